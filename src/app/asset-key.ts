@@ -1,0 +1,34 @@
+// Request paths become asset keys; keys become store paths only when they cannot
+// leave the web app's folder, whatever encoding the path arrived in.
+
+export const assetKeyPrefix = 'assets/';
+
+export class AssetLoadError extends Error {
+  readonly code = 'ERR_ASSET_NOT_FOUND';
+  constructor(readonly key: string) {
+    super(`Unable to load asset: ${key}`);
+    this.name = 'AssetLoadError';
+  }
+}
+
+/**
+ * The key's path inside the web app folder ("assets/js/a.js" gives "js/a.js"), or
+ * undefined for a key that names nothing inside it: dot segments, empty segments
+ * (which would make a part absolute), backslashes, NUL bytes, drive letters.
+ */
+export function assetRelativePath(key: string): string | undefined {
+  if (!key.startsWith(assetKeyPrefix)) {
+    return undefined;
+  }
+  const relative = key.slice(assetKeyPrefix.length);
+  const segments = relative.split('/');
+  const safe = segments.every(
+    segment =>
+      segment !== '' &&
+      segment !== '.' &&
+      segment !== '..' &&
+      !/[\\\0]/.test(segment) &&
+      !/^[a-zA-Z]:/.test(segment),
+  );
+  return safe ? relative : undefined;
+}

@@ -1,0 +1,61 @@
+import {
+  contentTypeForName,
+  pathSegments,
+  patternSegments,
+  type Request,
+  type Response,
+  type Route,
+} from '../http';
+import { assetKeyPrefix } from './asset-key';
+
+/** Where asset bytes come from: a folder, the app package, the bundle. */
+export interface AssetStore {
+  /** The bytes under key; fails with AssetLoadError when there are none. */
+  load(key: string): Promise<Uint8Array>;
+}
+
+export interface AssetRouteOptions {
+  readonly path?: string;
+  /** Text put between "assets/" and the request path. */
+  readonly prefix?: string;
+  /** Drops as many leading path segments as the pattern has before its "*". */
+  readonly stripPrefix?: boolean;
+  readonly status?: number;
+}
+
+/** The asset key for a request path: "/" gives "assets/index.html". */
+export function assetKeyFor(
+  path: string,
+  { path: pattern = '*', prefix = '', stripPrefix = true }: AssetRouteOptions = {},
+): string {
+  const strip = stripPrefix ? patternSegments(pattern).length - 1 : 0;
+  let rest = pathSegments(path).slice(strip).join('/');
+  if (path.endsWith('/')) {
+    rest += 'index.html';
+  }
+  return assetKeyPrefix + prefix + rest;
+}
+
+/** The content type of a found asset, or undefined for the server's default. */
+export function assetContentType(path: string): string | undefined {
+  if (path.endsWith('/')) {
+    return 'text/html';
+  }
+  const segments = pathSegments(path);
+  const last = segments[segments.length - 1];
+  return last && last.includes('.') ? contentTypeForName(last) : undefined;
+}
+
+/** A GET route serving the store's "assets/" keys. */
+export function assetRoute(store: AssetStore, options: AssetRouteOptions = {}): Route {
+  const { path = '*', status = 200 } = options;
+  return {
+    method: 'GET',
+    path,
+    async handler(request: Request): Promise<Response> {
+      const key = assetKeyFor(request.path, options);
+      const body = await store.load(key);
+      return { status, contentType: assetContentType(request.path), body };
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { formatRecord, onRecord } from '../log';
+import { Server, type CreateListener } from '../http';
+import { address, port } from '../config';
+import { assetRoute, type AssetStore } from './asset-route';
+import { fireAndForget } from './fire';
+
+export interface Console {
+  log(line: string): void;
+}
+
+/** The few things start-up asks of the UI toolkit. */
+export interface ShellUi {
+  initialize(): void;
+  lockLandscape(): unknown;
+  enterFullScreen(): unknown;
+  /** Shows the root application ("main") or the update prompt ("update"). */
+  runApp(root: 'main' | 'update'): void;
+}
+
+export interface ShellBindings {
+  readonly console: Console;
+  readonly ui: ShellUi;
+  readonly createListener: CreateListener;
+  readonly assets: AssetStore;
+  /** The update gate; without one start-up goes straight to the server. */
+  readonly updateGate?: () => Promise<boolean>;
+}
+
+let current: Server | null = null;
+
+/** The one local asset server: null until start-up creates it. */
+export function getServer(): Server | null {
+  return current;
+}
+
+/** Start-up, run once per process by the phone's entry and by the desktop. */
+export async function main(bindings: ShellBindings): Promise<void> {
+  const { ui } = bindings;
+  ui.initialize();
+  fireAndForget(() => ui.lockLandscape());
+  fireAndForget(() => ui.enterFullScreen());
+  if (bindings.updateGate && (await bindings.updateGate())) {
+    ui.runApp('update');
+    return;
+  }
+  const server = Server.create(address, port, { createListener: bindings.createListener });
+  current = server;
+  server.addRoute(assetRoute(bindings.assets));
+  await server.start({ logRequests: true });
+  // Subscribed after the first start, so only restarts print their "Serving on" line.
+  onRecord(record => bindings.console.log(formatRecord(record)));
+  ui.runApp('main');
+}

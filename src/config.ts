@@ -1,0 +1,26 @@
+// The app's fixed settings. Nothing here is read from a file, flag or environment at
+// run time; the manifest host is set at build time in app.json.
+import appConfig from '../app.json';
+
+export const address = '127.0.0.1';
+export const port = 29368;
+export const versionType = 'prod';
+export const versionUrl = `http://${appConfig.versionHost}/tolv/app_version.json`;
+
+let composedUrl: string | undefined;
+
+/** The page the web views open, composed from address and port at its first read. */
+export function url(): string {
+  composedUrl ??= `http://${address}:${port}/index.html`;
+  return composedUrl;
+}
+
+/** The platform test: true only for Android, as the toolkit names it. */
+export function isAndroid(platform: string): boolean {
+  return platform === 'android';
+}
+
+/** The user agent the web views announce; the page reads it as it stands. */
+export function userAgent(platform: string): string {
+  return `${isAndroid(platform) ? 'andoird-kezo-app ' : 'ios-kezo-app '}${versionType}`;
+}

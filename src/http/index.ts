@@ -1,0 +1,12 @@
+export { Server, defaultTimeouts } from './server';
+export type { Endpoint, ServerOptions, StartOptions } from './server';
+export type { Route } from './router';
+export { Router, pathMatches, patternSegments } from './router';
+export type { Request } from './request';
+export { pathSegments, targetPath } from './request';
+export type { Response } from './response';
+export { standingHeaders } from './response';
+export { contentTypeForName, contentTypes, defaultContentType } from './content-types';
+export { acceptedBody, notFoundResponse, serverErrorResponse } from './error-pages';
+export { BadRequestError, HttpError, ServerStateError } from './errors';
+export type { CreateListener, ListenerLike, SocketLike } from './net';

@@ -1,0 +1,35 @@
+// The few socket calls the server makes. node:net fits these as it is; the phone's
+// socket module is wrapped to fit them (see platform/phone/tcp.ts).
+
+export interface SocketLike {
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  write(
+    data: Uint8Array,
+    encoding?: undefined,
+    callback?: (error?: Error | null) => void,
+  ): unknown;
+  end(): unknown;
+  destroy(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+}
+
+export interface ListenOptions {
+  port: number;
+  host: string;
+}
+
+export interface ListenerLike {
+  listen(options: ListenOptions, onListening: () => void): unknown;
+  close(callback?: (error?: Error) => void): unknown;
+  address(): { port: number } | string | null;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  removeListener(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/** Makes one unbound listener whose accepted sockets go to onConnection. */
+export type CreateListener = (
+  onConnection: (socket: SocketLike) => void,
+) => ListenerLike;

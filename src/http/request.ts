@@ -1,0 +1,53 @@
+import { BadRequestError } from './errors';
+
+export interface Request {
+  readonly method: string;
+  /** The request target as received: path and query. */
+  readonly target: string;
+  /** The target's path, still percent-encoded, without the query. */
+  readonly path: string;
+  /** Header values by lower-case name; repeated headers are joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly keepAlive: boolean;
+}
+
+/** The path part of a request target (origin form or absolute form). */
+export function targetPath(target: string): string {
+  let rest = target;
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  if (scheme) {
+    rest = target.slice(scheme[0].length) || '/';
+  }
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+/**
+ * The percent-decoded segments of a path: "/" gives [""], "/a/b/" gives ["a", "b", ""].
+ * Throws BadRequestError for a path that is not absolute or not validly encoded.
+ */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) {
+    throw new BadRequestError(`Invalid request path: ${path}`);
+  }
+  return path
+    .slice(1)
+    .split('/')
+    .map(segment => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        throw new BadRequestError(`Invalid percent-encoding in path: ${path}`);
+      }
+    });
+}
+
+export function headerRecord(raw: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    headers[name] =
+      headers[name] === undefined ? raw[i + 1] : `${headers[name]}, ${raw[i + 1]}`;
+  }
+  return headers;
+}

@@ -1,0 +1,187 @@
+import { Logger } from '../log';
+import { Connection, type ConnectionHost, type Timeouts } from './connection';
+import { notFoundResponse, serverErrorResponse, stackFrames } from './error-pages';
+import { HttpError, ServerStateError } from './errors';
+import type { CreateListener, ListenerLike, SocketLike } from './net';
+import type { Request } from './request';
+import type { Response } from './response';
+import { Router, type Route } from './router';
+
+export interface Endpoint {
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface ServerOptions {
+  readonly createListener: CreateListener;
+  readonly timeouts?: Partial<Timeouts>;
+}
+
+export interface StartOptions {
+  readonly logRequests: boolean;
+}
+
+export const defaultTimeouts: Timeouts = {
+  idleMs: 5_000,
+  requestMs: 10_000,
+  maxHeaderBytes: 16 * 1024,
+};
+
+/** An HTTP/1.1 server over a Node-like socket layer, with a fixed endpoint list. */
+export class Server implements ConnectionHost {
+  readonly logger = new Logger('J');
+  readonly timeouts: Timeouts;
+  private readonly routes: Route[] = [];
+  private router = new Router([]);
+  private listeners: ListenerLike[] = [];
+  private readonly connections = new Set<Connection>();
+  private running = false;
+  private logRequests = false;
+  // Bumped by every Start and Stop, so a Start overtaken by a Stop gives up its binds.
+  private generation = 0;
+
+  constructor(readonly endpoints: readonly Endpoint[], private readonly options: ServerOptions) {
+    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+  }
+
+  static create(address: string, port: number, options: ServerOptions): Server {
+    return new Server([{ address, port }], options);
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The ports the listeners are bound to (the OS's choice for port 0). */
+  boundPorts(): number[] {
+    return this.listeners.map(listener => {
+      const bound = listener.address();
+      return typeof bound === 'object' && bound !== null ? bound.port : NaN;
+    });
+  }
+
+  addRoute(route: Route): void {
+    if (this.running) {
+      throw new ServerStateError('Server has started!');
+    }
+    this.routes.push(route);
+  }
+
+  async start({ logRequests }: StartOptions): Promise<void> {
+    if (this.running) {
+      throw new ServerStateError('Already started!');
+    }
+    this.running = true;
+    const generation = ++this.generation;
+    this.router = new Router(this.routes);
+    this.logRequests = logRequests;
+    if (logRequests) {
+      const list = this.endpoints.map(e => `${e.address}:${e.port}`).join(', ');
+      this.logger.info(`Serving on ${list}`);
+    }
+    const bound: ListenerLike[] = [];
+    try {
+      for (const endpoint of this.endpoints) {
+        bound.push(await this.bind(endpoint));
+        if (generation !== this.generation) {
+          throw new ServerStateError('Stopped while starting');
+        }
+      }
+    } catch (error) {
+      await Promise.all(bound.map(closeListener));
+      if (generation === this.generation) {
+        this.running = false;
+      }
+      throw error;
+    }
+    this.listeners = bound;
+  }
+
+  /** Closes every listener and drops every open connection at once. */
+  async stop(): Promise<void> {
+    this.generation++;
+    const listeners = this.listeners;
+    this.listeners = [];
+    const closing = listeners.map(closeListener);
+    for (const connection of [...this.connections]) {
+      connection.destroy();
+    }
+    const errors = (await Promise.all(closing)).filter(e => e !== undefined);
+    this.running = false;
+    if (errors.length > 0) {
+      throw errors[0];
+    }
+  }
+
+  /** Stop, then Start; a server that is not running is simply started. */
+  async restart(options: StartOptions): Promise<void> {
+    if (this.running) {
+      await this.stop();
+    }
+    await this.start(options);
+  }
+
+  private bind(endpoint: Endpoint): Promise<ListenerLike> {
+    return new Promise((resolve, reject) => {
+      const listener = this.options.createListener(this.accept);
+      const onBindError = (error: Error): void => reject(error);
+      listener.on('error', onBindError);
+      listener.listen({ port: endpoint.port, host: endpoint.address }, () => {
+        listener.removeListener('error', onBindError);
+        // Later listener errors have no caller to reach; connections report their own.
+        listener.on('error', ignore);
+        resolve(listener);
+      });
+    });
+  }
+
+  private readonly accept = (socket: SocketLike): void => {
+    if (!this.running) {
+      socket.destroy();
+      return;
+    }
+    this.connections.add(new Connection(socket, this));
+  };
+
+  onRequest(request: Request): void {
+    if (this.logRequests) {
+      this.logger.info(`Req => Method: ${request.method} Url: ${request.target}`);
+    }
+  }
+
+  async respond(request: Request): Promise<Response> {
+    const route = this.router.match(request.method, request.path);
+    if (!route) {
+      return notFoundResponse(request);
+    }
+    try {
+      return await route.handler(request);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        throw error;
+      }
+      return serverErrorResponse(error, request);
+    }
+  }
+
+  onWriteError(error: Error): void {
+    const frames = stackFrames(error) ?? [];
+    this.logger.warning(`${error.message}\n${frames.join('\n')}`);
+  }
+
+  onClosed(connection: Connection): void {
+    this.connections.delete(connection);
+  }
+}
+
+function closeListener(listener: ListenerLike): Promise<Error | undefined> {
+  return new Promise(resolve => {
+    try {
+      listener.close(error => resolve(error ?? undefined));
+    } catch (error) {
+      resolve(error as Error);
+    }
+  });
+}
+
+function ignore(): void {}

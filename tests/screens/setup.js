@@ -1,0 +1,47 @@
+// Native modules, mocked at the module boundary: the one place where that happens.
+/* eslint-env jest */
+
+jest.mock('react-native-device-info', () =>
+  require('react-native-device-info/jest/react-native-device-info-mock'),
+);
+
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('react-native-orientation-director', () => {
+  const Orientation = { landscapeRight: 2, landscapeLeft: 4, landscape: 5 };
+  return {
+    __esModule: true,
+    Orientation,
+    default: { lockTo: jest.fn(), unlock: jest.fn() },
+  };
+});
+
+jest.mock('react-native-system-navigation-bar', () => ({
+  __esModule: true,
+  default: {
+    hide: jest.fn(() => Promise.resolve()),
+    show: jest.fn(() => Promise.resolve()),
+    setImmersive: jest.fn(() => Promise.resolve()),
+  },
+}));
+
+jest.mock('@dr.pogodin/react-native-fs', () => ({
+  MainBundlePath: '/bundle',
+  readFileAssets: jest.fn(() => Promise.reject(new Error('no such asset'))),
+  readFile: jest.fn(() => Promise.reject(new Error('no such file'))),
+}));
+
+jest.mock('react-native-tcp-socket', () => ({
+  __esModule: true,
+  default: { createServer: jest.fn() },
+}));
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(() => Promise.resolve(false)),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
