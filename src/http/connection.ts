@@ -77,7 +77,7 @@ export class Connection {
       ? chunk
       : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const result = this.parser.execute(bytes as Buffer);
-    if (result instanceof Error) {
+    if (result instanceof Error && !this.parseFailed) {
       this.parseFailed = true;
       const overflow = /header size/i.test(result.message);
       this.enqueue({
@@ -96,6 +96,14 @@ export class Connection {
   }): void => {
     const method =
       typeof info.method === 'number' ? HTTPParser.methods[info.method] : String(info.method);
+    // The parser checks its limit only between chunks; a whole head in one chunk is
+    // measured here.
+    const size = info.headers.reduce((sum, text) => sum + text.length + 2, info.url.length);
+    if (size > this.host.timeouts.maxHeaderBytes) {
+      this.parseFailed = true;
+      this.enqueue({ kind: 'reject', error: new HeaderOverflowError() });
+      return;
+    }
     this.headerInfo = {
       method,
       target: info.url,
@@ -192,8 +200,8 @@ export class Connection {
         this.finish();
         return;
       }
-      const keepAlive = item.request.keepAlive && !this.parseFailed;
-      this.send(response, keepAlive);
+      const keepAlive = item.request.keepAlive;
+      this.send(response, keepAlive, item.request.method === 'HEAD');
       if (!keepAlive) {
         this.finish();
         return;
@@ -211,8 +219,8 @@ export class Connection {
   }
 
   /** Writes one whole response; a failure is reported and the socket dropped. */
-  private send(response: Response, keepAlive: boolean): void {
-    const chunks = serialize(response, keepAlive);
+  private send(response: Response, keepAlive: boolean, headOnly = false): void {
+    const chunks = serialize(response, keepAlive, headOnly);
     try {
       for (const chunk of chunks) {
         this.socket.write(chunk, undefined, this.onWritten);

@@ -43,8 +43,15 @@ export function textResponse(
   return { status, contentType, body: Buffer.from(text, 'utf8') };
 }
 
-/** The bytes of a whole response, as one or two chunks to write in order. */
-export function serialize(response: Response, keepAlive: boolean): Uint8Array[] {
+/**
+ * The bytes of a whole response, as one or two chunks to write in order. A HEAD
+ * answer keeps its length header but no body, so the connection stays in step.
+ */
+export function serialize(
+  response: Response,
+  keepAlive: boolean,
+  headOnly = false,
+): Uint8Array[] {
   const head =
     `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
     `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
@@ -52,6 +59,9 @@ export function serialize(response: Response, keepAlive: boolean): Uint8Array[] 
     standingLines +
     `Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`;
   const headBytes = Buffer.from(head, 'latin1');
+  if (headOnly) {
+    return [headBytes];
+  }
   if (response.body.byteLength < joinLimit) {
     return [Buffer.concat([headBytes, response.body])];
   }
