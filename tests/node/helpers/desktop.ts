@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+
+const root = path.join(__dirname, '..', '..', '..');
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export interface Desktop {
+  readonly child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
+  /** Resolves once stdout holds a line matching pattern. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+/** Runs `npm start -- args` as a child process, the way a user would. */
+export function startDesktop(args: readonly string[], env: NodeJS.ProcessEnv = {}): Desktop {
+  const child = spawn(process.execPath, [tsx, path.join(root, 'desktop', 'cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', chunk => (out += chunk));
+  child.stderr?.on('data', chunk => (err += chunk));
+  const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    async waitForLine(pattern, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!pattern.test(out)) {
+        if (Date.now() > deadline || child.exitCode !== null) {
+          throw new Error(`no line ${pattern} in:\n${out}\n${err}`);
+        }
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+      }
+      return exited;
+    },
+  };
+}
+
+/** Resolves once something accepts connections on the port. */
+export async function waitForPort(port: number, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const open = await new Promise<boolean>(resolve => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) {
+      return;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`nothing listens on ${port}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+}
