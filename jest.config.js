@@ -16,7 +16,9 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native(-[a-z0-9-]+)?|@react-native(-community)?|@dr.pogodin)/)',
       ],
       // Else jest hands out Node's own buffer in place of the bundled one.
-      moduleNameMapper: { '^buffer$': '<rootDir>/node_modules/buffer/index.js' },
+      moduleNameMapper: {
+        '^buffer$': '<rootDir>/node_modules/buffer/index.js',
+      },
     },
   ],
 };

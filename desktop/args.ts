@@ -14,7 +14,9 @@ export const usage = `Usage: npm start -- [options]
 export const packagedAssets = path.resolve(__dirname, '..', 'assets');
 
 /** Reads the desktop's flags; throws with a message for anything unknown. */
-export function parseDesktopArgs(argv: readonly string[]): DesktopOptions | 'help' {
+export function parseDesktopArgs(
+  argv: readonly string[],
+): DesktopOptions | 'help' {
   const { values } = parseArgs({
     args: [...argv],
     options: {

@@ -22,5 +22,7 @@ export function isAndroid(platform: string): boolean {
 
 /** The user agent the web views announce; the page reads it as it stands. */
 export function userAgent(platform: string): string {
-  return `${isAndroid(platform) ? 'andoird-kezo-app ' : 'ios-kezo-app '}${versionType}`;
+  return `${
+    isAndroid(platform) ? 'andoird-kezo-app ' : 'ios-kezo-app '
+  }${versionType}`;
 }

@@ -5,11 +5,16 @@
     if (window.isIos) flags.push('isIos');
     if (window.isAndroid) flags.push('isAndroid');
     if (window.isBeta) flags.push('isBeta');
-    if (window.tarvishApp && typeof window.tarvishApp.postMessage === 'function') {
+    if (
+      window.tarvishApp &&
+      typeof window.tarvishApp.postMessage === 'function'
+    ) {
       flags.push('tarvishApp');
     }
     document.getElementById('ua').textContent = navigator.userAgent;
-    document.getElementById('flags').textContent = flags.length ? flags.join(', ') : 'none';
+    document.getElementById('flags').textContent = flags.length
+      ? flags.join(', ')
+      : 'none';
   }
   document.getElementById('status').textContent = 'loaded';
   show();

@@ -26,7 +26,11 @@ export interface AssetRouteOptions {
 /** The asset key for a request path: "/" gives "assets/index.html". */
 export function assetKeyFor(
   path: string,
-  { path: pattern = '*', prefix = '', stripPrefix = true }: AssetRouteOptions = {},
+  {
+    path: pattern = '*',
+    prefix = '',
+    stripPrefix = true,
+  }: AssetRouteOptions = {},
 ): string {
   const strip = stripPrefix ? patternSegments(pattern).length - 1 : 0;
   let rest = pathSegments(path).slice(strip).join('/');
@@ -47,7 +51,10 @@ export function assetContentType(path: string): string | undefined {
 }
 
 /** A GET route serving the store's "assets/" keys. */
-export function assetRoute(store: AssetStore, options: AssetRouteOptions = {}): Route {
+export function assetRoute(
+  store: AssetStore,
+  options: AssetRouteOptions = {},
+): Route {
   const { path = '*', status = 200 } = options;
   return {
     method: 'GET',

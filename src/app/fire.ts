@@ -1,7 +1,11 @@
 /**
- * Sends a request whose outcome nobody waits for. A failure, thrown or rejected,
- * goes to the runtime's handler of unhandled rejections, which prints it.
+ * Sends a request now without waiting for its outcome. A failure, thrown or
+ * rejected, goes to the runtime's handler of unhandled rejections, which prints it.
  */
 export function fireAndForget(request: () => unknown): void {
-  void Promise.resolve().then(request);
+  try {
+    Promise.resolve(request());
+  } catch (error) {
+    Promise.reject(error);
+  }
 }

@@ -43,7 +43,9 @@ export async function main(bindings: ShellBindings): Promise<void> {
     ui.runApp('update');
     return;
   }
-  const server = Server.create(address, port, { createListener: bindings.createListener });
+  const server = Server.create(address, port, {
+    createListener: bindings.createListener,
+  });
   current = server;
   server.addRoute(assetRoute(bindings.assets));
   await server.start({ logRequests: true });

@@ -38,8 +38,12 @@ const maxQueued = 32;
 export class Connection {
   private readonly parser = new HTTPParser(HTTPParser.REQUEST);
   private readonly queue: Pending[] = [];
-  private headerInfo: { method: string; target: string; headers: string[]; keepAlive: boolean } | null =
-    null;
+  private headerInfo: {
+    method: string;
+    target: string;
+    headers: string[];
+    keepAlive: boolean;
+  } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerKind: 'idle' | 'request' | null = null;
   private busy = false;
@@ -48,7 +52,10 @@ export class Connection {
   private peerEnded = false;
   private closed = false;
 
-  constructor(private readonly socket: SocketLike, private readonly host: ConnectionHost) {
+  constructor(
+    private readonly socket: SocketLike,
+    private readonly host: ConnectionHost,
+  ) {
     this.parser.maxHeaderSize = host.timeouts.maxHeaderBytes;
     this.parser[HTTPParser.kOnHeadersComplete] = this.onHeadersComplete;
     this.parser[HTTPParser.kOnMessageComplete] = this.onMessageComplete;
@@ -95,10 +102,15 @@ export class Connection {
     upgrade: boolean;
   }): void => {
     const method =
-      typeof info.method === 'number' ? HTTPParser.methods[info.method] : String(info.method);
+      typeof info.method === 'number'
+        ? HTTPParser.methods[info.method]
+        : String(info.method);
     // The parser checks its limit only between chunks; a whole head in one chunk is
     // measured here.
-    const size = info.headers.reduce((sum, text) => sum + text.length + 2, info.url.length);
+    const size = info.headers.reduce(
+      (sum, text) => sum + text.length + 2,
+      info.url.length,
+    );
     if (size > this.host.timeouts.maxHeaderBytes) {
       this.parseFailed = true;
       this.enqueue({ kind: 'reject', error: new HeaderOverflowError() });
@@ -186,12 +198,14 @@ export class Connection {
         this.finish();
         return;
       }
-      const response = await this.host.respond(item.request).catch((error: unknown) => {
-        if (error instanceof HttpError) {
-          return { rejected: error };
-        }
-        throw error;
-      });
+      const response = await this.host
+        .respond(item.request)
+        .catch((error: unknown) => {
+          if (error instanceof HttpError) {
+            return { rejected: error };
+          }
+          throw error;
+        });
       if (this.closed) {
         return;
       }
@@ -257,7 +271,10 @@ export class Connection {
   private arm(kind: 'idle' | 'request'): void {
     this.disarm();
     this.timerKind = kind;
-    const ms = kind === 'idle' ? this.host.timeouts.idleMs : this.host.timeouts.requestMs;
+    const ms =
+      kind === 'idle'
+        ? this.host.timeouts.idleMs
+        : this.host.timeouts.requestMs;
     this.timer = setTimeout(this.onTimeout, ms);
   }
 

@@ -44,13 +44,20 @@ export function errorText(error: unknown): string {
 
 export function notFoundResponse(request: Request): Response {
   if (acceptedBody(request.headers.accept) === 'json') {
-    const body = { Path: request.path, Method: request.method, Message: 'Not found!' };
+    const body = {
+      Path: request.path,
+      Method: request.method,
+      Message: 'Not found!',
+    };
     return textResponse(404, jsonType, JSON.stringify(body));
   }
   return textResponse(404, htmlType, notFoundPage(request));
 }
 
-export function serverErrorResponse(error: unknown, request: Request): Response {
+export function serverErrorResponse(
+  error: unknown,
+  request: Request,
+): Response {
   const frames = stackFrames(error);
   if (acceptedBody(request.headers.accept) === 'json') {
     const body = frames

@@ -6,7 +6,15 @@ export type { Request } from './request';
 export { pathSegments, targetPath } from './request';
 export type { Response } from './response';
 export { standingHeaders } from './response';
-export { contentTypeForName, contentTypes, defaultContentType } from './content-types';
-export { acceptedBody, notFoundResponse, serverErrorResponse } from './error-pages';
+export {
+  contentTypeForName,
+  contentTypes,
+  defaultContentType,
+} from './content-types';
+export {
+  acceptedBody,
+  notFoundResponse,
+  serverErrorResponse,
+} from './error-pages';
 export { BadRequestError, HttpError, ServerStateError } from './errors';
 export type { CreateListener, ListenerLike, SocketLike } from './net';

@@ -47,7 +47,9 @@ export function headerRecord(raw: readonly string[]): Record<string, string> {
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i].toLowerCase();
     headers[name] =
-      headers[name] === undefined ? raw[i + 1] : `${headers[name]}, ${raw[i + 1]}`;
+      headers[name] === undefined
+        ? raw[i + 1]
+        : `${headers[name]}, ${raw[i + 1]}`;
   }
   return headers;
 }

@@ -42,6 +42,8 @@ export class Router {
   }
 
   match(method: string, path: string): Route | undefined {
-    return this.byMethod.get(method)?.find(route => pathMatches(route.path, path));
+    return this.byMethod
+      .get(method)
+      ?.find(route => pathMatches(route.path, path));
   }
 }

@@ -1,6 +1,10 @@
 import { Logger } from '../log';
 import { Connection, type ConnectionHost, type Timeouts } from './connection';
-import { notFoundResponse, serverErrorResponse, stackFrames } from './error-pages';
+import {
+  notFoundResponse,
+  serverErrorResponse,
+  stackFrames,
+} from './error-pages';
 import { HttpError, ServerStateError } from './errors';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
@@ -40,7 +44,10 @@ export class Server implements ConnectionHost {
   // Bumped by every Start and Stop, so a Start overtaken by a Stop gives up its binds.
   private generation = 0;
 
-  constructor(readonly endpoints: readonly Endpoint[], private readonly options: ServerOptions) {
+  constructor(
+    readonly endpoints: readonly Endpoint[],
+    private readonly options: ServerOptions,
+  ) {
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
   }
 
@@ -145,7 +152,9 @@ export class Server implements ConnectionHost {
 
   onRequest(request: Request): void {
     if (this.logRequests) {
-      this.logger.info(`Req => Method: ${request.method} Url: ${request.target}`);
+      this.logger.info(
+        `Req => Method: ${request.method} Url: ${request.target}`,
+      );
     }
   }
 

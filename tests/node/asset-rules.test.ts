@@ -20,10 +20,12 @@ describe('request paths become asset keys', () => {
 
   test('a key prefix goes between "assets/" and the path, and a pattern strips its segments', () => {
     expect(assetKeyFor('/x.js', { prefix: 'web/' })).toBe('assets/web/x.js');
-    expect(assetKeyFor('/static/x.js', { path: '/static/*' })).toBe('assets/x.js');
-    expect(assetKeyFor('/static/x.js', { path: '/static/*', stripPrefix: false })).toBe(
-      'assets/static/x.js',
+    expect(assetKeyFor('/static/x.js', { path: '/static/*' })).toBe(
+      'assets/x.js',
     );
+    expect(
+      assetKeyFor('/static/x.js', { path: '/static/*', stripPrefix: false }),
+    ).toBe('assets/static/x.js');
   });
 
   test.each(['/%', '/%zz', '/a%e0%80', 'index.html'])(

@@ -31,7 +31,10 @@ test('npm start serves the folder on 29368, prints each request, and exits 0 on 
 });
 
 test('unknown flags and missing folders are refused with the usage text', async () => {
-  for (const args of [['--bogus'], ['--no-browser', '--assets', path.join(site, 'nope')]]) {
+  for (const args of [
+    ['--bogus'],
+    ['--no-browser', '--assets', path.join(site, 'nope')],
+  ]) {
     const desktop = startDesktop(args);
     expect(await desktop.exited).toBe(2);
     expect(desktop.stderr()).toContain('Usage: npm start -- [options]');

@@ -16,7 +16,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(root, 'empty.txt'), '');
   // Past the synchronous read limit, with a pattern that shows misplaced bytes.
   const big = Buffer.alloc(3 * 1024 * 1024 + 17);
-  big.forEach((_, i) => (big[i] = (i * 7) & 255));
+  big.forEach((_, i) => (big[i] = (i * 7) % 256));
   fs.writeFileSync(path.join(root, 'sub', 'big.bin'), big);
   fs.writeFileSync(outside, 'secret');
 });
@@ -29,7 +29,9 @@ describe('the folder store', () => {
   ])('reads %s whole', async (key, size) => {
     const bytes = await folderStore(root).load(key);
     expect(bytes.byteLength).toBe(size);
-    expect(Buffer.from(bytes).equals(fs.readFileSync(path.join(root, key.slice(7))))).toBe(true);
+    expect(
+      Buffer.from(bytes).equals(fs.readFileSync(path.join(root, key.slice(7)))),
+    ).toBe(true);
   });
 
   test.each([

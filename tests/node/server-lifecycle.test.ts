@@ -6,7 +6,9 @@ import { createNodeListener } from '../../src/platform/node/net-listener';
 import { BrokenSocket, fakeListeners } from './helpers/fake-net';
 import { listen } from './helpers/listen';
 
-const memoryStore = (files: Record<string, Uint8Array | string>): AssetStore => ({
+const memoryStore = (
+  files: Record<string, Uint8Array | string>,
+): AssetStore => ({
   load: async key => {
     const found = files[key];
     if (found === undefined) {
@@ -23,7 +25,10 @@ function records(): { lines: string[]; stop: () => void } {
 }
 
 /** A plain TCP client: collects what arrives until the server drops it. */
-function connect(port: number, request: string): Promise<{ bytes: number; text: string }> {
+function connect(
+  port: number,
+  request: string,
+): Promise<{ bytes: number; text: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
     const chunks: Buffer[] = [];
@@ -50,14 +55,20 @@ describe('running state', () => {
       expect(() => server.addRoute(assetRoute(memoryStore({})))).toThrow(
         new ServerStateError('Server has started!'),
       );
-      await expect(server.start({ logRequests: false })).rejects.toThrow('Already started!');
+      await expect(server.start({ logRequests: false })).rejects.toThrow(
+        'Already started!',
+      );
     });
   });
 
   test('a start that overlaps a start is refused', async () => {
-    const server = Server.create('127.0.0.1', 0, { createListener: createNodeListener });
+    const server = Server.create('127.0.0.1', 0, {
+      createListener: createNodeListener,
+    });
     const first = server.start({ logRequests: false });
-    await expect(server.start({ logRequests: false })).rejects.toThrow('Already started!');
+    await expect(server.start({ logRequests: false })).rejects.toThrow(
+      'Already started!',
+    );
     await first;
     await server.stop();
   });
@@ -66,7 +77,9 @@ describe('running state', () => {
     const blocker = net.createServer();
     await new Promise<void>(resolve => blocker.listen(0, '127.0.0.1', resolve));
     const { port } = blocker.address() as net.AddressInfo;
-    const server = Server.create('127.0.0.1', port, { createListener: createNodeListener });
+    const server = Server.create('127.0.0.1', port, {
+      createListener: createNodeListener,
+    });
     try {
       await expect(server.start({ logRequests: false })).rejects.toMatchObject({
         code: 'EADDRINUSE',
@@ -85,7 +98,9 @@ describe('running state', () => {
 describe('restart', () => {
   test('serves again on the same port and records its start before any request', async () => {
     const port = await freePort();
-    const server = Server.create('127.0.0.1', port, { createListener: createNodeListener });
+    const server = Server.create('127.0.0.1', port, {
+      createListener: createNodeListener,
+    });
     server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
     await server.start({ logRequests: true });
     const log = records();
@@ -104,11 +119,15 @@ describe('restart', () => {
   });
 
   test('a server that was never started is started by a restart', async () => {
-    const server = Server.create('127.0.0.1', 0, { createListener: createNodeListener });
+    const server = Server.create('127.0.0.1', 0, {
+      createListener: createNodeListener,
+    });
     server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
     await server.restart({ logRequests: false });
     try {
-      const response = await fetch(`http://127.0.0.1:${server.boundPorts()[0]}/`);
+      const response = await fetch(
+        `http://127.0.0.1:${server.boundPorts()[0]}/`,
+      );
       expect(response.status).toBe(200);
     } finally {
       await server.stop();
@@ -126,7 +145,9 @@ describe('forced stop', () => {
         return new Promise(() => undefined);
       },
     };
-    const server = Server.create('127.0.0.1', 0, { createListener: createNodeListener });
+    const server = Server.create('127.0.0.1', 0, {
+      createListener: createNodeListener,
+    });
     server.addRoute(assetRoute(stalled));
     await server.start({ logRequests: false });
     const port = server.boundPorts()[0];
@@ -141,7 +162,9 @@ describe('forced stop', () => {
 
   test('cuts a large response that the client has not finished reading', async () => {
     const big = Buffer.alloc(32 * 1024 * 1024, 7);
-    const server = Server.create('127.0.0.1', 0, { createListener: createNodeListener });
+    const server = Server.create('127.0.0.1', 0, {
+      createListener: createNodeListener,
+    });
     server.addRoute(assetRoute(memoryStore({ 'assets/big.bin': big })));
     await server.start({ logRequests: false });
     const port = server.boundPorts()[0];
@@ -168,7 +191,11 @@ describe('forced stop', () => {
 
   test('closes every listener, answers with the first close error, and leaves restart unstarted', async () => {
     const first = new Error('first close failed');
-    const fakes = fakeListeners([first, new Error('second close failed'), undefined]);
+    const fakes = fakeListeners([
+      first,
+      new Error('second close failed'),
+      undefined,
+    ]);
     const server = new Server(
       [
         { address: '127.0.0.1', port: 1 },
@@ -186,14 +213,19 @@ describe('forced stop', () => {
 
 test('a write that fails is recorded as a warning and the socket dropped', async () => {
   const fakes = fakeListeners();
-  const server = Server.create('127.0.0.1', 1, { createListener: fakes.createListener });
+  const server = Server.create('127.0.0.1', 1, {
+    createListener: fakes.createListener,
+  });
   server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
   await server.start({ logRequests: false });
   const log = records();
   try {
     const socket = new BrokenSocket();
     fakes.connect(socket);
-    socket.emit('data', Buffer.from('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.emit(
+      'data',
+      Buffer.from('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n'),
+    );
     await new Promise(resolve => setTimeout(resolve, 20));
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[WARNING\] J: Socket is closed\.\nat /);

@@ -12,16 +12,19 @@ const get = (target: string, extra = ''): string =>
 describe('connections', () => {
   test('keep-alive serves requests one after another on one socket', async () => {
     await listen([route], async ({ port }) => {
-      const { text, closed } = await rawExchange(
-        port,
-        [get('/js/app.js'), get('/notes.txt', 'Connection: close\r\n')],
-      );
+      const { text, closed } = await rawExchange(port, [
+        get('/js/app.js'),
+        get('/notes.txt', 'Connection: close\r\n'),
+      ]);
       const responses = splitResponses(text);
       expect(responses.map(r => [r.status, r.body])).toEqual([
         [200, 'window.fixture = 1;\n'],
         [200, 'plain words\n'],
       ]);
-      expect(responses.map(r => r.headers.connection)).toEqual(['keep-alive', 'close']);
+      expect(responses.map(r => r.headers.connection)).toEqual([
+        'keep-alive',
+        'close',
+      ]);
       expect(closed).toBe(true);
     });
   });
@@ -46,17 +49,26 @@ describe('connections', () => {
     await listen([route], async ({ port }) => {
       const { text } = await rawExchange(
         port,
-        'HEAD /notes.txt HTTP/1.1\r\nHost: x\r\n\r\n' + get('/notes.txt', 'Connection: close\r\n'),
+        'HEAD /notes.txt HTTP/1.1\r\nHost: x\r\n\r\n' +
+          get('/notes.txt', 'Connection: close\r\n'),
       );
       const [head, next] = text.split(/(?=HTTP\/1\.1 )/);
-      expect(head).toMatch(/^HTTP\/1\.1 404 Not Found\r\n[^]*Content-Length: \d+\r\n[^]*\r\n\r\n$/);
-      expect(splitResponses(next)[0]).toMatchObject({ status: 200, body: 'plain words\n' });
+      expect(head).toMatch(
+        /^HTTP\/1\.1 404 Not Found\r\n[^]*Content-Length: \d+\r\n[^]*\r\n\r\n$/,
+      );
+      expect(splitResponses(next)[0]).toMatchObject({
+        status: 200,
+        body: 'plain words\n',
+      });
     });
   });
 
   test('an HTTP/1.0 request without keep-alive is answered and closed', async () => {
     await listen([route], async ({ port }) => {
-      const { text, closed } = await rawExchange(port, 'GET /notes.txt HTTP/1.0\r\n\r\n');
+      const { text, closed } = await rawExchange(
+        port,
+        'GET /notes.txt HTTP/1.0\r\n\r\n',
+      );
       expect(splitResponses(text)[0].status).toBe(200);
       expect(closed).toBe(true);
     });
@@ -79,17 +91,30 @@ describe('malformed requests get a plain 4xx and a closed connection', () => {
     ['binary noise', Buffer.from([0, 255, 1, 254, 13, 10, 13, 10]), 400],
     ['a bad version', 'GET / HTTP/x\r\n\r\n', 400],
     ['a lower-case method', 'get / HTTP/1.1\r\nHost: x\r\n\r\n', 400],
-    ['conflicting lengths', 'POST / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n', 400],
+    [
+      'conflicting lengths',
+      'POST / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n',
+      400,
+    ],
     ['invalid percent-encoding', get('/%zz.html'), 400],
     ['a truncated escape', get('/a%2'), 400],
     ['an over-long escape sequence', get('/%c0%af'), 400],
-    ['headers over 16 KiB', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'headers over 16 KiB',
+      `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
   ])('%s', async (_name, bytes, status) => {
     await listen([route], async ({ port }) => {
-      const { text, closed } = await rawExchange(port, bytes as string | Buffer);
+      const { text, closed } = await rawExchange(
+        port,
+        bytes as string | Buffer,
+      );
       const [response] = splitResponses(text);
       expect(response.status).toBe(status);
-      expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(response.headers['content-type']).toBe(
+        'text/plain; charset=utf-8',
+      );
       expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(response.headers.connection).toBe('close');
       expect(closed).toBe(true);
@@ -98,7 +123,10 @@ describe('malformed requests get a plain 4xx and a closed connection', () => {
 
   test('a good request before a bad one is still answered first', async () => {
     await listen([route], async ({ port }) => {
-      const { text } = await rawExchange(port, get('/notes.txt') + 'NONSENSE\r\n\r\n');
+      const { text } = await rawExchange(
+        port,
+        get('/notes.txt') + 'NONSENSE\r\n\r\n',
+      );
       expect(splitResponses(text).map(r => r.status)).toEqual([200, 400]);
     });
   });
@@ -111,9 +139,13 @@ describe('slow and idle clients cannot hold the server', () => {
     await listen(
       [route],
       async ({ port }) => {
-        const { text, closed } = await rawExchange(port, 'GET /notes.txt HTTP/1.1\r\nHo', {
-          waitMs: 3000,
-        });
+        const { text, closed } = await rawExchange(
+          port,
+          'GET /notes.txt HTTP/1.1\r\nHo',
+          {
+            waitMs: 3000,
+          },
+        );
         expect(splitResponses(text)[0].status).toBe(408);
         expect(closed).toBe(true);
       },
@@ -169,7 +201,11 @@ test('2,000 requests from 32 parallel clients are all answered', async () => {
     const statuses: number[] = [];
     await Promise.all(
       Array.from({ length: 32 }, async (_, client) => {
-        for (let i = 0; i < Math.floor(2000 / 32) + (client < 2000 % 32 ? 1 : 0); i++) {
+        for (
+          let i = 0;
+          i < Math.floor(2000 / 32) + (client < 2000 % 32 ? 1 : 0);
+          i++
+        ) {
           const response = await fetch(`${base}/js/app.js?c=${client}&i=${i}`);
           await response.arrayBuffer();
           statuses.push(response.status);

@@ -9,11 +9,17 @@ import { rawExchange, splitResponses } from './helpers/raw';
 
 const site = path.join(__dirname, '..', 'fixtures', 'site');
 const route = assetRoute(folderStore(site));
-const file = (name: string): string => fs.readFileSync(path.join(site, name), 'latin1');
+const file = (name: string): string =>
+  fs.readFileSync(path.join(site, name), 'latin1');
 
-function expectStandingHeaders(headers: Headers | Record<string, string>): void {
+function expectStandingHeaders(
+  headers: Headers | Record<string, string>,
+): void {
   for (const [name, value] of Object.entries(standingHeaders)) {
-    const got = headers instanceof Headers ? headers.get(name) : headers[name.toLowerCase()];
+    const got =
+      headers instanceof Headers
+        ? headers.get(name)
+        : headers[name.toLowerCase()];
     expect(got).toBe(value);
   }
 }
@@ -33,15 +39,21 @@ describe('found assets', () => {
       const response = await fetch(base + target);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(type);
-      expect(response.headers.get('content-length')).toBe(String(file(name).length));
+      expect(response.headers.get('content-length')).toBe(
+        String(file(name).length),
+      );
       expectStandingHeaders(response.headers);
-      expect(Buffer.from(await response.arrayBuffer()).toString('latin1')).toBe(file(name));
+      expect(Buffer.from(await response.arrayBuffer()).toString('latin1')).toBe(
+        file(name),
+      );
     });
   });
 
   test('a range request still gets the whole asset with 200', async () => {
     await listen([route], async ({ base }) => {
-      const response = await fetch(`${base}/js/app.js`, { headers: { range: 'bytes=0-3' } });
+      const response = await fetch(`${base}/js/app.js`, {
+        headers: { range: 'bytes=0-3' },
+      });
       expect(response.status).toBe(200);
       expect(await response.text()).toBe(file('js/app.js'));
     });
@@ -58,7 +70,9 @@ describe('methods other than GET are not found', () => {
           headers: { accept: 'application/json' },
         });
         expect(response.status).toBe(404);
-        expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(response.headers.get('content-type')).toBe(
+          'application/json; charset=utf-8',
+        );
         expectStandingHeaders(response.headers);
         expect(await response.text()).toBe(
           `{"Path":"/index.html","Method":"${method}","Message":"Not found!"}`,
@@ -74,7 +88,9 @@ describe('methods other than GET are not found', () => {
         headers: { accept: 'text/html' },
       });
       expect(response.status).toBe(404);
-      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('content-type')).toBe(
+        'text/html; charset=utf-8',
+      );
       const page = await response.text();
       expect(page.startsWith('<!DOCTYPE>')).toBe(true);
       expect(page).toContain('<title>404 - Not found!</title>');
@@ -92,7 +108,9 @@ describe('assets the store cannot load', () => {
         headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
       });
       expect(response.status).toBe(500);
-      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('content-type')).toBe(
+        'text/html; charset=utf-8',
+      );
       expectStandingHeaders(response.headers);
       const page = await response.text();
       expect(page.startsWith('<!DOCTYPE>')).toBe(true);
@@ -107,10 +125,17 @@ describe('assets the store cannot load', () => {
 
   test('a JSON client gets the error and its stack frames', async () => {
     await listen([route], async ({ base }) => {
-      const response = await fetch(`${base}/nope.js`, { headers: { accept: 'text/json' } });
+      const response = await fetch(`${base}/nope.js`, {
+        headers: { accept: 'text/json' },
+      });
       expect(response.status).toBe(500);
-      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      const body = (await response.json()) as { error: string; stack: string[] };
+      expect(response.headers.get('content-type')).toBe(
+        'application/json; charset=utf-8',
+      );
+      const body = (await response.json()) as {
+        error: string;
+        stack: string[];
+      };
       expect(Object.keys(body)).toEqual(['error', 'stack']);
       expect(body.error).toBe('Unable to load asset: assets/nope.js');
       expect(body.stack.length).toBeGreaterThan(0);
@@ -134,7 +159,9 @@ describe('assets the store cannot load', () => {
       );
       const [response] = splitResponses(text);
       expect(response.status).toBe(500);
-      expect(JSON.parse(response.body).error).toMatch(/^Unable to load asset: assets\//);
+      expect(JSON.parse(response.body).error).toMatch(
+        /^Unable to load asset: assets\//,
+      );
       expect(response.body).not.toContain('velmora');
     });
   });

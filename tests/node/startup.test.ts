@@ -11,7 +11,10 @@ type Startup = typeof import('../../src/app/startup') & {
 function freshStartup(): Startup {
   let startup!: Startup;
   jest.isolateModules(() => {
-    startup = { ...require('../../src/app/startup'), Logger: require('../../src/log').Logger };
+    startup = {
+      ...require('../../src/app/startup'),
+      Logger: require('../../src/log').Logger,
+    };
   });
   return startup;
 }
@@ -73,14 +76,21 @@ describe('start-up', () => {
     const { main, getServer } = freshStartup();
     const events: string[] = [];
     await main(bindings(events, { updateGate: async () => true }));
-    expect(events).toEqual(['initialize', 'lockLandscape', 'enterFullScreen', 'runApp update']);
+    expect(events).toEqual([
+      'initialize',
+      'lockLandscape',
+      'enterFullScreen',
+      'runApp update',
+    ]);
     expect(getServer()).toBeNull();
   });
 
   test('a failed start ends start-up with its error, before the app and the subscription', async () => {
     const { main, getServer, Logger } = freshStartup();
     const events: string[] = [];
-    const bindError = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    const bindError = Object.assign(new Error('listen EADDRINUSE'), {
+      code: 'EADDRINUSE',
+    });
     const failing = bindings(events, {
       createListener: () => ({
         listen: () => undefined,
@@ -109,7 +119,10 @@ describe('start-up', () => {
       refusal.catch(() => undefined);
       return refusal;
     };
-    await main({ ...base, ui: { ...base.ui, lockLandscape: refuse, enterFullScreen: refuse } });
+    await main({
+      ...base,
+      ui: { ...base.ui, lockLandscape: refuse, enterFullScreen: refuse },
+    });
     expect(refused).toBe(2);
     expect(events).toContain('runApp main');
   });

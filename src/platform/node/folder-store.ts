@@ -13,7 +13,8 @@ export function folderStore(root: string): AssetStore {
   return {
     async load(key: string): Promise<Uint8Array> {
       const relative = assetRelativePath(key);
-      const file = relative === undefined ? undefined : path.join(base, relative);
+      const file =
+        relative === undefined ? undefined : path.join(base, relative);
       if (file === undefined || !file.startsWith(base + path.sep)) {
         throw new AssetLoadError(key);
       }

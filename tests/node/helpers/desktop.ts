@@ -17,17 +17,26 @@ export interface Desktop {
 }
 
 /** Runs `npm start -- args` as a child process, the way a user would. */
-export function startDesktop(args: readonly string[], env: NodeJS.ProcessEnv = {}): Desktop {
-  const child = spawn(process.execPath, [tsx, path.join(root, 'desktop', 'cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function startDesktop(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Desktop {
+  const child = spawn(
+    process.execPath,
+    [tsx, path.join(root, 'desktop', 'cli.ts'), ...args],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   let err = '';
   child.stdout?.on('data', chunk => (out += chunk));
   child.stderr?.on('data', chunk => (err += chunk));
-  const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+  const exited = new Promise<number | null>(resolve =>
+    child.on('exit', code => resolve(code)),
+  );
   return {
     child,
     stdout: () => out,
@@ -52,7 +61,10 @@ export function startDesktop(args: readonly string[], env: NodeJS.ProcessEnv = {
 }
 
 /** Resolves once something accepts connections on the port. */
-export async function waitForPort(port: number, timeoutMs = 20_000): Promise<void> {
+export async function waitForPort(
+  port: number,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const open = await new Promise<boolean>(resolve => {

@@ -1,5 +1,9 @@
 import { EventEmitter } from 'node:events';
-import type { CreateListener, ListenerLike, SocketLike } from '../../../src/http';
+import type {
+  CreateListener,
+  ListenerLike,
+  SocketLike,
+} from '../../../src/http';
 
 /** A socket whose writes fail the way the phone's socket module fails them. */
 export class BrokenSocket extends EventEmitter implements SocketLike {

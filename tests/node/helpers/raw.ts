@@ -51,7 +51,9 @@ export function splitResponses(
     const headers: Record<string, string> = {};
     for (const line of lines) {
       const colon = line.indexOf(':');
-      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      headers[line.slice(0, colon).toLowerCase()] = line
+        .slice(colon + 1)
+        .trim();
     }
     const length = Number(headers['content-length'] ?? 0);
     const bodyStart = headEnd + 4;

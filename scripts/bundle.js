@@ -1,0 +1,53 @@
+// Bundles the app for both phones with Metro and compiles each bundle with the
+// hermesc that ships in node_modules, as a release build would; fails on any error.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..');
+const out = path.join(root, 'out');
+const bin = name => path.join(root, 'node_modules', '.bin', name);
+const hermesc = path.join(
+  root,
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  'linux64-bin',
+  'hermesc',
+);
+
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(out, { recursive: true });
+for (const platform of ['android', 'ios']) {
+  const bundle = path.join(out, `${platform}.js`);
+  execFileSync(
+    bin('react-native'),
+    [
+      'bundle',
+      '--platform',
+      platform,
+      '--dev',
+      'false',
+      '--entry-file',
+      'index.js',
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      path.join(out, `${platform}-assets`),
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  execFileSync(
+    hermesc,
+    [
+      '-O',
+      '-emit-binary',
+      '-w',
+      `-out=${path.join(out, `${platform}.hbc`)}`,
+      bundle,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  const size = fs.statSync(path.join(out, `${platform}.hbc`)).size;
+  console.log(`${platform}: ${(size / 1024).toFixed(0)} KiB of bytecode`);
+}
