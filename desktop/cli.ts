@@ -1,10 +1,18 @@
-// The desktop host: the phone's start-up with node:net, a folder of assets and stdout.
+// The desktop host: the phone's start-up with node:net, a folder of assets, stdout
+// for the console and Chromium standing in for the web view.
 import fs from 'node:fs';
 import { inspect } from 'node:util';
+import type { Browser } from 'playwright-core';
+import {
+  _LifecycleAppPageState,
+  type LifecycleState,
+} from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { folderStore } from '../src/platform/node/folder-store';
 import { parseDesktopArgs, usage, type DesktopOptions } from './args';
+import { findChromium, launchChromium, missingChromium } from './chromium';
+import { openWebView } from './web-view';
 
 function readOptions(): DesktopOptions {
   try {
@@ -23,33 +31,90 @@ function readOptions(): DesktopOptions {
   }
 }
 
-async function shutDown(): Promise<void> {
-  await getServer()
-    ?.stop()
-    .catch(() => undefined);
-  process.exit(0);
+const options = readOptions();
+const desktopConsole = { log: (line: string) => console.log(line) };
+let browser: Browser | undefined;
+let homePage: _LifecycleAppPageState | undefined;
+let shuttingDown = false;
+
+async function shutDown(code: number): Promise<never> {
+  if (!shuttingDown) {
+    shuttingDown = true;
+    homePage?.deactivate();
+    homePage?.dispose();
+    await browser?.close().catch(() => undefined);
+    await getServer()
+      ?.stop()
+      .catch(() => undefined);
+  }
+  process.exit(code);
 }
 
-const options = readOptions();
+function fail(what: string, error: unknown): Promise<never> {
+  console.error(`${what}: ${inspect(error)}`);
+  return shutDown(1);
+}
+
+// Without a browser Chromium is found only when it is needed, so say so up front.
+const chromiumPath = options.browser
+  ? findChromium(options.chromium)
+  : undefined;
+if (options.browser && !chromiumPath) {
+  console.error(missingChromium);
+  process.exit(1);
+}
+
+/** The home page and its web view: the window's visibility is the app's lifecycle. */
+async function runHomePage(): Promise<void> {
+  let observer: ((state: LifecycleState) => void) | null = null;
+  homePage = new _LifecycleAppPageState({
+    console: desktopConsole,
+    getServer,
+    observeLifecycle: next => {
+      observer = next;
+      return () => (observer = null);
+    },
+  });
+  homePage.initState();
+  homePage.didChangeDependencies();
+  if (!chromiumPath) {
+    return;
+  }
+  browser = await launchChromium(chromiumPath, options.headless);
+  browser.on('disconnected', () => shutDown(0));
+  const webView = await openWebView(browser, {
+    platform: options.platform,
+    console: desktopConsole,
+    onLifecycle: state => observer?.(state),
+  });
+  if (options.screenshot) {
+    await webView.page.waitForLoadState('load');
+    await webView.page.waitForLoadState('networkidle');
+    // Let the page's own timers draw once more.
+    await webView.page.waitForTimeout(300);
+    await webView.page.screenshot({ path: options.screenshot });
+    await shutDown(0);
+  }
+}
 
 // Requests sent without waiting report their failures here, as on the phone.
 process.on('unhandledRejection', error => {
   console.error(`Unhandled error: ${inspect(error)}`);
 });
-process.on('SIGINT', shutDown);
-process.on('SIGTERM', shutDown);
+process.on('SIGINT', () => shutDown(0));
+process.on('SIGTERM', () => shutDown(0));
 
 main({
-  console: { log: line => console.log(line) },
+  console: desktopConsole,
   ui: {
     initialize: () => undefined,
+    // The desktop window opens in landscape and the page fills it.
     lockLandscape: () => undefined,
     enterFullScreen: () => undefined,
-    runApp: () => undefined,
+    runApp: () => {
+      runHomePage().catch(error => fail('The web view failed', error));
+    },
   },
   createListener: createNodeListener,
   assets: folderStore(options.assets),
-}).catch((error: unknown) => {
-  console.error(`Unhandled error in start-up: ${inspect(error)}`);
-  process.exit(1);
-});
+}).catch((error: unknown) => fail('Unhandled error in start-up', error));

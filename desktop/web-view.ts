@@ -1,0 +1,80 @@
+// Chromium standing in for the phone's web view: the same page, user agent and,
+// for the in-app variant, the same four events driving the same handlers.
+import type { Browser, Page } from 'playwright-core';
+import { url, userAgent } from '../src/config';
+import type { LifecycleState } from '../src/app/lifecycle';
+import type { ScriptController } from '../src/app/page-flags';
+import type { Console } from '../src/app/startup';
+import {
+  inAppWebViewHandlers,
+  type ShownLayer,
+} from '../src/app/webview-events';
+import { landscapeViewport } from './chromium';
+
+export interface DesktopWebViewOptions {
+  readonly platform: 'android' | 'ios';
+  readonly console: Console;
+  /** Gets "paused" when the window is hidden and "resumed" when it shows again. */
+  readonly onLifecycle: (state: LifecycleState) => void;
+}
+
+export interface DesktopWebView {
+  readonly page: Page;
+  shownLayer(): ShownLayer;
+}
+
+const visibilityBinding = '__velmoraVisibility';
+
+export async function openWebView(
+  browser: Browser,
+  { platform, console, onLifecycle }: DesktopWebViewOptions,
+): Promise<DesktopWebView> {
+  const context = await browser.newContext({
+    userAgent: userAgent(platform),
+    viewport: landscapeViewport,
+  });
+  const page = await context.newPage();
+  await page.exposeBinding(visibilityBinding, (_source, visibility: unknown) =>
+    onLifecycle(visibility === 'hidden' ? 'paused' : 'resumed'),
+  );
+  await page.addInitScript({
+    content: `document.addEventListener('visibilitychange', () => window.${visibilityBinding}(document.visibilityState));`,
+  });
+  let layer: ShownLayer = 1;
+  if (platform === 'ios') {
+    wireInAppEvents(page, console, next => (layer = next));
+  } else {
+    // The full-screen variant shows the native view at once.
+    layer = 0;
+  }
+  await page.goto(url(), { waitUntil: 'commit' });
+  return { page, shownLayer: () => layer };
+}
+
+function wireInAppEvents(
+  page: Page,
+  console: Console,
+  setShownLayer: (layer: ShownLayer) => void,
+): void {
+  const handlers = inAppWebViewHandlers({
+    console,
+    setShownLayer,
+    android: false,
+  });
+  const controller: ScriptController = {
+    evaluateJavascript: source => page.evaluate(source),
+  };
+  page.on('request', request => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      handlers.onLoadStart();
+    }
+  });
+  page.on('load', () => handlers.onLoadStop());
+  // Chromium reports no load progress; each finished request of the page stands in.
+  page.on('requestfinished', request => {
+    if (request.frame() === page.mainFrame()) {
+      handlers.onProgressChanged(controller);
+    }
+  });
+  page.on('console', () => handlers.onConsoleMessage(controller));
+}

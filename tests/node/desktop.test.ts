@@ -1,0 +1,220 @@
+// The one file that uses port 29368 itself.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium, launchChromium } from '../../desktop/chromium';
+import { openWebView } from '../../desktop/web-view';
+import { assetRoute } from '../../src/app/asset-route';
+import { Server } from '../../src/http';
+import { folderStore } from '../../src/platform/node/folder-store';
+import { createNodeListener } from '../../src/platform/node/net-listener';
+import { startDesktop, waitForPort } from './helpers/desktop';
+
+const site = path.join(__dirname, '..', 'fixtures', 'site');
+jest.setTimeout(60_000);
+
+test('npm start serves the folder on 29368, prints each request, and exits 0 on SIGTERM', async () => {
+  const desktop = startDesktop([
+    '--no-browser',
+    '--assets',
+    site,
+    '--manifest-url',
+    'http://127.0.0.1:9/none',
+  ]);
+  try {
+    await waitForPort(29368);
+    const page = await fetch('http://127.0.0.1:29368/index.html?v=2');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<p>home</p>');
+    await (await fetch('http://127.0.0.1:29368/js/app.js')).text();
+    await desktop.waitForLine(/Url: \/js\/app\.js/);
+    expect(desktop.stdout().split('\n')).toEqual([
+      '构造函数',
+      'initState',
+      'didChangeDependencies',
+      '[INFO] J: Req => Method: GET Url: /index.html?v=2',
+      '[INFO] J: Req => Method: GET Url: /js/app.js',
+      '',
+    ]);
+
+    // A second start finds the port taken: the bind error shows and the process fails.
+    const second = startDesktop(['--no-browser', '--assets', site]);
+    expect(await second.exited).not.toBe(0);
+    expect(second.stderr()).toMatch(/EADDRINUSE/);
+    expect(second.stdout()).toBe('');
+  } finally {
+    expect(await desktop.stop()).toBe(0);
+  }
+});
+
+test('unknown flags and missing folders are refused with the usage text', async () => {
+  for (const args of [
+    ['--bogus'],
+    ['--no-browser', '--assets', path.join(site, 'nope')],
+  ]) {
+    const desktop = startDesktop(args);
+    expect(await desktop.exited).toBe(2);
+    expect(desktop.stderr()).toContain('Usage: npm start -- [options]');
+  }
+});
+
+// Browser tests: real headless Chromium through the desktop host.
+const probe = path.join(__dirname, '..', 'fixtures', 'probe');
+
+/** The queries of the probe page's reports, as the request records show them. */
+function reports(stdout: string): Record<string, string>[] {
+  return stdout
+    .split('\n')
+    .filter(line =>
+      line.startsWith('[INFO] J: Req => Method: GET Url: /report.txt?'),
+    )
+    .map(line => Object.fromEntries(new URLSearchParams(line.split('?')[1])));
+}
+
+describe('the desktop preview in headless Chromium', () => {
+  test('as ios: the page gets the iOS agent and flags, traces its events, and survives a pause', async () => {
+    const desktop = startDesktop([
+      '--headless',
+      '--platform',
+      'ios',
+      '--assets',
+      probe,
+      '--manifest-url',
+      'http://127.0.0.1:9/none',
+    ]);
+    try {
+      await desktop.waitForLine(/stage=resumed/, 40_000);
+      const out = desktop.stdout();
+      const [first, resumed] = reports(out);
+      expect(first).toMatchObject({
+        ua: 'ios-kezo-app prod',
+        isIos: 'true',
+        isAndroid: 'undefined',
+        isBeta: 'undefined',
+        post: 'function',
+        img: '96',
+        css: 'rgb(1, 2, 3)',
+        script: 'ran',
+      });
+      expect(resumed).toMatchObject({ status: '200', isIos: 'true' });
+      const lines = out.split('\n');
+      const at = (line: string): number => lines.indexOf(line);
+      expect(lines.slice(0, 3)).toEqual([
+        '构造函数',
+        'initState',
+        'didChangeDependencies',
+      ]);
+      // The browser and the server report on their own channels: only the events'
+      // order among themselves is fixed.
+      expect(at('=======  onLoadStart  ======')).toBeGreaterThan(2);
+      expect(at('=======  onLoadStop  ======')).toBeGreaterThan(
+        at('=======  onLoadStart  ======'),
+      );
+      for (const event of ['onProgressChanged', 'onConsoleMessage']) {
+        expect(lines).toContain(`=======  ${event}  ======`);
+      }
+      // The pause and the resume; the restart's own record comes before the next request.
+      const paused = at('AppLifecycleState.paused');
+      const resumedLine = at('AppLifecycleState.resumed');
+      const serving = at('[INFO] J: Serving on 127.0.0.1:29368');
+      expect(paused).toBeGreaterThan(0);
+      expect(resumedLine).toBeGreaterThan(paused);
+      expect(serving).toBeGreaterThan(resumedLine);
+      expect(
+        at('[INFO] J: Req => Method: GET Url: /img.png?after-resume'),
+      ).toBeGreaterThan(serving);
+      expect(out).not.toContain('no new server');
+    } finally {
+      await desktop.stop();
+    }
+  });
+
+  test('as android: the page gets the Android agent and no flags; a screenshot ends the run', async () => {
+    const shot = path.join(os.tmpdir(), `velmora-shot-${process.pid}.png`);
+    const desktop = startDesktop([
+      '--headless',
+      '--assets',
+      probe,
+      '--screenshot',
+      shot,
+      '--manifest-url',
+      'http://127.0.0.1:9/none',
+    ]);
+    expect(await desktop.exited).toBe(0);
+    const png = fs.readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // Width and height from the IHDR chunk: landscape.
+    expect(png.readUInt32BE(16)).toBeGreaterThan(png.readUInt32BE(20));
+    const out = desktop.stdout();
+    expect(out).not.toContain('onLoadStart');
+    expect(out).toContain('[INFO] J: Req => Method: GET Url: /probe.js');
+  });
+
+  test('the Android agent and no flags reach the page', async () => {
+    const desktop = startDesktop([
+      '--headless',
+      '--assets',
+      probe,
+      '--manifest-url',
+      'http://127.0.0.1:9/none',
+    ]);
+    try {
+      await desktop.waitForLine(/stage=first/, 40_000);
+      expect(reports(desktop.stdout())[0]).toMatchObject({
+        ua: 'andoird-kezo-app prod',
+        isIos: 'undefined',
+        isAndroid: 'undefined',
+        post: 'undefined',
+        img: '96',
+      });
+    } finally {
+      await desktop.stop();
+    }
+  });
+});
+
+test('every request of the page carries the platform user agent', async () => {
+  const assets = assetRoute(folderStore(probe));
+  const seenAgents: string[] = [];
+  const server = Server.create('127.0.0.1', 29368, {
+    createListener: createNodeListener,
+  });
+  server.addRoute({
+    ...assets,
+    handler: request => {
+      seenAgents.push(`${request.path} ${request.headers['user-agent']}`);
+      return assets.handler(request);
+    },
+  });
+  await server.start({ logRequests: false });
+  const browser = await launchChromium(findChromium(undefined) as string, true);
+  try {
+    for (const platform of ['ios', 'android'] as const) {
+      seenAgents.length = 0;
+      const { page } = await openWebView(browser, {
+        platform,
+        console: { log: () => undefined },
+        onLifecycle: () => undefined,
+      });
+      await page.waitForLoadState('load');
+      const agent =
+        platform === 'ios' ? 'ios-kezo-app prod' : 'andoird-kezo-app prod';
+      expect(seenAgents).toEqual(
+        expect.arrayContaining([
+          `/index.html ${agent}`,
+          `/probe.js ${agent}`,
+          `/img.png ${agent}`,
+        ]),
+      );
+      seenAgents.forEach(seen => expect(seen.endsWith(` ${agent}`)).toBe(true));
+      // No further page scripts may start while the page goes away.
+      page.removeAllListeners('console');
+      page.removeAllListeners('requestfinished');
+      await page.waitForTimeout(200);
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+});
