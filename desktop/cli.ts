@@ -8,10 +8,16 @@ import {
   type LifecycleState,
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
-import { createNodeListener } from '../src/platform/node/net-listener';
+import { updateApp } from '../src/app/version-check';
+import { versionUrl } from '../src/config';
 import { folderStore } from '../src/platform/node/folder-store';
+import { nodeHttpClient } from '../src/platform/node/http-client';
+import { createNodeListener } from '../src/platform/node/net-listener';
+import { nodePackageInfo } from '../src/platform/node/package-info';
 import { parseDesktopArgs, usage, type DesktopOptions } from './args';
 import { findChromium, launchChromium, missingChromium } from './chromium';
+import { desktopLauncher } from './link-opener';
+import { openUpdatePage } from './update-page';
 import { openWebView } from './web-view';
 
 function readOptions(): DesktopOptions {
@@ -97,6 +103,21 @@ async function runHomePage(): Promise<void> {
   }
 }
 
+/** The update prompt as the whole app; without a browser the process just stays up. */
+async function runUpdatePrompt(): Promise<void> {
+  if (!chromiumPath) {
+    setInterval(() => undefined, 1 << 30);
+    return;
+  }
+  browser = await launchChromium(chromiumPath, options.headless);
+  browser.on('disconnected', () => shutDown(0));
+  const page = await openUpdatePage(browser, desktopLauncher(desktopConsole));
+  if (options.screenshot) {
+    await page.screenshot({ path: options.screenshot });
+    await shutDown(0);
+  }
+}
+
 // Requests sent without waiting report their failures here, as on the phone.
 process.on('unhandledRejection', error => {
   console.error(`Unhandled error: ${inspect(error)}`);
@@ -111,10 +132,19 @@ main({
     // The desktop window opens in landscape and the page fills it.
     lockLandscape: () => undefined,
     enterFullScreen: () => undefined,
-    runApp: () => {
-      runHomePage().catch(error => fail('The web view failed', error));
+    runApp: root => {
+      const run = root === 'main' ? runHomePage : runUpdatePrompt;
+      run().catch(error => fail('The browser failed', error));
     },
   },
   createListener: createNodeListener,
   assets: folderStore(options.assets),
+  updateGate: () =>
+    updateApp({
+      console: desktopConsole,
+      http: nodeHttpClient,
+      packageInfo: nodePackageInfo({ version: options.appVersion }),
+      platform: options.platform,
+      manifestUrl: options.manifestUrl ?? versionUrl,
+    }),
 }).catch((error: unknown) => fail('Unhandled error in start-up', error));

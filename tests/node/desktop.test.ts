@@ -9,6 +9,37 @@ import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
 import { startDesktop, waitForPort } from './helpers/desktop';
+import http from 'node:http';
+import net from 'node:net';
+
+/** A manifest server on an ephemeral loopback port, for the start-up gate. */
+async function withManifest<T>(
+  body: unknown,
+  fn: (url: string) => Promise<T>,
+): Promise<T> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  try {
+    return await fn(`http://127.0.0.1:${port}/tolv/app_version.json`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise(resolve => server.close(resolve));
+  }
+}
+
+const refusesConnections = (port: number): Promise<boolean> =>
+  new Promise(resolve => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
 
 const site = path.join(__dirname, '..', 'fixtures', 'site');
 jest.setTimeout(60_000);
@@ -29,6 +60,8 @@ test('npm start serves the folder on 29368, prints each request, and exits 0 on 
     await (await fetch('http://127.0.0.1:29368/js/app.js')).text();
     await desktop.waitForLine(/Url: \/js\/app\.js/);
     expect(desktop.stdout().split('\n')).toEqual([
+      'Error: connect ECONNREFUSED 127.0.0.1:9',
+      '==============================',
       '构造函数',
       'initState',
       'didChangeDependencies',
@@ -41,7 +74,7 @@ test('npm start serves the folder on 29368, prints each request, and exits 0 on 
     const second = startDesktop(['--no-browser', '--assets', site]);
     expect(await second.exited).not.toBe(0);
     expect(second.stderr()).toMatch(/EADDRINUSE/);
-    expect(second.stdout()).toBe('');
+    expect(second.stdout()).not.toContain('构造函数');
   } finally {
     expect(await desktop.stop()).toBe(0);
   }
@@ -99,14 +132,16 @@ describe('the desktop preview in headless Chromium', () => {
       expect(resumed).toMatchObject({ status: '200', isIos: 'true' });
       const lines = out.split('\n');
       const at = (line: string): number => lines.indexOf(line);
-      expect(lines.slice(0, 3)).toEqual([
+      expect(lines.slice(0, 5)).toEqual([
+        'Error: connect ECONNREFUSED 127.0.0.1:9',
+        '==============================',
         '构造函数',
         'initState',
         'didChangeDependencies',
       ]);
       // The browser and the server report on their own channels: only the events'
       // order among themselves is fixed.
-      expect(at('=======  onLoadStart  ======')).toBeGreaterThan(2);
+      expect(at('=======  onLoadStart  ======')).toBeGreaterThan(4);
       expect(at('=======  onLoadStop  ======')).toBeGreaterThan(
         at('=======  onLoadStart  ======'),
       );
@@ -217,4 +252,78 @@ test('every request of the page carries the platform user agent', async () => {
     await browser.close();
     await server.stop();
   }
+});
+
+describe('the start-up gate on the desktop', () => {
+  const manifest = (prod: string, prodUrl: string) => ({
+    android: { prod, prodUrl },
+  });
+
+  test('a newer version shows only the prompt: its lines in order, and no server', async () => {
+    await withManifest(
+      manifest('1.0.10', 'http://127.0.0.1:9/velmora.apk'),
+      async url => {
+        const desktop = startDesktop([
+          '--no-browser',
+          '--platform',
+          'android',
+          '--manifest-url',
+          url,
+          '--app-version',
+          '1.0.9',
+        ]);
+        try {
+          await desktop.waitForLine(/has new version/);
+          expect(desktop.stdout().split('\n')).toEqual([
+            'android',
+            'android',
+            'true',
+            'Line 69',
+            'Line 71',
+            '1.0.9',
+            '1.0.10',
+            'http://127.0.0.1:9/velmora.apk',
+            '==============================',
+            'has new version',
+            '',
+          ]);
+          await new Promise(resolve => setTimeout(resolve, 500));
+          expect(desktop.child.exitCode).toBeNull();
+          expect(await refusesConnections(29368)).toBe(true);
+        } finally {
+          expect(await desktop.stop()).toBe(0);
+        }
+      },
+    );
+  });
+
+  test('as ios the versions are not compared and the app starts normally', async () => {
+    await withManifest(
+      manifest('9.9.9', 'http://127.0.0.1:9/velmora.apk'),
+      async url => {
+        const desktop = startDesktop([
+          '--no-browser',
+          '--platform',
+          'ios',
+          '--manifest-url',
+          url,
+          '--assets',
+          site,
+        ]);
+        try {
+          await waitForPort(29368);
+          await desktop.waitForLine(/didChangeDependencies/);
+          expect(desktop.stdout().split('\n').slice(0, 5)).toEqual([
+            'ios',
+            'android',
+            'false',
+            '==============================',
+            '构造函数',
+          ]);
+        } finally {
+          await desktop.stop();
+        }
+      },
+    );
+  });
 });

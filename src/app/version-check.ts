@@ -1,0 +1,205 @@
+// The version check and the start-up gate, shared by the phone and the desktop.
+import { isAndroid, versionType } from '../config';
+import { decodeBody } from './charset';
+import type { HttpClient } from './http-client';
+
+export type { HttpClient, HttpGetOptions, HttpResponse } from './http-client';
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonValue[]
+  | { [member: string]: JsonValue };
+
+export interface VersionCheckDeps {
+  readonly console: { log(line: string): void };
+  readonly http: HttpClient;
+  readonly packageInfo: { versionName(): Promise<string> };
+  /** The running platform as the UI toolkit names it: 'android', 'ios', ... */
+  readonly platform: string;
+  readonly manifestUrl: string;
+  /** Bounds the fetch of the manifest: connection, redirects and body. */
+  readonly timeoutMs?: number;
+}
+
+export const defaultTimeoutMs = 8000;
+export const maxRedirects = 5;
+const androidPlatform = 'android';
+
+/** The manifest's download link for this build's channel, as read; null until read. */
+export let downloadUrl: JsonValue = null;
+/** The installed app's version name; null until the check has read it. */
+export let nowVersionS: string | null = null;
+/** The manifest's published version for this build's channel, as read. */
+export let newVersionS: JsonValue = null;
+
+/** The manifest did not arrive within the time bound. */
+export class VersionCheckTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`The version manifest did not arrive within ${ms} ms`);
+    this.name = 'VersionCheckTimeoutError';
+  }
+}
+
+/** A manifest value's printed form: a text as itself, absent as "null", else its JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (value === null || value === undefined) {
+    return 'null';
+  }
+  return JSON.stringify(value) ?? String(value);
+}
+
+/**
+ * True when published is newer than installed. Dot-separated parts that are both
+ * plain digits compare as numbers, other parts by UTF-16 code units; when all the
+ * shared parts are equal, the one with more parts is the greater.
+ */
+export function isNewerVersion(published: string, installed: string): boolean {
+  return compareVersions(published, installed) > 0;
+}
+
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
+    const order = comparePart(left[i], right[i]);
+    if (order !== 0) {
+      return order;
+    }
+  }
+  return Math.sign(left.length - right.length);
+}
+
+const digits = /^[0-9]+$/;
+
+function comparePart(a: string, b: string): number {
+  if (digits.test(a) && digits.test(b)) {
+    // Compared as digit strings so that no part is too long for a number.
+    const x = a.replace(/^0+(?=.)/, '');
+    const y = b.replace(/^0+(?=.)/, '');
+    return x.length !== y.length
+      ? Math.sign(x.length - y.length)
+      : compareText(x, y);
+  }
+  return compareText(a, b);
+}
+
+// The < operator on strings orders by UTF-16 code units.
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function isObject(value: JsonValue): value is { [member: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Own members only: a manifest cannot reach the prototype's.
+function member(
+  object: { [member: string]: JsonValue },
+  name: string,
+): JsonValue {
+  return Object.prototype.hasOwnProperty.call(object, name)
+    ? object[name]
+    : null;
+}
+
+/**
+ * Fetches the manifest and, on Android, compares the channel's published version with
+ * the installed one. Every failure prints its description and gives false.
+ */
+export async function checkNewVersion(
+  deps: VersionCheckDeps,
+): Promise<boolean> {
+  try {
+    return await check(deps);
+  } catch (error) {
+    deps.console.log(String(error));
+    return false;
+  }
+}
+
+async function check(deps: VersionCheckDeps): Promise<boolean> {
+  const { console } = deps;
+  const response = await fetchBounded(deps);
+  if (response.status !== 200) {
+    return false;
+  }
+  const manifest = JSON.parse(
+    decodeBody(response.body, response.contentType),
+  ) as JsonValue;
+  if (!isObject(manifest)) {
+    throw new TypeError('The version manifest is not a JSON object');
+  }
+  const android = isAndroid(deps.platform);
+  console.log(deps.platform);
+  console.log(androidPlatform);
+  console.log(String(android));
+  if (!android) {
+    return false;
+  }
+  console.log('Line 69');
+  const installed = await deps.packageInfo.versionName();
+  console.log('Line 71');
+  const section = member(manifest, 'android');
+  if (!isObject(section)) {
+    throw new TypeError(
+      'The version manifest\'s member "android" is not an object',
+    );
+  }
+  const published = member(section, versionType);
+  downloadUrl = member(section, `${versionType}Url`);
+  console.log(textForm(installed));
+  console.log(textForm(published));
+  console.log(textForm(downloadUrl));
+  nowVersionS = installed;
+  newVersionS = published;
+  if (typeof published !== 'string') {
+    throw new TypeError(
+      `The published version for "${versionType}" is not a text: ${textForm(
+        published,
+      )}`,
+    );
+  }
+  return isNewerVersion(published, installed);
+}
+
+// The timer also settles the race itself, so a client that ignores the signal
+// cannot hold start-up past the bound.
+async function fetchBounded(deps: VersionCheckDeps) {
+  const ms = deps.timeoutMs ?? defaultTimeoutMs;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Settled before the abort, so the race reports the time-out, not the abort.
+      reject(new VersionCheckTimeoutError(ms));
+      controller.abort();
+    }, ms);
+  });
+  try {
+    return await Promise.race([
+      deps.http.get(deps.manifestUrl, {
+        signal: controller.signal,
+        maxRedirects,
+      }),
+      timedOut,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The start-up gate: the check, then its closing lines; true shows the update prompt. */
+export async function updateApp(deps: VersionCheckDeps): Promise<boolean> {
+  const result = await checkNewVersion(deps);
+  deps.console.log('==============================');
+  if (result) {
+    deps.console.log('has new version');
+  }
+  return result;
+}

@@ -1,0 +1,83 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { HttpClient, HttpResponse } from '../../app/http-client';
+
+/** More redirects than the caller allows. */
+export class TooManyRedirectsError extends Error {
+  constructor(limit: number, url: string) {
+    super(`More than ${limit} redirects, the last to ${url}`);
+    this.name = 'TooManyRedirectsError';
+  }
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+interface Hop {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** GET over Node's own client, following redirects itself so that the limit holds. */
+export const nodeHttpClient: HttpClient = {
+  async get(url, { signal, maxRedirects }): Promise<HttpResponse> {
+    let current = new URL(url);
+    for (let redirects = 0; ; redirects += 1) {
+      const hop = await getOnce(current, signal);
+      const location = hop.headers.location;
+      if (!redirectStatuses.has(hop.status) || location === undefined) {
+        return {
+          status: hop.status,
+          contentType: hop.headers['content-type'],
+          body: hop.body,
+        };
+      }
+      const next = new URL(location, current);
+      if (redirects >= maxRedirects) {
+        throw new TooManyRedirectsError(maxRedirects, next.href);
+      }
+      current = next;
+    }
+  },
+};
+
+function getOnce(url: URL, signal: AbortSignal | undefined): Promise<Hop> {
+  const transport =
+    url.protocol === 'http:' ? http : url.protocol === 'https:' ? https : null;
+  if (transport === null) {
+    return Promise.reject(new TypeError(`Unsupported URL scheme: ${url.href}`));
+  }
+  return new Promise<Hop>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const request = transport.get(url, response => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('aborted', () => reject(new Error('The answer was cut off')));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    const onAbort = (): void => {
+      request.destroy(abortReason(signal));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    request.on('error', reject);
+    request.on('close', () => signal?.removeEventListener('abort', onAbort));
+  });
+}
+
+function abortReason(signal: AbortSignal | undefined): Error {
+  // The phone's typings of AbortSignal lack reason; Node's signals carry it.
+  const reason = (signal as { reason?: unknown } | undefined)?.reason;
+  return reason instanceof Error
+    ? reason
+    : new Error('The request was aborted');
+}
