@@ -106,7 +106,8 @@ async function runHomePage(): Promise<void> {
 /** The update prompt as the whole app; without a browser the process just stays up. */
 async function runUpdatePrompt(): Promise<void> {
   if (!chromiumPath) {
-    setInterval(() => undefined, 1 << 30);
+    // Nothing else holds the event loop open.
+    setInterval(() => undefined, 2 ** 30);
     return;
   }
   browser = await launchChromium(chromiumPath, options.headless);

@@ -1,0 +1,124 @@
+// The in-layout web view raises no console event of its own, so a script run in the
+// page before its content reports each console call over the page's message channel.
+// The page may use that channel too; the marker key tells the two kinds apart.
+
+/** The key whose presence marks a message as the bridge's report, not the page's own. */
+export const consoleBridgeMarker = '__velmoraConsoleBridge__';
+
+export const consoleLevels = ['log', 'info', 'warn', 'error', 'debug'] as const;
+
+export type ConsoleLevel = (typeof consoleLevels)[number];
+
+export interface ConsoleMessage {
+  readonly level: ConsoleLevel;
+  readonly message: string;
+}
+
+/**
+ * Runs in the page before its content loads. Each wrapped console method calls the
+ * page's original first, then queues a report and sends what is queued once the
+ * channel exists: the channel may be installed after this script runs. Nothing
+ * here may throw into the page.
+ */
+export const consoleBridgeScript = `(function () {
+  var marker = ${JSON.stringify(consoleBridgeMarker)};
+  var levels = ${JSON.stringify(consoleLevels)};
+  var console = window.console;
+  if (!console || window[marker]) {
+    return;
+  }
+  window[marker] = true;
+  var pending = [];
+  var retries = 0;
+  var retryTimer = null;
+  function text(value) {
+    if (typeof value === 'string') {
+      return value;
+    }
+    try {
+      var json = JSON.stringify(value);
+      if (typeof json === 'string') {
+        return json;
+      }
+    } catch (e) {}
+    try {
+      return String(value);
+    } catch (e) {
+      return '';
+    }
+  }
+  function send() {
+    var channel = window.ReactNativeWebView;
+    if (!channel || typeof channel.postMessage !== 'function') {
+      return false;
+    }
+    while (pending.length > 0) {
+      channel.postMessage(pending.shift());
+    }
+    return true;
+  }
+  function retry() {
+    retryTimer = null;
+    if (!send() && retries < 100) {
+      retries += 1;
+      retryTimer = setTimeout(retry, 50);
+    }
+  }
+  function report(level, args) {
+    var parts = [];
+    for (var i = 0; i < args.length; i += 1) {
+      parts.push(text(args[i]));
+    }
+    var entry = { level: level, message: parts.join(' ') };
+    entry[marker] = 1;
+    if (pending.length < 100) {
+      pending.push(JSON.stringify(entry));
+    }
+    if (!send() && retryTimer === null) {
+      retry();
+    }
+  }
+  levels.forEach(function (level) {
+    var original = console[level];
+    if (typeof original !== 'function') {
+      return;
+    }
+    console[level] = function () {
+      var result = original.apply(console, arguments);
+      try {
+        report(level, arguments);
+      } catch (e) {}
+      return result;
+    };
+  });
+})();
+true;`;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isConsoleLevel(value: unknown): value is ConsoleLevel {
+  return (consoleLevels as readonly unknown[]).includes(value);
+}
+
+/** The console message a channel message reports, or null for the page's own messages. */
+export function consoleMessageFrom(data: string): ConsoleMessage | null {
+  if (typeof data !== 'string' || !data.includes(consoleBridgeMarker)) {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || parsed[consoleBridgeMarker] !== 1) {
+    return null;
+  }
+  const { level, message } = parsed;
+  if (!isConsoleLevel(level) || typeof message !== 'string') {
+    return null;
+  }
+  return { level, message };
+}

@@ -1,0 +1,80 @@
+// The phone's start-up, root application and home page.
+import React, { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { fireAndForget } from './app/fire';
+import { _LifecycleAppPageState } from './app/lifecycle';
+import { getServer, main as startUp } from './app/startup';
+import { bundleStore } from './platform/phone/bundle-store';
+import { enterFullScreen, lockLandscape } from './platform/phone/display';
+import { observeAppState } from './platform/phone/lifecycle';
+import { showRoot } from './platform/phone/root';
+import { createTcpListener } from './platform/phone/tcp';
+import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
+import { WebViewContainer2 } from './webview_fullscreen';
+import { WebViewContainer } from './webview_inapp';
+
+export { getServer };
+
+const phoneConsole = { log: (line: string) => console.log(line) };
+
+/** Start-up on the phone; index.js runs it once per process. */
+export function main(): Promise<void> {
+  return startUp({
+    console: phoneConsole,
+    ui: {
+      // React Native has set up its binding before the bundle runs.
+      initialize: () => undefined,
+      lockLandscape,
+      enterFullScreen,
+      runApp: root => showRoot(root === 'main' ? MyApp : ApkPage),
+    },
+    createListener: createTcpListener,
+    assets: bundleStore,
+    updateGate: () => updateApp(phoneVersionCheckDeps(phoneConsole.log)),
+  });
+}
+
+export const title = 'LunokeVelmora';
+
+/** The root application: locks landscape again at every build. */
+export function MyApp(): React.JSX.Element {
+  useEffect(() => fireAndForget(lockLandscape));
+  return (
+    <View style={styles.fill} accessibilityLabel={title}>
+      <LifecycleAppPage />
+    </View>
+  );
+}
+
+/** The home page: traces its life and restarts the server on each return to the foreground. */
+export class LifecycleAppPage extends React.Component {
+  private readonly pageState = new _LifecycleAppPageState({
+    console: phoneConsole,
+    getServer,
+    observeLifecycle: observeAppState,
+  });
+
+  componentDidMount(): void {
+    this.pageState.initState();
+    this.pageState.didChangeDependencies();
+  }
+
+  componentDidUpdate(): void {
+    this.pageState.didUpdateWidget();
+  }
+
+  componentWillUnmount(): void {
+    this.pageState.deactivate();
+    this.pageState.dispose();
+  }
+
+  render(): React.JSX.Element {
+    return Platform.OS === 'android' ? (
+      <WebViewContainer2 />
+    ) : (
+      <WebViewContainer />
+    );
+  }
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

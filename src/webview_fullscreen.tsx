@@ -1,0 +1,51 @@
+// The full-screen web view screen: the page in a native web view over the whole
+// body, with the system bars hidden again and again for the rest of the process.
+import React, { useEffect, useMemo } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { fireAndForget } from './app/fire';
+import { url, userAgent } from './config';
+import { enterFullScreen } from './platform/phone/display';
+import { LoadingOverlay } from './platform/phone/loading-overlay';
+
+const fullScreenPeriodMs = 100;
+
+// Held at module level and never cleared: the keeper outlives every instance of
+// the screen, and no later instance may start a second one.
+let fullScreenTimer: ReturnType<typeof setInterval> | undefined;
+
+function startFullScreenKeeper(): void {
+  fullScreenTimer ??= setInterval(
+    () => fireAndForget(enterFullScreen),
+    fullScreenPeriodMs,
+  );
+}
+
+/** The full-screen web view screen; its state is `_WebViewContainerState2`'s `fullScreenTimer`. */
+export function WebViewContainer2(): React.JSX.Element {
+  useEffect(startFullScreenKeeper, []);
+  // One source object for the screen's life: a new one could make the view load again.
+  const source = useMemo(() => ({ uri: url() }), []);
+  return (
+    <View testID="webview-fullscreen" style={styles.body}>
+      {/* Drawn first, so the native view covers it as soon as it is laid out. */}
+      <LoadingOverlay />
+      <WebView
+        testID="web-view"
+        source={source}
+        userAgent={userAgent(Platform.OS)}
+        mediaPlaybackRequiresUserAction
+        showsHorizontalScrollIndicator={false}
+        showsVerticalScrollIndicator={false}
+        webviewDebuggingEnabled={false}
+        // Pinch zoom off. scalesPageToFit keeps its default: on this platform it sets
+        // the wide viewport and overview mode, which is layout, not zoom.
+        setBuiltInZoomControls={false}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+});

@@ -1,0 +1,92 @@
+// The in-app web view screen: the page in an in-layout web view, covered by the
+// loading overlay while a page loads, with the page flags script run at each
+// progress and console event.
+import React, { useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { consoleBridgeScript, consoleMessageFrom } from './app/console-bridge';
+import type { ScriptController } from './app/page-flags';
+import { inAppWebViewHandlers, type ShownLayer } from './app/webview-events';
+import { isAndroid, url, userAgent } from './config';
+import { LoadingOverlay } from './platform/phone/loading-overlay';
+
+const phoneConsole = { log: (line: string) => console.log(line) };
+
+// The view's injection sends the script and returns nothing; sending it is as far
+// as the screen can follow the evaluation.
+function evaluateIn(view: WebView | null, source: string): Promise<void> {
+  if (!view) {
+    return Promise.reject(new Error('The web view is not mounted.'));
+  }
+  try {
+    view.injectJavaScript(source);
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The in-app web view screen; its state is `_WebViewContainerState`'s `shownLayer`. */
+export function WebViewContainer(): React.JSX.Element {
+  const [shownLayer, setShownLayer] = useState<ShownLayer>(1);
+  const webView = useRef<WebView>(null);
+  const controller = useMemo<ScriptController>(
+    () => ({
+      evaluateJavascript: source => evaluateIn(webView.current, source),
+    }),
+    [],
+  );
+  const handlers = useMemo(
+    () =>
+      inAppWebViewHandlers({
+        console: phoneConsole,
+        setShownLayer,
+        android: isAndroid(Platform.OS),
+      }),
+    [],
+  );
+  // One source object for the screen's life: a new one could make the view load again.
+  const source = useMemo(() => ({ uri: url(), headers: {} }), []);
+  const onMessage = (event: WebViewMessageEvent): void => {
+    // The page's own messages are not the app's business.
+    if (consoleMessageFrom(event.nativeEvent.data)) {
+      handlers.onConsoleMessage(controller);
+    }
+  };
+  const covered = shownLayer === 1;
+
+  // Both layers stay mounted; only their visibility follows shownLayer, so the web
+  // view keeps its page, history and script state across switches.
+  return (
+    <View testID="webview-inapp" style={styles.panel}>
+      <View
+        style={styles.column}
+        accessibilityElementsHidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      >
+        <SafeAreaView edges={['left', 'right']} style={styles.inset}>
+          <WebView
+            ref={webView}
+            testID="web-view"
+            source={source}
+            userAgent={userAgent(Platform.OS)}
+            injectedJavaScriptBeforeContentLoaded={consoleBridgeScript}
+            injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+            onLoadStart={handlers.onLoadStart}
+            onLoadEnd={handlers.onLoadStop}
+            onLoadProgress={() => handlers.onProgressChanged(controller)}
+            onMessage={onMessage}
+          />
+        </SafeAreaView>
+      </View>
+      <LoadingOverlay hidden={!covered} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: '#000000' },
+  column: { flex: 1, flexDirection: 'column' },
+  inset: { flex: 1 },
+});

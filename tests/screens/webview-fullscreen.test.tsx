@@ -1,0 +1,145 @@
+import React from 'react';
+// For its matchers only: each test renders with the library of its own registry.
+import '@testing-library/react-native';
+import type * as Library from '@testing-library/react-native/pure';
+import type * as Display from '../../src/platform/phone/display';
+import type * as Screen from '../../src/webview_fullscreen';
+
+interface FreshScreen {
+  readonly library: typeof Library;
+  readonly WebViewContainer2: typeof Screen.WebViewContainer2;
+  readonly fullScreenRequests: jest.SpyInstance;
+}
+
+// The full-screen keeper lives for the process, so each test starts from a fresh
+// module registry, as a fresh process would.
+function freshScreen(): FreshScreen {
+  jest.resetModules();
+  const { Platform } = require('react-native') as typeof import('react-native');
+  jest.replaceProperty(Platform, 'OS', 'android');
+  const display = require('../../src/platform/phone/display') as typeof Display;
+  return {
+    library: require('@testing-library/react-native/pure') as typeof Library,
+    WebViewContainer2: (
+      require('../../src/webview_fullscreen') as typeof Screen
+    ).WebViewContainer2,
+    fullScreenRequests: jest.spyOn(display, 'enterFullScreen'),
+  };
+}
+
+let fresh: FreshScreen;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fresh = freshScreen();
+});
+
+afterEach(async () => {
+  await fresh.library.cleanupAsync();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the full-screen web view screen', () => {
+  function webViewProps(): Record<string, unknown> {
+    const { library, WebViewContainer2 } = fresh;
+    library.render(<WebViewContainer2 />);
+    return library.screen.getByTestId('web-view').props as Record<
+      string,
+      unknown
+    >;
+  }
+
+  it('opens the page with the Android user agent and no extra headers', () => {
+    const props = webViewProps();
+    expect(props.newSource).toEqual({
+      uri: 'http://127.0.0.1:29368/index.html',
+    });
+    expect(props.userAgent).toBe('andoird-kezo-app prod');
+  });
+
+  it('needs a gesture for media, hides scroll bars, allows no remote debugging and no zoom', () => {
+    expect(webViewProps()).toMatchObject({
+      mediaPlaybackRequiresUserAction: true,
+      showsHorizontalScrollIndicator: false,
+      showsVerticalScrollIndicator: false,
+      webviewDebuggingEnabled: false,
+      setBuiltInZoomControls: false,
+      javaScriptEnabled: true,
+    });
+  });
+
+  it('runs no script in the page and opens no message channel', () => {
+    const props = webViewProps();
+    expect(props.injectedJavaScript).toBeUndefined();
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+    expect(props.messagingEnabled).toBe(false);
+  });
+
+  it('draws the loading overlay beneath the web view, which is shown at once', () => {
+    const { library, WebViewContainer2 } = fresh;
+    library.render(<WebViewContainer2 />);
+    const { screen, within } = library;
+    const body = screen.getByTestId('webview-fullscreen');
+    const overlay = screen.getByTestId('loading-overlay');
+    const webView = screen.getByTestId('web-view');
+    // Later siblings draw over earlier ones.
+    const [beneath, above] = body.children;
+    expect(
+      typeof beneath === 'object' &&
+        within(beneath).getByTestId('loading-overlay'),
+    ).toBe(overlay);
+    expect(
+      typeof above === 'object' && within(above).getByTestId('web-view'),
+    ).toBe(webView);
+    expect(overlay).toBeVisible();
+    expect(screen.getByRole('progressbar')).toBeVisible();
+    expect(webView).toBeVisible();
+  });
+});
+
+describe('the full-screen keeper', () => {
+  it('requests full-screen mode 100 ms after the first build, then every 100 ms', () => {
+    const { library, WebViewContainer2, fullScreenRequests } = fresh;
+    library.render(<WebViewContainer2 />);
+    expect(fullScreenRequests).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(99);
+    expect(fullScreenRequests).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(100);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(1000);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(12);
+  });
+
+  it('keeps one request per 100 ms however often the screen is built again or mounted anew', () => {
+    const { library, WebViewContainer2, fullScreenRequests } = fresh;
+    const first = library.render(<WebViewContainer2 />);
+    jest.advanceTimersByTime(50);
+    first.rerender(<WebViewContainer2 />);
+    first.rerender(<WebViewContainer2 />);
+    library.render(<WebViewContainer2 />);
+    jest.advanceTimersByTime(50);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1000);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(11);
+  });
+
+  it('goes on after every screen has gone', () => {
+    const { library, WebViewContainer2, fullScreenRequests } = fresh;
+    library.render(<WebViewContainer2 />).unmount();
+    jest.advanceTimersByTime(300);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not wait for one request to complete before sending the next', () => {
+    const { library, WebViewContainer2, fullScreenRequests } = fresh;
+    fullScreenRequests.mockImplementation(
+      () => new Promise<void>(() => undefined),
+    );
+    library.render(<WebViewContainer2 />);
+    jest.advanceTimersByTime(300);
+    expect(fullScreenRequests).toHaveBeenCalledTimes(3);
+  });
+});

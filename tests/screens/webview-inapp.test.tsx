@@ -1,0 +1,394 @@
+import React from 'react';
+import { createContext, runInContext } from 'vm';
+import { Platform } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import {
+  consoleBridgeMarker,
+  consoleBridgeScript,
+  consoleLevels,
+  consoleMessageFrom,
+} from '../../src/app/console-bridge';
+import { pageFlagsScript } from '../../src/app/page-flags';
+import { WebViewContainer } from '../../src/webview_inapp';
+
+const pageUrl = 'http://127.0.0.1:29368/index.html';
+const iosFlags =
+  'window.tarvishApp = {postMessage:(s)=>{return;}};  window.isIos = true;';
+
+const lines = {
+  loadStart: '=======  onLoadStart  ======',
+  loadStop: '=======  onLoadStop  ======',
+  consoleMessage: '=======  onConsoleMessage  ======',
+  progressChanged: '=======  onProgressChanged  ======',
+};
+
+let printed: string[];
+let injected: jest.SpyInstance;
+
+beforeEach(() => {
+  printed = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    printed.push(String(line));
+  });
+  injected = jest
+    .spyOn(Commands, 'injectJavaScript')
+    .mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function bridgeReport(level: string, message: string): string {
+  return JSON.stringify({ level, message, [consoleBridgeMarker]: 1 });
+}
+
+// The native view's events, as the web view's native side raises them.
+const navigation = {
+  url: pageUrl,
+  loading: false,
+  title: '',
+  canGoBack: false,
+  canGoForward: false,
+};
+const events = {
+  loadStart: [
+    'loadingStart',
+    { nativeEvent: { ...navigation, loading: true } },
+  ],
+  loadStop: ['loadingFinish', { nativeEvent: navigation }],
+  progressChanged: [
+    'loadingProgress',
+    { nativeEvent: { ...navigation, progress: 0.5 } },
+  ],
+  consoleMessage: [
+    'message',
+    { nativeEvent: { ...navigation, data: bridgeReport('log', 'hi') } },
+  ],
+  pageMessage: [
+    'message',
+    { nativeEvent: { ...navigation, data: 'the page talking to itself' } },
+  ],
+} as const;
+
+type EventName = keyof typeof events;
+
+function webView(): ReactTestInstance {
+  return screen.getByTestId('web-view', { includeHiddenElements: true });
+}
+
+function raise(name: EventName): void {
+  const [event, payload] = events[name];
+  fireEvent(webView(), event, payload);
+}
+
+function expectShown(layer: 'web view' | 'overlay'): void {
+  const overlay = screen.getByTestId('loading-overlay', {
+    includeHiddenElements: true,
+  });
+  if (layer === 'overlay') {
+    expect(overlay).toBeVisible();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(webView()).not.toBeVisible();
+  } else {
+    expect(overlay).not.toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(webView()).toBeVisible();
+  }
+}
+
+describe('the in-app web view screen switches between overlay and web view', () => {
+  it.each<['web view' | 'overlay', string, EventName[]]>([
+    ['overlay', 'before any event', []],
+    ['overlay', 'after a load start that finds it already up', ['loadStart']],
+    [
+      'web view',
+      'after a load start and its load stop',
+      ['loadStart', 'loadStop'],
+    ],
+    ['web view', 'after a load stop without a load start', ['loadStop']],
+    [
+      'overlay',
+      'again at a later load start, as for a link',
+      ['loadStart', 'loadStop', 'loadStart'],
+    ],
+    [
+      'web view',
+      'again once that page stops loading',
+      ['loadStart', 'loadStop', 'loadStart', 'loadStop'],
+    ],
+  ])('shows the %s %s', (shown, _when, sequence) => {
+    render(<WebViewContainer />);
+    sequence.forEach(raise);
+    expectShown(shown);
+  });
+
+  it.each<[string, EventName[], 'web view' | 'overlay']>([
+    ['the overlay', [], 'overlay'],
+    ['the web view', ['loadStop'], 'web view'],
+  ])(
+    'keeps %s up through progress and console events',
+    (_layer, before, shown) => {
+      render(<WebViewContainer />);
+      before.forEach(raise);
+      raise('progressChanged');
+      raise('consoleMessage');
+      raise('pageMessage');
+      raise('progressChanged');
+      expectShown(shown);
+    },
+  );
+
+  it('keeps the same web view across layer switches, never mounting a new one', () => {
+    render(<WebViewContainer />);
+    const first = webView();
+    const native = first.instance;
+    raise('loadStart');
+    raise('loadStop');
+    raise('loadStart');
+    expect(webView()).toBe(first);
+    expect(webView().instance).toBe(native);
+    expect(webView().props.newSource).toEqual({ uri: pageUrl, headers: [] });
+  });
+});
+
+describe('the in-app web view screen traces its events', () => {
+  it.each<[EventName, string]>([
+    ['loadStart', lines.loadStart],
+    ['loadStop', lines.loadStop],
+    ['progressChanged', lines.progressChanged],
+    ['consoleMessage', lines.consoleMessage],
+  ])(
+    'prints exactly one line for a %s event, without the event data',
+    (name, line) => {
+      render(<WebViewContainer />);
+      printed.length = 0;
+      raise(name);
+      expect(printed).toEqual([line]);
+    },
+  );
+
+  it('prints nothing and runs nothing for the page’s own messages', () => {
+    render(<WebViewContainer />);
+    printed.length = 0;
+    raise('pageMessage');
+    expect(printed).toEqual([]);
+    expect(injected).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page flags script', () => {
+  it.each<[string, boolean, string]>([
+    ['prod', false, iosFlags],
+    [
+      'prod',
+      true,
+      'window.tarvishApp = {postMessage:(s)=>{return;}};  window.isAndroid = true;',
+    ],
+    [
+      'beta',
+      false,
+      'window.tarvishApp = {postMessage:(s)=>{return;}}; window.isBeta = true; window.isIos = true;',
+    ],
+    [
+      'beta',
+      true,
+      'window.tarvishApp = {postMessage:(s)=>{return;}}; window.isBeta = true; window.isAndroid = true;',
+    ],
+  ])(
+    'for channel %s with android %s is exactly the expected text',
+    (channel, android, script) => {
+      expect(pageFlagsScript(channel, android)).toBe(script);
+    },
+  );
+
+  it.each<EventName>(['progressChanged', 'consoleMessage'])(
+    'is run in the web view at each %s event',
+    name => {
+      render(<WebViewContainer />);
+      raise(name);
+      raise(name);
+      expect(injected.mock.calls.map(([, script]) => script)).toEqual([
+        iosFlags,
+        iosFlags,
+      ]);
+      const [[first], [second]] = injected.mock.calls;
+      expect(first).toBeTruthy();
+      expect(second).toBe(first);
+    },
+  );
+
+  it('is not run at load start or load stop', () => {
+    render(<WebViewContainer />);
+    raise('loadStart');
+    raise('loadStop');
+    expect(injected).not.toHaveBeenCalled();
+  });
+
+  it('announces the platform the screen runs on', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    render(<WebViewContainer />);
+    raise('progressChanged');
+    expect(injected).toHaveBeenCalledWith(
+      expect.anything(),
+      pageFlagsScript('prod', true),
+    );
+  });
+});
+
+describe('the in-app web view is given', () => {
+  it('the page, empty headers, the iOS user agent and the console bridge', () => {
+    render(<WebViewContainer />);
+    const props = webView().props;
+    expect(props.newSource).toEqual({ uri: pageUrl, headers: [] });
+    expect(props.userAgent).toBe('ios-kezo-app prod');
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(
+      consoleBridgeScript,
+    );
+    expect(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(
+      true,
+    );
+    expect(props.messagingEnabled).toBe(true);
+  });
+
+  it('no other script and the web view’s defaults for the rest', () => {
+    render(<WebViewContainer />);
+    const props = webView().props;
+    expect(props.injectedJavaScript).toBeUndefined();
+    expect(props.mediaPlaybackRequiresUserAction).toBeUndefined();
+    expect(props.javaScriptEnabled).toBe(true);
+    expect(props.cacheEnabled).toBe(true);
+  });
+});
+
+describe('the console bridge parser', () => {
+  it.each(consoleLevels)('accepts a bridge report of console.%s', level => {
+    expect(consoleMessageFrom(bridgeReport(level, 'a b'))).toEqual({
+      level,
+      message: 'a b',
+    });
+  });
+
+  it.each<[string, string]>([
+    ['plain text', 'hello'],
+    ['the empty string', ''],
+    ['JSON without the marker', JSON.stringify({ level: 'log', message: 'x' })],
+    [
+      'text that only mentions the marker',
+      `${consoleBridgeMarker} but not JSON`,
+    ],
+    [
+      'JSON whose marker has another value',
+      JSON.stringify({
+        [consoleBridgeMarker]: true,
+        level: 'log',
+        message: 'x',
+      }),
+    ],
+    ['a report of an unknown level', bridgeReport('trace', 'x')],
+    [
+      'a report without a message',
+      JSON.stringify({ [consoleBridgeMarker]: 1, level: 'log' }),
+    ],
+    ['a JSON array', JSON.stringify([consoleBridgeMarker])],
+    ['JSON null', 'null'],
+  ])('ignores %s', (_case, data) => {
+    expect(consoleMessageFrom(data)).toBeNull();
+  });
+});
+
+describe('the console bridge in the page', () => {
+  interface FakePage {
+    window: Record<string, unknown> & { console: Record<string, jest.Mock> };
+    originals: Record<string, jest.Mock>;
+    timers: (() => void)[];
+    install(): void;
+  }
+
+  function fakePage(): FakePage {
+    const originals = Object.fromEntries(
+      consoleLevels.map(level => [level, jest.fn(() => `${level} result`)]),
+    );
+    const timers: (() => void)[] = [];
+    // A realm of its own whose global object is the page's window, as in a browser.
+    const page: FakePage['window'] = {
+      console: { ...originals },
+      setTimeout: (callback: () => void) => timers.push(callback),
+    };
+    page.window = page;
+    const context = createContext(page);
+    return {
+      window: page,
+      originals,
+      timers,
+      install: () => runInContext(consoleBridgeScript, context),
+    };
+  }
+
+  function channel(fake: FakePage): jest.Mock {
+    const postMessage = jest.fn();
+    fake.window.ReactNativeWebView = { postMessage };
+    return postMessage;
+  }
+
+  it('reports each console call after calling the page’s original with the same arguments', () => {
+    const fake = fakePage();
+    const postMessage = channel(fake);
+    fake.install();
+    for (const level of consoleLevels) {
+      expect(fake.window.console[level]('text', 2, { a: 1 })).toBe(
+        `${level} result`,
+      );
+      expect(fake.originals[level]).toHaveBeenCalledWith('text', 2, { a: 1 });
+    }
+    const reports = postMessage.mock.calls.map(([data]) =>
+      consoleMessageFrom(data as string),
+    );
+    expect(reports).toEqual(
+      consoleLevels.map(level => ({ level, message: 'text 2 {"a":1}' })),
+    );
+  });
+
+  it('holds reports until the channel exists, then sends them in order', () => {
+    const fake = fakePage();
+    fake.install();
+    fake.window.console.log('first');
+    fake.window.console.warn('second');
+    expect(fake.originals.log).toHaveBeenCalledWith('first');
+    expect(fake.timers).toHaveLength(1);
+
+    const postMessage = channel(fake);
+    fake.timers.shift()?.();
+    const reports = postMessage.mock.calls.map(([data]) =>
+      consoleMessageFrom(data as string),
+    );
+    expect(reports).toEqual([
+      { level: 'log', message: 'first' },
+      { level: 'warn', message: 'second' },
+    ]);
+  });
+
+  it('wraps the console only once when run again in the same page', () => {
+    const fake = fakePage();
+    const postMessage = channel(fake);
+    fake.install();
+    fake.install();
+    fake.window.console.log('once');
+    expect(postMessage).toHaveBeenCalledTimes(1);
+    expect(fake.originals.log).toHaveBeenCalledTimes(1);
+  });
+
+  it('never breaks the page’s console when the channel fails', () => {
+    const fake = fakePage();
+    fake.window.ReactNativeWebView = {
+      postMessage: () => {
+        throw new Error('channel closed');
+      },
+    };
+    fake.install();
+    expect(fake.window.console.error('still works')).toBe('error result');
+    expect(fake.originals.error).toHaveBeenCalledWith('still works');
+  });
+});
