@@ -9,27 +9,8 @@ import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
 import { startDesktop, waitForPort } from './helpers/desktop';
-import http from 'node:http';
 import net from 'node:net';
-
-/** A manifest server on an ephemeral loopback port, for the start-up gate. */
-async function withManifest<T>(
-  body: unknown,
-  fn: (url: string) => Promise<T>,
-): Promise<T> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(body));
-  });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  try {
-    return await fn(`http://127.0.0.1:${port}/tolv/app_version.json`);
-  } finally {
-    server.closeAllConnections();
-    await new Promise(resolve => server.close(resolve));
-  }
-}
+import { withManifest } from './helpers/manifest';
 
 const refusesConnections = (port: number): Promise<boolean> =>
   new Promise(resolve => {

@@ -1,31 +1,22 @@
-import http from 'node:http';
-import type net from 'node:net';
 import { findChromium, launchChromium } from '../../desktop/chromium';
 import { openUpdatePage } from '../../desktop/update-page';
 import { updateApp } from '../../src/app/version-check';
 import { nodeHttpClient } from '../../src/platform/node/http-client';
 import { nodePackageInfo } from '../../src/platform/node/package-info';
+import { withManifest } from './helpers/manifest';
 
 jest.setTimeout(30_000);
 
-async function checkAgainst(body: unknown): Promise<boolean> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(body));
-  });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  try {
-    return await updateApp({
+function checkAgainst(body: unknown): Promise<boolean> {
+  return withManifest(body, manifestUrl =>
+    updateApp({
       console: { log: () => undefined },
       http: nodeHttpClient,
       packageInfo: nodePackageInfo({ version: '1.0.2' }),
       platform: 'android',
-      manifestUrl: `http://127.0.0.1:${port}/tolv/app_version.json`,
-    });
-  } finally {
-    await new Promise(resolve => server.close(resolve));
-  }
+      manifestUrl,
+    }),
+  );
 }
 
 test('the desktop prompt shows both versions and each press hands the link over once', async () => {
