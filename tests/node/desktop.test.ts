@@ -72,6 +72,17 @@ test('unknown flags and missing folders are refused with the usage text', async 
   }
 });
 
+test('without a Chromium the desktop says how to get one, and that --no-browser serves', async () => {
+  const desktop = startDesktop(['--headless'], {
+    PATH: '/nonexistent',
+    VELMORA_CHROMIUM: '',
+  });
+  expect(await desktop.exited).toBe(1);
+  expect(desktop.stderr()).toContain('sudo apt-get install chromium');
+  expect(desktop.stderr()).toContain('--no-browser');
+  expect(desktop.stdout()).toBe('');
+});
+
 // Browser tests: real headless Chromium through the desktop host.
 const probe = path.join(__dirname, '..', 'fixtures', 'probe');
 
