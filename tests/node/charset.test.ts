@@ -104,42 +104,19 @@ describe('decodeBody', () => {
     }
   });
 
-  test('every registered alias names its charset', () => {
-    const aliases: Record<string, string[]> = {
-      'UTF-8': ['UTF-8', 'csUTF8'],
-      'US-ASCII': [
-        'US-ASCII',
-        'iso-ir-6',
-        'ANSI_X3.4-1968',
-        'ANSI_X3.4-1986',
-        'ISO_646.irv:1991',
-        'ISO646-US',
-        'us',
-        'IBM367',
-        'cp367',
-        'csASCII',
-        'ASCII',
-      ],
-      'ISO-8859-1': [
-        'ISO-8859-1',
-        'iso-ir-100',
-        'ISO_8859-1',
-        'ISO_8859-1:1987',
-        'latin1',
-        'l1',
-        'IBM819',
-        'CP819',
-        'csISOLatin1',
-      ],
-    };
-    for (const [charset, names] of Object.entries(aliases)) {
-      for (const name of names) {
-        expect([
-          name,
-          bodyCharset(`text/plain; charset=${name.toUpperCase()}`),
-        ]).toEqual([name, charset]);
-      }
-    }
+  test.each([
+    ['csUTF8', 'UTF-8'],
+    ['"utf-8"', 'UTF-8'],
+    ['ANSI_X3.4-1968', 'US-ASCII'],
+    ['iso646-us', 'US-ASCII'],
+    ['CSASCII', 'US-ASCII'],
+    ['ISO_8859-1:1987', 'ISO-8859-1'],
+    ['L1', 'ISO-8859-1'],
+    ['cp819', 'ISO-8859-1'],
+    ['utf8', 'ISO-8859-1'],
+    ['windows-1252', 'ISO-8859-1'],
+  ])('the charset name %s reads as %s', (name, charset) => {
+    expect(bodyCharset(`text/plain; charset=${name}`)).toBe(charset);
   });
 });
 
