@@ -47,6 +47,8 @@ export class Connection {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerKind: 'idle' | 'request' | null = null;
   private busy = false;
+  // Writes handed to the socket whose callbacks have not come back yet.
+  private pendingWrites = 0;
   private paused = false;
   private parseFailed = false;
   private peerEnded = false;
@@ -228,6 +230,18 @@ export class Connection {
     if (this.peerEnded) {
       this.finish();
     } else {
+      this.armIdleWhenFlushed();
+    }
+  }
+
+  // A client still reading a large response is not idle.
+  private armIdleWhenFlushed(): void {
+    if (
+      this.pendingWrites === 0 &&
+      !this.busy &&
+      !this.closed &&
+      this.timerKind !== 'request'
+    ) {
       this.arm('idle');
     }
   }
@@ -237,6 +251,7 @@ export class Connection {
     const chunks = serialize(response, keepAlive, headOnly);
     try {
       for (const chunk of chunks) {
+        this.pendingWrites++;
         this.socket.write(chunk, undefined, this.onWritten);
       }
     } catch (error) {
@@ -245,9 +260,12 @@ export class Connection {
   }
 
   private readonly onWritten = (error?: Error | null): void => {
+    this.pendingWrites--;
     if (error && !this.closed) {
       this.host.onWriteError(error);
       this.destroy();
+    } else if (!this.peerEnded) {
+      this.armIdleWhenFlushed();
     }
   };
 

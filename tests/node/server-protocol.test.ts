@@ -182,6 +182,40 @@ describe('slow and idle clients cannot hold the server', () => {
     );
   });
 
+  test('a client still reading a large response is not idle', async () => {
+    const big = Buffer.alloc(16 * 1024 * 1024, 'v');
+    const bigRoute = assetRoute({ load: async () => big });
+    await listen(
+      [bigRoute],
+      async ({ port }) => {
+        const bodyBytes = await new Promise<number>((resolve, reject) => {
+          const net = require('node:net') as typeof import('node:net');
+          const socket = net.connect(port, '127.0.0.1', () =>
+            socket.write(get('/big.bin')),
+          );
+          let head = -1;
+          let bytes = 0;
+          socket.on('data', chunk => {
+            if (head < 0) {
+              head = chunk.indexOf('\r\n\r\n') + 4;
+              // Far longer than the idle limit, with most of the body unsent.
+              socket.pause();
+              setTimeout(() => socket.resume(), 600);
+            }
+            bytes += chunk.length;
+            if (bytes - head >= big.length) {
+              socket.destroy();
+            }
+          });
+          socket.on('close', () => resolve(bytes - head));
+          socket.on('error', reject);
+        });
+        expect(bodyBytes).toBe(big.length);
+      },
+      { timeouts },
+    );
+  });
+
   test('an idle connection is closed, and the server goes on serving', async () => {
     await listen(
       [route],
