@@ -4,8 +4,9 @@ import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-route';
 
 // Files up to this size are read in one synchronous go: a few microseconds from the
-// page cache, against four thread-pool round trips for an asynchronous read.
-const syncReadLimit = 1024 * 1024;
+// page cache, against four thread-pool round trips for an asynchronous read. Larger
+// reads would hold the event loop for longer than the round trips cost.
+const syncReadLimit = 64 * 1024;
 
 /** Serves key "assets/x" from the file root/x. */
 export function folderStore(root: string): AssetStore {
