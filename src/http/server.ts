@@ -106,7 +106,7 @@ export class Server implements ConnectionHost {
 
   /** Closes every listener and drops every open connection at once. */
   async stop(): Promise<void> {
-    this.generation++;
+    const generation = ++this.generation;
     const listeners = this.listeners;
     this.listeners = [];
     const closing = listeners.map(closeListener);
@@ -114,7 +114,10 @@ export class Server implements ConnectionHost {
       connection.destroy();
     }
     const errors = (await Promise.all(closing)).filter(e => e !== undefined);
-    this.running = false;
+    // A Start begun while the listeners were closing owns the running state now.
+    if (generation === this.generation) {
+      this.running = false;
+    }
     if (errors.length > 0) {
       throw errors[0];
     }

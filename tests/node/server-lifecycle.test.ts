@@ -118,6 +118,32 @@ describe('restart', () => {
     }
   });
 
+  test('two restarts at once leave one serving server, and later restarts work', async () => {
+    const server = Server.create('127.0.0.1', await freePort(), {
+      createListener: createNodeListener,
+    });
+    server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
+    await server.start({ logRequests: false });
+    try {
+      const outcomes = await Promise.allSettled([
+        server.restart({ logRequests: false }),
+        server.restart({ logRequests: false }),
+      ]);
+      expect(outcomes.map(o => o.status).sort()).toEqual([
+        'fulfilled',
+        'rejected',
+      ]);
+      expect(server.isRunning).toBe(true);
+      const get = async (): Promise<string> =>
+        (await fetch(`http://127.0.0.1:${server.boundPorts()[0]}/`)).text();
+      expect(await get()).toBe('hi');
+      await server.restart({ logRequests: false });
+      expect(await get()).toBe('hi');
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a server that was never started is started by a restart', async () => {
     const server = Server.create('127.0.0.1', 0, {
       createListener: createNodeListener,
