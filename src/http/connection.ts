@@ -45,14 +45,19 @@ export class Connection {
     keepAlive: boolean;
   } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private timerKind: 'idle' | 'request' | null = null;
+  // idle: no request in progress; request: one arriving; linger: ended by us, waiting
+  // for the client to close its side.
+  private timerKind: 'idle' | 'request' | 'linger' | null = null;
   private busy = false;
   // Writes handed to the socket whose callbacks have not come back yet.
   private pendingWrites = 0;
+  private onFlushed: (() => void) | null = null;
   private paused = false;
   private parseFailed = false;
   private peerEnded = false;
   private closed = false;
+  // Destroyed by us, or closed by the peer: no timer may outlive it.
+  private socketGone = false;
 
   constructor(
     private readonly socket: SocketLike,
@@ -70,7 +75,9 @@ export class Connection {
 
   /** Drops the connection at once, cutting any response in progress. */
   destroy(): void {
+    this.socketGone = true;
     this.markClosed();
+    this.disarm();
     this.socket.destroy();
     this.host.onClosed(this);
   }
@@ -159,7 +166,9 @@ export class Connection {
   };
 
   private readonly onClose = (): void => {
+    this.socketGone = true;
     this.markClosed();
+    this.disarm();
     this.host.onClosed(this);
   };
 
@@ -167,7 +176,7 @@ export class Connection {
     const kind = this.timerKind;
     this.timer = null;
     this.timerKind = null;
-    if (kind === 'request' && !this.busy) {
+    if (kind === 'request' && !this.busy && !this.closed) {
       this.parseFailed = true;
       this.enqueue({ kind: 'reject', error: new RequestTimeoutError() });
     } else {
@@ -222,6 +231,10 @@ export class Connection {
         this.finish();
         return;
       }
+      // One response in the socket's buffer at a time, however far a client pipelines.
+      if (this.queue.length > 0) {
+        await this.flushed();
+      }
     }
     this.busy = false;
     if (this.closed) {
@@ -264,10 +277,35 @@ export class Connection {
     if (error && !this.closed) {
       this.host.onWriteError(error);
       this.destroy();
-    } else if (!this.peerEnded) {
-      this.armIdleWhenFlushed();
+    } else if (this.pendingWrites === 0) {
+      this.notifyFlushed();
+      if (this.closed) {
+        this.armLinger();
+      } else if (!this.peerEnded) {
+        this.armIdleWhenFlushed();
+      }
     }
   };
+
+  private flushed(): Promise<void> {
+    if (this.pendingWrites === 0) {
+      return Promise.resolve();
+    }
+    return new Promise(resolve => (this.onFlushed = resolve));
+  }
+
+  private notifyFlushed(): void {
+    const resolve = this.onFlushed;
+    this.onFlushed = null;
+    resolve?.();
+  }
+
+  // A client that never closes its side after our end would hold the socket forever.
+  private armLinger(): void {
+    if (this.timerKind === null && !this.socketGone) {
+      this.arm('linger');
+    }
+  }
 
   /** Ends the connection once what was written has gone out. */
   private finish(): void {
@@ -276,6 +314,9 @@ export class Connection {
     }
     this.markClosed();
     this.socket.end();
+    if (this.pendingWrites === 0) {
+      this.armLinger();
+    }
   }
 
   private markClosed(): void {
@@ -284,15 +325,16 @@ export class Connection {
     }
     this.closed = true;
     this.disarm();
+    this.notifyFlushed();
   }
 
-  private arm(kind: 'idle' | 'request'): void {
+  private arm(kind: 'idle' | 'request' | 'linger'): void {
     this.disarm();
     this.timerKind = kind;
     const ms =
-      kind === 'idle'
-        ? this.host.timeouts.idleMs
-        : this.host.timeouts.requestMs;
+      kind === 'request'
+        ? this.host.timeouts.requestMs
+        : this.host.timeouts.idleMs;
     this.timer = setTimeout(this.onTimeout, ms);
   }
 

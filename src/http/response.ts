@@ -30,6 +30,9 @@ const standingLines = Object.entries(standingHeaders)
 
 // Below this size head and body go out as one write (one packet, one bridge call).
 const joinLimit = 64 * 1024;
+// Larger bodies go out in pieces of this size: each piece crosses the phone's native
+// bridge as base64, and a whole large file at once would hold the UI loop.
+const chunkLimit = 1024 * 1024;
 
 export function statusText(status: number): string {
   return statusTexts[status as keyof typeof statusTexts] ?? 'Unknown';
@@ -65,5 +68,9 @@ export function serialize(
   if (response.body.byteLength < joinLimit) {
     return [Buffer.concat([headBytes, response.body])];
   }
-  return [headBytes, response.body];
+  const chunks: Uint8Array[] = [headBytes];
+  for (let at = 0; at < response.body.byteLength; at += chunkLimit) {
+    chunks.push(response.body.subarray(at, at + chunkLimit));
+  }
+  return chunks;
 }

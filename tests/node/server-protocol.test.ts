@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
 import { folderStore } from '../../src/platform/node/folder-store';
@@ -157,26 +158,58 @@ describe('slow and idle clients cannot hold the server', () => {
     await listen(
       [route],
       async ({ port }) => {
-        const started = Date.now();
-        const bytes = get('/notes.txt');
-        const parts = [...bytes].map(ch => ch);
-        const { closed } = await new Promise<{ closed: boolean }>(resolve => {
-          const net = require('node:net') as typeof import('node:net');
+        const parts = [...get('/notes.txt')];
+        const { sent, answer } = await new Promise<{
+          sent: number;
+          answer: string;
+        }>(resolve => {
           const socket = net.connect(port, '127.0.0.1');
           let i = 0;
+          let received = '';
           const tick = setInterval(() => {
             if (i < parts.length && !socket.destroyed) {
               socket.write(parts[i++]);
             }
           }, 40);
-          socket.on('data', () => undefined);
+          socket.on('data', chunk => (received += chunk));
+          socket.on('error', () => undefined);
           socket.on('close', () => {
             clearInterval(tick);
-            resolve({ closed: true });
+            resolve({ sent: i, answer: received });
           });
         });
-        expect(closed).toBe(true);
-        expect(Date.now() - started).toBeLessThan(parts.length * 40);
+        expect(sent).toBeLessThan(parts.length);
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      },
+      { timeouts },
+    );
+  });
+
+  test('a client that keeps its side open after our answer is let go', async () => {
+    await listen(
+      [route],
+      async ({ port }) => {
+        const socket = net.connect({
+          port,
+          host: '127.0.0.1',
+          allowHalfOpen: true,
+        });
+        socket.on('data', () => undefined);
+        socket.write('NONSENSE\r\n\r\n');
+        await new Promise(resolve => socket.once('end', resolve));
+        // Past the linger time the server has dropped its socket: a write is reset.
+        await new Promise(resolve => setTimeout(resolve, 400));
+        const outcome = await new Promise<string>(resolve => {
+          socket.on('error', error =>
+            resolve((error as NodeJS.ErrnoException).code ?? ''),
+          );
+          socket.on('close', () => resolve('closed'));
+          socket.write('x');
+          setTimeout(() => socket.write('y'), 50);
+          setTimeout(() => resolve('still open'), 1500);
+        });
+        socket.destroy();
+        expect(outcome).not.toBe('still open');
       },
       { timeouts },
     );
@@ -189,7 +222,6 @@ describe('slow and idle clients cannot hold the server', () => {
       [bigRoute],
       async ({ port }) => {
         const bodyBytes = await new Promise<number>((resolve, reject) => {
-          const net = require('node:net') as typeof import('node:net');
           const socket = net.connect(port, '127.0.0.1', () =>
             socket.write(get('/big.bin')),
           );
