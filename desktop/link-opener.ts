@@ -31,7 +31,11 @@ export function desktopLauncher(console: Console): UrlLauncher {
         return;
       }
       // Passed as one argument, never through a shell.
-      spawn(handler, [link], { detached: true, stdio: 'ignore' }).unref();
+      const child = spawn(handler, [link], { detached: true, stdio: 'ignore' });
+      child.on('error', error =>
+        console.log(`Could not run ${handler}: ${error.message}`),
+      );
+      child.unref();
     },
   };
 }

@@ -7,13 +7,18 @@ const path = require('node:path');
 const root = path.join(__dirname, '..');
 const out = path.join(root, 'out');
 const bin = name => path.join(root, 'node_modules', '.bin', name);
+const hermescDirs = {
+  linux: 'linux64-bin',
+  darwin: 'osx-bin',
+  win32: 'win64-bin',
+};
 const hermesc = path.join(
   root,
   'node_modules',
   'hermes-compiler',
   'hermesc',
-  'linux64-bin',
-  'hermesc',
+  hermescDirs[process.platform] ?? 'linux64-bin',
+  process.platform === 'win32' ? 'hermesc.exe' : 'hermesc',
 );
 
 fs.rmSync(out, { recursive: true, force: true });
