@@ -12,10 +12,9 @@ import { createTcpListener } from './platform/phone/tcp';
 import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
 import { WebViewContainer2 } from './webview_fullscreen';
 import { WebViewContainer } from './webview_inapp';
+import { phoneConsole } from './platform/phone/console';
 
 export { getServer };
-
-const phoneConsole = { log: (line: string) => console.log(line) };
 
 /** Start-up on the phone; index.js runs it once per process. */
 export function main(): Promise<void> {
@@ -30,7 +29,7 @@ export function main(): Promise<void> {
     },
     createListener: createTcpListener,
     assets: bundleStore,
-    updateGate: () => updateApp(phoneVersionCheckDeps(phoneConsole.log)),
+    updateGate: () => updateApp(phoneVersionCheckDeps()),
   });
 }
 

@@ -21,6 +21,7 @@ export {
   nowVersionS,
   updateApp,
 } from './app/version-check';
+import { phoneConsole } from './platform/phone/console';
 export type { VersionCheckDeps } from './app/version-check';
 
 /** The prompt's root title. React Native shows no window title; kept as its label. */
@@ -28,7 +29,7 @@ export const title = 'Velmora';
 
 /** What the check needs on the phone. */
 export function phoneVersionCheckDeps(
-  log: (line: string) => void = line => console.log(line),
+  log: (line: string) => void = phoneConsole.log,
 ): VersionCheckDeps {
   return {
     console: { log },

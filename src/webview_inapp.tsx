@@ -10,8 +10,7 @@ import type { ScriptController } from './app/page-flags';
 import { inAppWebViewHandlers, type ShownLayer } from './app/webview-events';
 import { isAndroid, url, userAgent } from './config';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
-
-const phoneConsole = { log: (line: string) => console.log(line) };
+import { phoneConsole } from './platform/phone/console';
 
 // The view's injection sends the script and returns nothing; sending it is as far
 // as the screen can follow the evaluation.
