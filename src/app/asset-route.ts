@@ -7,12 +7,9 @@ import {
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
+import { readAsset, type AssetStore } from './asset-store';
 
-/** Where asset bytes come from: a folder, the app package, the bundle. */
-export interface AssetStore {
-  /** The bytes under key; fails with AssetLoadError when there are none. */
-  load(key: string): Promise<Uint8Array>;
-}
+export type { AssetStore };
 
 export interface AssetRouteOptions {
   readonly path?: string;
@@ -61,7 +58,7 @@ export function assetRoute(
     path,
     async handler(request: Request): Promise<Response> {
       const key = assetKeyFor(request.path, options);
-      const body = await store.load(key);
+      const body = await readAsset(await store.open(key));
       return { status, contentType: assetContentType(request.path), body };
     },
   };

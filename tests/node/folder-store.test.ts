@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AssetLoadError } from '../../src/app/asset-key';
+import { readAsset } from '../../src/app/asset-store';
 import { folderStore } from '../../src/platform/node/folder-store';
 
 let root: string;
@@ -27,7 +28,7 @@ describe('the folder store', () => {
     ['assets/empty.txt', 0],
     ['assets/sub/big.bin', 3 * 1024 * 1024 + 17],
   ])('reads %s whole', async (key, size) => {
-    const bytes = await folderStore(root).load(key);
+    const bytes = await readAsset(await folderStore(root).open(key));
     expect(bytes.byteLength).toBe(size);
     expect(
       Buffer.from(bytes).equals(fs.readFileSync(path.join(root, key.slice(7)))),
@@ -44,7 +45,7 @@ describe('the folder store', () => {
     'assets/small.txt\0',
     'small.txt',
   ])('refuses %j as a missing asset', async key => {
-    const load = folderStore(root).load(key);
+    const load = folderStore(root).open(key);
     await expect(load).rejects.toBeInstanceOf(AssetLoadError);
     await expect(load).rejects.toThrow(`Unable to load asset: ${key}`);
   });

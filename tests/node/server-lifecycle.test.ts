@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { assetRoute, type AssetStore } from '../../src/app/asset-route';
+import { wholeAsset } from '../../src/app/asset-store';
 import { Server, ServerStateError } from '../../src/http';
 import { formatRecord, onRecord } from '../../src/log';
 import { createNodeListener } from '../../src/platform/node/net-listener';
@@ -9,12 +10,12 @@ import { listen } from './helpers/listen';
 const memoryStore = (
   files: Record<string, Uint8Array | string>,
 ): AssetStore => ({
-  load: async key => {
+  open: async key => {
     const found = files[key];
     if (found === undefined) {
       throw new Error(`Unable to load asset: ${key}`);
     }
-    return typeof found === 'string' ? Buffer.from(found) : found;
+    return wholeAsset(typeof found === 'string' ? Buffer.from(found) : found);
   },
 });
 
@@ -166,7 +167,7 @@ describe('forced stop', () => {
     let loadStarted!: () => void;
     const started = new Promise<void>(resolve => (loadStarted = resolve));
     const stalled: AssetStore = {
-      load: () => {
+      open: () => {
         loadStarted();
         return new Promise(() => undefined);
       },

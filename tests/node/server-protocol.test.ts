@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
+import { wholeAsset } from '../../src/app/asset-store';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
 import { rawExchange, splitResponses } from './helpers/raw';
@@ -217,7 +218,7 @@ describe('slow and idle clients cannot hold the server', () => {
 
   test('a client still reading a large response is not idle', async () => {
     const big = Buffer.alloc(16 * 1024 * 1024, 'v');
-    const bigRoute = assetRoute({ load: async () => big });
+    const bigRoute = assetRoute({ open: async () => wholeAsset(big) });
     await listen(
       [bigRoute],
       async ({ port }) => {

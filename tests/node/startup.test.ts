@@ -19,7 +19,7 @@ function freshStartup(): Startup {
   return startup;
 }
 
-const noAssets: AssetStore = { load: () => Promise.reject(new Error('none')) };
+const noAssets: AssetStore = { open: () => Promise.reject(new Error('none')) };
 
 function bindings(
   events: string[],

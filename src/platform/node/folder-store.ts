@@ -1,26 +1,38 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
-import type { AssetStore } from '../../app/asset-route';
+import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 
-// Files up to this size are read in one synchronous go: a few microseconds from the
-// page cache, against four thread-pool round trips for an asynchronous read. Larger
-// reads would hold the event loop for longer than the round trips cost.
-const syncReadLimit = 64 * 1024;
+// Files up to this size are read whole in one synchronous go: a few microseconds from
+// the page cache, against four thread-pool round trips for an asynchronous read.
+// Larger files are read piece by piece as the client takes them.
+const wholeReadLimit = 64 * 1024;
 
-/** Serves key "assets/x" from the file root/x. */
+// Opening a FIFO for reading would wait for a writer, holding the event loop; with
+// O_NONBLOCK it returns at once, and fstat then tells it is no regular file.
+const openFlags =
+  fs.constants.O_RDONLY |
+  (fs.constants.O_NONBLOCK ?? 0) |
+  (fs.constants.O_NOFOLLOW ?? 0);
+
+/** Serves key "assets/x" from the regular file root/x, never from outside root. */
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
+  let realBase: string | undefined;
   return {
-    async load(key: string): Promise<Uint8Array> {
+    async open(key: string): Promise<Asset> {
       const relative = assetRelativePath(key);
-      const file =
-        relative === undefined ? undefined : path.join(base, relative);
-      if (file === undefined || !file.startsWith(base + path.sep)) {
+      if (relative === undefined) {
         throw new AssetLoadError(key);
       }
       try {
-        return await readWhole(file);
+        realBase ??= fs.realpathSync.native(base);
+        // Symlinks may point anywhere: what counts is where the path really leads.
+        const file = fs.realpathSync.native(path.join(base, relative));
+        if (!file.startsWith(realBase + path.sep)) {
+          throw new AssetLoadError(key);
+        }
+        return openFile(file);
       } catch {
         throw new AssetLoadError(key);
       }
@@ -28,24 +40,26 @@ export function folderStore(root: string): AssetStore {
   };
 }
 
-async function readWhole(file: string): Promise<Buffer> {
-  const fd = fs.openSync(file, 'r');
-  let closeHere = true;
+function openFile(file: string): Asset {
+  const fd = fs.openSync(file, openFlags);
   try {
-    const { size } = fs.fstatSync(fd);
-    if (size <= syncReadLimit) {
-      return readSync(fd, size);
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      throw new Error(`Not a regular file: ${file}`);
     }
-    closeHere = false;
-    return await readAsync(fd, size).finally(() => fs.close(fd, ignore));
-  } finally {
-    if (closeHere) {
+    if (stat.size <= wholeReadLimit) {
+      const bytes = readWholeSync(fd, stat.size);
       fs.closeSync(fd);
+      return wholeAsset(bytes);
     }
+    return pieceReader(fd, stat.size);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
   }
 }
 
-function readSync(fd: number, size: number): Buffer {
+function readWholeSync(fd: number, size: number): Buffer {
   const buffer = Buffer.allocUnsafe(size);
   let offset = 0;
   while (offset < size) {
@@ -58,22 +72,57 @@ function readSync(fd: number, size: number): Buffer {
   return offset === size ? buffer : buffer.subarray(0, offset);
 }
 
-function readAsync(fd: number, size: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(size);
-  return new Promise((resolve, reject) => {
-    const step = (offset: number): void => {
-      fs.read(fd, buffer, offset, size - offset, offset, (error, n) => {
-        if (error) {
-          reject(error);
-        } else if (n === 0 || offset + n === size) {
-          resolve(buffer.subarray(0, offset + n));
-        } else {
-          step(offset + n);
-        }
-      });
-    };
-    step(0);
-  });
+// The descriptor is closed only once no read is in flight: a closed number can be
+// reused at once by another open, and a late read would then read the wrong file.
+function pieceReader(fd: number, size: number): Asset {
+  let open = true;
+  let reading = 0;
+  const closeWhenIdle = (): void => {
+    if (!open && reading === 0) {
+      reading = -1;
+      fs.close(fd, () => undefined);
+    }
+  };
+  const readAt = (buffer: Buffer, offset: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const step = (filled: number): void => {
+        fs.read(
+          fd,
+          buffer,
+          filled,
+          buffer.length - filled,
+          offset + filled,
+          (e, n) => {
+            if (e) {
+              reject(e);
+            } else if (n === 0 || filled + n === buffer.length) {
+              resolve(filled + n);
+            } else {
+              step(filled + n);
+            }
+          },
+        );
+      };
+      step(0);
+    });
+  return {
+    size,
+    async read(offset, length) {
+      if (!open) {
+        throw new Error('Asset closed');
+      }
+      reading++;
+      try {
+        const buffer = Buffer.allocUnsafe(length);
+        return buffer.subarray(0, await readAt(buffer, offset));
+      } finally {
+        reading--;
+        closeWhenIdle();
+      }
+    },
+    close() {
+      open = false;
+      closeWhenIdle();
+    },
+  };
 }
-
-function ignore(): void {}

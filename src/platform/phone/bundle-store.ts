@@ -6,14 +6,14 @@ import {
 } from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
-import type { AssetStore } from '../../app/asset-route';
+import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 
 /**
  * The web app packaged with the app: key "assets/x" is the APK asset "assets/x" on
  * Android and the file "assets/x" of the main bundle on iOS.
  */
 export const bundleStore: AssetStore = {
-  async load(key: string): Promise<Uint8Array> {
+  async open(key: string): Promise<Asset> {
     // The iOS bundle sits beside the app's private data: refuse keys that leave it.
     if (assetRelativePath(key) === undefined) {
       throw new AssetLoadError(key);
@@ -23,7 +23,7 @@ export const bundleStore: AssetStore = {
         Platform.OS === 'android'
           ? await readFileAssets(key, 'base64')
           : await readFile(`${MainBundlePath}/${key}`, 'base64');
-      return Buffer.from(base64, 'base64');
+      return wholeAsset(Buffer.from(base64, 'base64'));
     } catch {
       throw new AssetLoadError(key);
     }

@@ -1,0 +1,60 @@
+// Where asset bytes come from: a folder, the app package, the bundle. A store opens
+// an asset once; small ones come whole, large ones are read piece by piece at an
+// offset, so a response never needs the whole of a large file in memory.
+
+export interface Asset {
+  /** The size in bytes when the asset was opened. */
+  readonly size: number;
+  /** The whole content, when the store read it while opening. */
+  readonly bytes?: Uint8Array;
+  /**
+   * Up to length bytes from offset. Fewer bytes before the size is reached mean the
+   * file shrank since it was opened.
+   */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Lets go of what opening took (a descriptor); a second call does nothing. */
+  close(): void;
+}
+
+export interface AssetStore {
+  /** Fails with AssetLoadError when the key names no asset that can be served. */
+  open(key: string): Promise<Asset>;
+}
+
+/** An asset held whole in memory. */
+export function wholeAsset(bytes: Uint8Array): Asset {
+  return {
+    size: bytes.byteLength,
+    bytes,
+    read: async (offset, length) => bytes.subarray(offset, offset + length),
+    close: () => undefined,
+  };
+}
+
+/** Reads an asset's bytes from offset to its end, then closes it. */
+export async function readAsset(
+  asset: Asset,
+  pieceBytes = 1024 * 1024,
+): Promise<Uint8Array> {
+  try {
+    if (asset.bytes) {
+      return asset.bytes;
+    }
+    const whole = new Uint8Array(asset.size);
+    let offset = 0;
+    while (offset < asset.size) {
+      const piece = await asset.read(
+        offset,
+        Math.min(pieceBytes, asset.size - offset),
+      );
+      if (piece.byteLength === 0) {
+        break;
+      }
+      whole.set(piece, offset);
+      offset += piece.byteLength;
+    }
+    return whole.subarray(0, offset);
+  } finally {
+    asset.close();
+  }
+}
