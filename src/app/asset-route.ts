@@ -8,6 +8,7 @@ import {
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
 import { readAsset, type AssetStore } from './asset-store';
+import { defaultWebAppSettings, type WebAppSettings } from './settings';
 
 export type { AssetStore };
 
@@ -38,13 +39,21 @@ export function assetKeyFor(
 }
 
 /** The content type of a found asset, or undefined for the server's default. */
-export function assetContentType(path: string): string | undefined {
+export function assetContentType(
+  path: string,
+  settings: WebAppSettings = defaultWebAppSettings,
+): string | undefined {
   if (path.endsWith('/')) {
     return 'text/html';
   }
   const segments = pathSegments(path);
   const last = segments[segments.length - 1];
-  return last && last.includes('.') ? contentTypeForName(last) : undefined;
+  return last && last.includes('.')
+    ? contentTypeForName(last, {
+        extra: settings.contentTypes,
+        ignoreCase: settings.caseInsensitiveTypes,
+      })
+    : undefined;
 }
 
 /** A GET route serving the store's "assets/" keys. */

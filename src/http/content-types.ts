@@ -28,13 +28,27 @@ export const contentTypes = {
 
 export const defaultContentType = 'text/plain; charset=utf-8';
 
+export interface ContentTypeRule {
+  /** Entries added to the table, or replacing one. */
+  readonly extra?: Readonly<Record<string, string>>;
+  /** Compare extensions ignoring case (extra's keys are then lower case). */
+  readonly ignoreCase?: boolean;
+}
+
 /** The table's entry for a file name's extension, or undefined. */
-export function contentTypeForName(fileName: string): string | undefined {
+export function contentTypeForName(
+  fileName: string,
+  { extra, ignoreCase = false }: ContentTypeRule = {},
+): string | undefined {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) {
     return undefined;
   }
-  const extension = fileName.slice(dot + 1);
+  const given = fileName.slice(dot + 1);
+  const extension = ignoreCase ? given.toLowerCase() : given;
+  if (extra && Object.prototype.hasOwnProperty.call(extra, extension)) {
+    return extra[extension];
+  }
   return Object.prototype.hasOwnProperty.call(contentTypes, extension)
     ? contentTypes[extension as keyof typeof contentTypes]
     : undefined;

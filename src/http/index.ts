@@ -8,6 +8,7 @@ export type { Response } from './response';
 export { standingHeaders } from './response';
 export {
   contentTypeForName,
+  type ContentTypeRule,
   contentTypes,
   defaultContentType,
 } from './content-types';
