@@ -7,7 +7,7 @@ import {
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
-import { readAsset, type AssetStore } from './asset-store';
+import type { AssetStore } from './asset-store';
 import { defaultWebAppSettings, type WebAppSettings } from './settings';
 
 export type { AssetStore };
@@ -67,8 +67,14 @@ export function assetRoute(
     path,
     async handler(request: Request): Promise<Response> {
       const key = assetKeyFor(request.path, options);
-      const body = await readAsset(await store.open(key));
-      return { status, contentType: assetContentType(request.path), body };
+      const asset = await store.open(key);
+      const contentType = assetContentType(request.path);
+      if (asset.bytes) {
+        asset.close();
+        return { status, contentType, body: asset.bytes };
+      }
+      // Large assets are read piece by piece as the client takes them.
+      return { status, contentType, body: asset };
     },
   };
 }

@@ -1,356 +1,335 @@
-import { Buffer } from 'buffer';
-import { HTTPParser } from 'http-parser-js';
-import {
-  BadRequestError,
-  HeaderOverflowError,
-  HttpError,
-  RequestTimeoutError,
-} from './errors';
-import { headerRecord, targetPath, type Request } from './request';
-import { serialize, statusText, textResponse, type Response } from './response';
+import { failureAnswer, type Answer } from './error-pages';
+import { RequestTimeoutError, type HttpError } from './errors';
 import type { SocketLike } from './net';
+import { RequestParser } from './parser';
+import { requestFrom, type Request } from './request';
+import {
+  isPieceBody,
+  leadingChunks,
+  pieceBytes,
+  type PieceBody,
+  type Response,
+} from './response';
 
 export interface Timeouts {
   /** How long a connection may sit with no request in progress. */
   readonly idleMs: number;
   /** How long one request may take to arrive, from its first byte to its end. */
   readonly requestMs: number;
+  /** How long a response may go without any write progress. */
+  readonly sendMs: number;
   readonly maxHeaderBytes: number;
+  /** Request bodies are skipped, but only up to this size. */
+  readonly maxBodyBytes: number;
 }
 
 /** What a connection needs from its server. */
 export interface ConnectionHost {
   readonly timeouts: Timeouts;
   onRequest(request: Request): void;
-  respond(request: Request): Promise<Response>;
+  /** Never fails: every failure is already an answer. */
+  respond(request: Request): Promise<Answer>;
   onWriteError(error: Error): void;
   onClosed(connection: Connection): void;
 }
 
-type Pending =
-  | { readonly kind: 'request'; readonly request: Request }
-  | { readonly kind: 'reject'; readonly error: HttpError };
+// open: reading and answering. ending: reading no more; what is queued is answered,
+// then our side is ended. gone: the socket is closed or destroyed.
+type Phase = 'open' | 'ending' | 'gone';
+// idle: nothing in progress. request: one arriving. send: one being answered.
+// linger: our side ended, waiting for the client to close its side.
+type TimerKind = 'idle' | 'request' | 'send' | 'linger';
+
+type Queued = { readonly request: Request } | { readonly failure: HttpError };
 
 // Stop reading from a client that pipelines further ahead than this.
 const maxQueued = 32;
 
 /** One accepted socket: parses requests off it and answers them in order. */
 export class Connection {
-  private readonly parser = new HTTPParser(HTTPParser.REQUEST);
-  private readonly queue: Pending[] = [];
-  private headerInfo: {
-    method: string;
-    target: string;
-    headers: string[];
-    keepAlive: boolean;
+  private phase: Phase = 'open';
+  private timer: {
+    readonly kind: TimerKind;
+    readonly handle: ReturnType<typeof setTimeout>;
   } | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  // idle: no request in progress; request: one arriving; linger: ended by us, waiting
-  // for the client to close its side.
-  private timerKind: 'idle' | 'request' | 'linger' | null = null;
-  private busy = false;
-  // Writes handed to the socket whose callbacks have not come back yet.
-  private pendingWrites = 0;
-  private onFlushed: (() => void) | null = null;
-  private paused = false;
-  private parseFailed = false;
-  private peerEnded = false;
-  private closed = false;
-  // Destroyed by us, or closed by the peer: no timer may outlive it.
-  private socketGone = false;
+  private readonly parser: RequestParser;
+  private readonly queue: Queued[] = [];
+  // The answer in progress; a failure while it is set is a failed write, told once.
+  private answering: { reported: boolean } | null = null;
+  // Callbacks of writes handed to the socket that have not come back.
+  private readonly unflushed = new Set<(error?: Error | null) => void>();
+  private reading = true;
+  // When the first byte of the request still arriving came.
+  private messageSince = 0;
 
   constructor(
     private readonly socket: SocketLike,
     private readonly host: ConnectionHost,
   ) {
-    this.parser.maxHeaderSize = host.timeouts.maxHeaderBytes;
-    this.parser[HTTPParser.kOnHeadersComplete] = this.onHeadersComplete;
-    this.parser[HTTPParser.kOnMessageComplete] = this.onMessageComplete;
+    this.parser = new RequestParser({
+      maxHeadBytes: host.timeouts.maxHeaderBytes,
+      maxBodyBytes: host.timeouts.maxBodyBytes,
+    });
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('error', this.onError);
     socket.on('close', this.onClose);
-    this.arm('idle');
+    this.settleTimer();
   }
 
   /** Drops the connection at once, cutting any response in progress. */
   destroy(): void {
-    this.socketGone = true;
-    this.markClosed();
-    this.disarm();
+    this.gone();
     this.socket.destroy();
-    this.host.onClosed(this);
   }
 
   private readonly onData = (chunk: Uint8Array): void => {
-    if (this.closed || this.parseFailed) {
+    if (this.phase !== 'open') {
       return;
     }
-    if (!this.busy && this.timerKind !== 'request') {
-      this.arm('request');
+    if (!this.parser.inMessage) {
+      this.messageSince = Date.now();
     }
-    const bytes = Buffer.isBuffer(chunk)
-      ? chunk
-      : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    const result = this.parser.execute(bytes as Buffer);
-    if (result instanceof Error && !this.parseFailed) {
-      this.parseFailed = true;
-      const overflow = /header size/i.test(result.message);
-      this.enqueue({
-        kind: 'reject',
-        error: overflow ? new HeaderOverflowError() : new BadRequestError(),
-      });
-    }
+    this.parser.push(chunk);
+    this.readRequests();
   };
 
-  private readonly onHeadersComplete = (info: {
-    method: unknown;
-    url: string;
-    headers: string[];
-    shouldKeepAlive: boolean;
-    upgrade: boolean;
-  }): void => {
-    const method =
-      typeof info.method === 'number'
-        ? HTTPParser.methods[info.method]
-        : String(info.method);
-    // The parser checks its limit only between chunks; a whole head in one chunk is
-    // measured here.
-    const size = info.headers.reduce(
-      (sum, text) => sum + text.length + 2,
-      info.url.length,
-    );
-    if (size > this.host.timeouts.maxHeaderBytes) {
-      this.parseFailed = true;
-      this.enqueue({ kind: 'reject', error: new HeaderOverflowError() });
-      return;
-    }
-    this.headerInfo = {
-      method,
-      target: info.url,
-      headers: info.headers,
-      // Upgrades and CONNECT are not spoken here: answer, then close.
-      keepAlive: info.shouldKeepAlive && !info.upgrade,
-    };
-  };
-
-  private readonly onMessageComplete = (): void => {
-    const info = this.headerInfo;
-    this.headerInfo = null;
-    if (!info || this.closed) {
-      return;
-    }
-    const request: Request = {
-      method: info.method,
-      target: info.target,
-      path: targetPath(info.target),
-      headers: headerRecord(info.headers),
-      keepAlive: info.keepAlive,
-    };
-    this.host.onRequest(request);
-    this.enqueue({ kind: 'request', request });
-  };
-
+  // The client shut its side: answer what came, then end ours.
   private readonly onEnd = (): void => {
-    this.peerEnded = true;
-    if (!this.busy && this.queue.length === 0) {
-      this.finish();
+    if (this.phase === 'open') {
+      this.phase = 'ending';
+      if (!this.answering && this.queue.length === 0) {
+        this.endOurSide();
+      }
     }
   };
 
-  private readonly onError = (): void => {
-    // A reset or broken pipe: nothing more can be sent on this socket.
-    if (!this.closed) {
-      this.destroy();
-    }
-  };
+  private readonly onError = (error: Error): void => this.fail(error);
 
   private readonly onClose = (): void => {
-    this.socketGone = true;
-    this.markClosed();
-    this.disarm();
-    this.host.onClosed(this);
+    if (this.phase !== 'gone') {
+      this.fail(new Error('The client closed the connection'));
+    }
   };
 
-  private readonly onTimeout = (): void => {
-    const kind = this.timerKind;
+  private readonly onTimeout = (kind: TimerKind): void => {
     this.timer = null;
-    this.timerKind = null;
-    if (kind === 'request' && !this.busy && !this.closed) {
-      this.parseFailed = true;
-      this.enqueue({ kind: 'reject', error: new RequestTimeoutError() });
+    if (kind === 'request') {
+      this.queue.push({ failure: new RequestTimeoutError() });
+      this.phase = 'ending';
+      this.answerQueued();
+    } else if (kind === 'send') {
+      const seconds = this.host.timeouts.sendMs / 1000;
+      this.fail(new Error(`No write progress for ${seconds} s`));
     } else {
       this.destroy();
     }
   };
 
-  private enqueue(item: Pending): void {
-    this.queue.push(item);
-    if (this.queue.length >= maxQueued && !this.paused) {
-      this.paused = true;
+  /** Parses what has come, as far as the queue has room. */
+  private readRequests(): void {
+    while (this.phase === 'open' && this.queue.length < maxQueued) {
+      const result = this.parser.next();
+      if (!result) {
+        break;
+      }
+      if (result.kind === 'error') {
+        this.queue.push({ failure: result.error });
+        this.phase = 'ending';
+        break;
+      }
+      const request = requestFrom(result.head);
+      this.host.onRequest(request);
+      this.queue.push({ request });
+      if (this.parser.inMessage) {
+        this.messageSince = Date.now();
+      }
+    }
+    if (this.phase === 'open' && this.queue.length >= maxQueued) {
+      this.reading = false;
       this.socket.pause();
     }
-    if (!this.busy) {
-      this.pump().catch(this.onError);
-    }
+    this.answerQueued();
   }
 
-  private async pump(): Promise<void> {
-    this.busy = true;
-    this.disarm();
-    while (this.queue.length > 0 && !this.closed) {
-      const item = this.queue.shift() as Pending;
-      if (this.paused && this.queue.length < maxQueued / 2) {
-        this.paused = false;
-        this.socket.resume();
-      }
-      if (item.kind === 'reject') {
-        this.send(rejection(item.error), false);
-        this.finish();
-        return;
-      }
-      const response = await this.host
-        .respond(item.request)
-        .catch((error: unknown) => {
-          if (error instanceof HttpError) {
-            return { rejected: error };
-          }
-          throw error;
-        });
-      if (this.closed) {
-        return;
-      }
-      if ('rejected' in response) {
-        this.send(rejection(response.rejected), false);
-        this.finish();
-        return;
-      }
-      const keepAlive = item.request.keepAlive;
-      this.send(response, keepAlive, item.request.method === 'HEAD');
-      if (!keepAlive) {
-        this.finish();
-        return;
-      }
-      // One response in the socket's buffer at a time, however far a client pipelines.
-      if (this.queue.length > 0) {
-        await this.flushed();
-      }
-    }
-    this.busy = false;
-    if (this.closed) {
-      return;
-    }
-    if (this.peerEnded) {
-      this.finish();
+  private answerQueued(): void {
+    if (this.answering === null && this.queue.length > 0) {
+      this.answerAll().catch(error => this.fail(error as Error));
     } else {
-      this.armIdleWhenFlushed();
+      this.settleTimer();
     }
   }
 
-  // A client still reading a large response is not idle.
-  private armIdleWhenFlushed(): void {
-    if (
-      this.pendingWrites === 0 &&
-      !this.busy &&
-      !this.closed &&
-      this.timerKind !== 'request'
-    ) {
-      this.arm('idle');
+  private async answerAll(): Promise<void> {
+    while (this.phase !== 'gone' && this.queue.length > 0) {
+      const item = this.queue.shift() as Queued;
+      this.answering = { reported: false };
+      this.settleTimer();
+      this.resumeReading();
+      const answer =
+        'failure' in item
+          ? failureAnswer(item.failure)
+          : await this.host.respond(item.request);
+      const headOnly = 'request' in item && item.request.method === 'HEAD';
+      await this.send(answer.response, !answer.close, headOnly);
+      this.answering = null;
+      if (answer.close) {
+        this.phase = 'ending';
+        this.queue.length = 0;
+      }
+    }
+    if (this.phase === 'ending') {
+      this.endOurSide();
+    } else {
+      this.settleTimer();
     }
   }
 
-  /** Writes one whole response; a failure is reported and the socket dropped. */
-  private send(response: Response, keepAlive: boolean, headOnly = false): void {
-    const chunks = serialize(response, keepAlive, headOnly);
+  /** Writes one response; resolves when the socket has taken all of it. */
+  private async send(
+    response: Response,
+    keepAlive: boolean,
+    headOnly: boolean,
+  ): Promise<void> {
+    const { body } = response;
     try {
-      for (const chunk of chunks) {
-        this.pendingWrites++;
-        this.socket.write(chunk, undefined, this.onWritten);
+      if (this.phase === 'gone') {
+        return;
       }
-    } catch (error) {
-      this.onWritten(error as Error);
+      const leading = leadingChunks(response, keepAlive, headOnly);
+      await Promise.all(leading.map(chunk => this.write(chunk)));
+      if (!headOnly && isPieceBody(body)) {
+        await this.sendPieces(body);
+      }
+    } finally {
+      if (isPieceBody(body)) {
+        body.close();
+      }
     }
   }
 
-  private readonly onWritten = (error?: Error | null): void => {
-    this.pendingWrites--;
-    if (error && !this.closed) {
+  // One piece is written while the next is read: two pieces held at most.
+  private async sendPieces(body: PieceBody): Promise<void> {
+    const readAt = (offset: number): Promise<Uint8Array> => {
+      const piece = body.read(offset, Math.min(pieceBytes, body.size - offset));
+      piece.catch(() => undefined);
+      return piece;
+    };
+    let offset = 0;
+    let next = body.size > 0 ? readAt(0) : undefined;
+    while (next && this.phase !== 'gone') {
+      const piece = await next;
+      const expected = Math.min(pieceBytes, body.size - offset);
+      if (piece.byteLength !== expected) {
+        // Padding would send bytes that were never in the file.
+        throw new Error('The asset changed size while it was being sent');
+      }
+      offset += expected;
+      next = offset < body.size ? readAt(offset) : undefined;
+      await this.write(piece);
+    }
+  }
+
+  private write(chunk: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = (error?: Error | null): void => {
+        if (!this.unflushed.delete(done)) {
+          return;
+        }
+        if (error) {
+          reject(error);
+        } else {
+          this.arm('send');
+          resolve();
+        }
+      };
+      this.unflushed.add(done);
+      try {
+        this.socket.write(chunk, undefined, done);
+      } catch (error) {
+        done(error as Error);
+      }
+    });
+  }
+
+  private resumeReading(): void {
+    if (!this.reading && this.queue.length < maxQueued / 2) {
+      this.reading = true;
+      this.socket.resume();
+      this.readRequests();
+    }
+  }
+
+  /** A failure of the socket or of the answer in progress: told once, then dropped. */
+  private fail(error: Error): void {
+    if (this.phase === 'gone') {
+      return;
+    }
+    if (this.answering && !this.answering.reported) {
+      this.answering.reported = true;
       this.host.onWriteError(error);
-      this.destroy();
-    } else if (this.pendingWrites === 0) {
-      this.notifyFlushed();
-      if (this.closed) {
-        this.armLinger();
-      } else if (!this.peerEnded) {
-        this.armIdleWhenFlushed();
-      }
     }
-  };
-
-  private flushed(): Promise<void> {
-    if (this.pendingWrites === 0) {
-      return Promise.resolve();
-    }
-    return new Promise(resolve => (this.onFlushed = resolve));
+    this.destroy();
   }
 
-  private notifyFlushed(): void {
-    const resolve = this.onFlushed;
-    this.onFlushed = null;
-    resolve?.();
-  }
-
-  // A client that never closes its side after our end would hold the socket forever.
-  private armLinger(): void {
-    if (this.timerKind === null && !this.socketGone) {
-      this.arm('linger');
-    }
-  }
-
-  /** Ends the connection once what was written has gone out. */
-  private finish(): void {
-    if (this.closed) {
-      return;
-    }
-    this.markClosed();
+  // Every write has come back by now: answerAll waits for each.
+  private endOurSide(): void {
     this.socket.end();
-    if (this.pendingWrites === 0) {
-      this.armLinger();
-    }
+    this.settleTimer();
   }
 
-  private markClosed(): void {
-    if (this.closed) {
+  private gone(): void {
+    if (this.phase === 'gone') {
       return;
     }
-    this.closed = true;
+    this.phase = 'gone';
     this.disarm();
-    this.notifyFlushed();
+    this.queue.length = 0;
+    for (const done of [...this.unflushed]) {
+      done(new Error('The connection is closed'));
+    }
+    this.host.onClosed(this);
   }
 
-  private arm(kind: 'idle' | 'request' | 'linger'): void {
+  /** Runs the one timer that the connection's state calls for. */
+  private settleTimer(): void {
+    const wanted = this.wantedTimer();
+    if (wanted === null) {
+      this.disarm();
+    } else if (wanted !== this.timer?.kind) {
+      this.arm(wanted);
+    }
+  }
+
+  private wantedTimer(): TimerKind | null {
+    if (this.phase === 'gone') {
+      return null;
+    }
+    if (this.answering) {
+      return 'send';
+    }
+    if (this.phase === 'ending') {
+      return 'linger';
+    }
+    return this.parser.inMessage ? 'request' : 'idle';
+  }
+
+  private arm(kind: TimerKind): void {
     this.disarm();
-    this.timerKind = kind;
-    const ms =
-      kind === 'request'
-        ? this.host.timeouts.requestMs
-        : this.host.timeouts.idleMs;
-    this.timer = setTimeout(this.onTimeout, ms);
+    const { idleMs, requestMs, sendMs } = this.host.timeouts;
+    const ms = {
+      idle: idleMs,
+      request: Math.max(0, requestMs - (Date.now() - this.messageSince)),
+      send: sendMs,
+      linger: idleMs,
+    }[kind];
+    this.timer = { kind, handle: setTimeout(() => this.onTimeout(kind), ms) };
   }
 
   private disarm(): void {
-    if (this.timer !== null) {
-      clearTimeout(this.timer);
+    if (this.timer) {
+      clearTimeout(this.timer.handle);
+      this.timer = null;
     }
-    this.timer = null;
-    this.timerKind = null;
   }
-}
-
-function rejection(error: HttpError): Response {
-  return textResponse(
-    error.status,
-    'text/plain; charset=utf-8',
-    `${error.status} ${statusText(error.status)}\n`,
-  );
 }

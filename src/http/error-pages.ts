@@ -1,5 +1,35 @@
+import { HttpError } from './errors';
 import type { Request } from './request';
-import { textResponse, type Response } from './response';
+import { statusText, textResponse, type Response } from './response';
+
+/** What a connection sends, and whether it ends the connection after it. */
+export interface Answer {
+  readonly response: Response;
+  readonly close: boolean;
+}
+
+/**
+ * Every failure the server meets, as the answer it sends: a request it cannot read
+ * (400, 408, 431) gets a plain text answer and ends the connection; anything else
+ * that fails while answering a request gets the server-error response.
+ */
+export function failureAnswer(error: unknown, request?: Request): Answer {
+  if (error instanceof HttpError || request === undefined) {
+    const status = error instanceof HttpError ? error.status : 400;
+    return {
+      response: textResponse(
+        status,
+        'text/plain; charset=utf-8',
+        `${status} ${statusText(status)}\n`,
+      ),
+      close: true,
+    };
+  }
+  return {
+    response: serverErrorResponse(error, request),
+    close: !request.keepAlive,
+  };
+}
 
 const htmlType = 'text/html; charset=utf-8';
 const jsonType = 'application/json; charset=utf-8';

@@ -4,7 +4,9 @@ export type { Route } from './router';
 export { Router, pathMatches, patternSegments } from './router';
 export type { Request } from './request';
 export { pathSegments, targetPath } from './request';
-export type { Response } from './response';
+export { RequestParser } from './parser';
+export type { ParseResult, RequestHead } from './parser';
+export type { PieceBody, Response } from './response';
 export { standingHeaders } from './response';
 export {
   contentTypeForName,
@@ -12,8 +14,10 @@ export {
   contentTypes,
   defaultContentType,
 } from './content-types';
+export type { Answer } from './error-pages';
 export {
   acceptedBody,
+  failureAnswer,
   notFoundResponse,
   serverErrorResponse,
 } from './error-pages';

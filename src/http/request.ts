@@ -1,4 +1,5 @@
 import { BadRequestError } from './errors';
+import type { RequestHead } from './parser';
 
 export interface Request {
   readonly method: string;
@@ -42,14 +43,6 @@ export function pathSegments(path: string): string[] {
     });
 }
 
-export function headerRecord(raw: readonly string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    headers[name] =
-      headers[name] === undefined
-        ? raw[i + 1]
-        : `${headers[name]}, ${raw[i + 1]}`;
-  }
-  return headers;
+export function requestFrom(head: RequestHead): Request {
+  return { ...head, path: targetPath(head.target) };
 }

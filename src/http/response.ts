@@ -1,18 +1,30 @@
 import { Buffer } from 'buffer';
 import { defaultContentType } from './content-types';
 
+/** A body read piece by piece as the client takes it (an asset store's file). */
+export interface PieceBody {
+  readonly size: number;
+  /** Up to length bytes from offset; fewer before size means the source shrank. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 export interface Response {
   readonly status: number;
   /** Undefined keeps the server's default content type. */
   readonly contentType?: string;
-  readonly body: Uint8Array;
+  /** Further headers, after the standing ones. */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | PieceBody;
 }
 
 const statusTexts = {
   200: 'OK',
+  206: 'Partial Content',
   400: 'Bad Request',
   404: 'Not Found',
   408: 'Request Timeout',
+  416: 'Range Not Satisfiable',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
 } as const;
@@ -32,7 +44,7 @@ const standingLines = Object.entries(standingHeaders)
 const joinLimit = 64 * 1024;
 // Larger bodies go out in pieces of this size: each piece crosses the phone's native
 // bridge as base64, and a whole large file at once would hold the UI loop.
-const chunkLimit = 1024 * 1024;
+export const pieceBytes = 256 * 1024;
 
 export function statusText(status: number): string {
   return statusTexts[status as keyof typeof statusTexts] ?? 'Unknown';
@@ -46,31 +58,50 @@ export function textResponse(
   return { status, contentType, body: Buffer.from(text, 'utf8') };
 }
 
+export function isPieceBody(body: Response['body']): body is PieceBody {
+  return !(body instanceof Uint8Array);
+}
+
+export function bodySize(body: Response['body']): number {
+  return isPieceBody(body) ? body.size : body.byteLength;
+}
+
+/** The status line and headers. */
+export function responseHead(response: Response, keepAlive: boolean): Buffer {
+  const extra = Object.entries(response.headers ?? {})
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return Buffer.from(
+    `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
+      `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
+      `Content-Length: ${bodySize(response.body)}\r\n` +
+      standingLines +
+      extra +
+      `Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`,
+    'latin1',
+  );
+}
+
 /**
- * The bytes of a whole response, as one or two chunks to write in order. A HEAD
- * answer keeps its length header but no body, so the connection stays in step.
+ * The first writes of a response: the head, joined with a small body. A body held
+ * in memory follows in pieces; a piece body is read and sent by the connection.
  */
-export function serialize(
+export function leadingChunks(
   response: Response,
   keepAlive: boolean,
-  headOnly = false,
+  headOnly: boolean,
 ): Uint8Array[] {
-  const head =
-    `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
-    `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
-    `Content-Length: ${response.body.byteLength}\r\n` +
-    standingLines +
-    `Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`;
-  const headBytes = Buffer.from(head, 'latin1');
-  if (headOnly) {
-    return [headBytes];
+  const head = responseHead(response, keepAlive);
+  const { body } = response;
+  if (headOnly || isPieceBody(body)) {
+    return [head];
   }
-  if (response.body.byteLength < joinLimit) {
-    return [Buffer.concat([headBytes, response.body])];
+  if (body.byteLength < joinLimit) {
+    return [Buffer.concat([head, body])];
   }
-  const chunks: Uint8Array[] = [headBytes];
-  for (let at = 0; at < response.body.byteLength; at += chunkLimit) {
-    chunks.push(response.body.subarray(at, at + chunkLimit));
+  const chunks: Uint8Array[] = [head];
+  for (let at = 0; at < body.byteLength; at += pieceBytes) {
+    chunks.push(body.subarray(at, at + pieceBytes));
   }
   return chunks;
 }

@@ -1,14 +1,14 @@
 import { Logger } from '../log';
 import { Connection, type ConnectionHost, type Timeouts } from './connection';
 import {
+  failureAnswer,
   notFoundResponse,
-  serverErrorResponse,
   stackFrames,
+  type Answer,
 } from './error-pages';
-import { HttpError, ServerStateError } from './errors';
+import { ServerStateError } from './errors';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
-import type { Response } from './response';
 import { Router, type Route } from './router';
 
 export interface Endpoint {
@@ -28,7 +28,9 @@ export interface StartOptions {
 export const defaultTimeouts: Timeouts = {
   idleMs: 5_000,
   requestMs: 10_000,
+  sendMs: 60_000,
   maxHeaderBytes: 16 * 1024,
+  maxBodyBytes: 64 * 1024 * 1024,
 };
 
 /** An HTTP/1.1 server over a Node-like socket layer, with a fixed endpoint list. */
@@ -161,18 +163,15 @@ export class Server implements ConnectionHost {
     }
   }
 
-  async respond(request: Request): Promise<Response> {
+  async respond(request: Request): Promise<Answer> {
     const route = this.router.match(request.method, request.path);
-    if (!route) {
-      return notFoundResponse(request);
-    }
     try {
-      return await route.handler(request);
+      const response = route
+        ? await route.handler(request)
+        : notFoundResponse(request);
+      return { response, close: !request.keepAlive };
     } catch (error) {
-      if (error instanceof HttpError) {
-        throw error;
-      }
-      return serverErrorResponse(error, request);
+      return failureAnswer(error, request);
     }
   }
 

@@ -92,7 +92,6 @@ describe('malformed requests get a plain 4xx and a closed connection', () => {
     ['garbage', 'HELLO THERE\r\n\r\n', 400],
     ['binary noise', Buffer.from([0, 255, 1, 254, 13, 10, 13, 10]), 400],
     ['a bad version', 'GET / HTTP/x\r\n\r\n', 400],
-    ['a lower-case method', 'get / HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     [
       'conflicting lengths',
       'POST / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n',

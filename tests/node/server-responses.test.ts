@@ -81,6 +81,23 @@ describe('methods other than GET are not found', () => {
     },
   );
 
+  test.each(['get', 'Get', 'MKCOL', 'X-CUSTOM'])(
+    'the method %s is compared as sent and gets the 404 too',
+    async method => {
+      await listen([route], async ({ port }) => {
+        const { text } = await rawExchange(
+          port,
+          `${method} /index.html HTTP/1.1\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
+        );
+        const [response] = splitResponses(text);
+        expect(response.status).toBe(404);
+        expect(response.body).toBe(
+          `{"Path":"/index.html","Method":"${method}","Message":"Not found!"}`,
+        );
+      });
+    },
+  );
+
   test('the HTML 404 page names the path and method, escaped', async () => {
     await listen([route], async ({ base }) => {
       const response = await fetch(`${base}/%3Cb%3E&x?q=1`, {
