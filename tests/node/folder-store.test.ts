@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { folderStore } from '../../src/platform/node/folder-store';
 
 let root: string;
 let outside: string; // beside the folder, where an escaping key would land
+const sparseSize = 4.5 * 1024 ** 3;
+const openDescriptors = (): number => fs.readdirSync('/proc/self/fd').length;
 
 beforeAll(() => {
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-store-'));
@@ -15,29 +18,59 @@ beforeAll(() => {
   fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
   fs.writeFileSync(path.join(root, 'small.txt'), 'small');
   fs.writeFileSync(path.join(root, 'empty.txt'), '');
-  // Past the synchronous read limit, with a pattern that shows misplaced bytes.
+  // Past the whole-read limit, with a pattern that shows misplaced bytes.
   const big = Buffer.alloc(3 * 1024 * 1024 + 17);
   big.forEach((_, i) => (big[i] = (i * 7) % 256));
   fs.writeFileSync(path.join(root, 'sub', 'big.bin'), big);
   fs.writeFileSync(outside, 'secret');
+  // Odd files a web app folder may hold.
+  execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
+  fs.mkdirSync(path.join(root, 'style.css'));
+  fs.closeSync(fs.openSync(path.join(root, 'huge.bin'), 'w'));
+  fs.truncateSync(path.join(root, 'huge.bin'), sparseSize);
+  fs.symlinkSync('../secret.txt', path.join(root, 'link.txt'));
+  fs.symlinkSync('..', path.join(root, 'updir'));
+  fs.symlinkSync('/etc/passwd', path.join(root, 'passwd'));
+  fs.symlinkSync('small.txt', path.join(root, 'inner.txt'));
+  fs.symlinkSync('sub', path.join(root, 'sublink'));
 });
 
 describe('the folder store', () => {
   test.each([
-    ['assets/small.txt', 5],
-    ['assets/empty.txt', 0],
-    ['assets/sub/big.bin', 3 * 1024 * 1024 + 17],
-  ])('reads %s whole', async (key, size) => {
+    ['assets/small.txt', 'small.txt'],
+    ['assets/empty.txt', 'empty.txt'],
+    ['assets/sub/big.bin', 'sub/big.bin'],
+    ['assets/inner.txt', 'small.txt'],
+    ['assets/sublink/big.bin', 'sub/big.bin'],
+  ])('reads %s as the file %s', async (key, file) => {
     const bytes = await readAsset(await folderStore(root).open(key));
-    expect(bytes.byteLength).toBe(size);
     expect(
-      Buffer.from(bytes).equals(fs.readFileSync(path.join(root, key.slice(7)))),
+      Buffer.from(bytes).equals(fs.readFileSync(path.join(root, file))),
     ).toBe(true);
+  });
+
+  test('reads a large file at any offset, and a sparse one past 4 GiB', async () => {
+    const big = await folderStore(root).open('assets/sub/big.bin');
+    const piece = await big.read(1_000_003, 10);
+    expect([...piece]).toEqual(
+      Array.from({ length: 10 }, (_, i) => ((1_000_003 + i) * 7) % 256),
+    );
+    big.close();
+    const huge = await folderStore(root).open('assets/huge.bin');
+    expect(huge.size).toBe(sparseSize);
+    expect(huge.bytes).toBeUndefined();
+    expect((await huge.read(sparseSize - 4, 100)).byteLength).toBe(4);
+    huge.close();
   });
 
   test.each([
     'assets/missing.txt',
     'assets/sub',
+    'assets/style.css',
+    'assets/pipe.js',
+    'assets/link.txt',
+    'assets/updir/secret.txt',
+    'assets/passwd',
     'assets/../secret.txt',
     'assets/sub/../../secret.txt',
     'assets//etc/passwd',
@@ -48,5 +81,28 @@ describe('the folder store', () => {
     const load = folderStore(root).open(key);
     await expect(load).rejects.toBeInstanceOf(AssetLoadError);
     await expect(load).rejects.toThrow(`Unable to load asset: ${key}`);
+  });
+
+  test('leaves no descriptor open, whatever became of the open', async () => {
+    const store = folderStore(root);
+    const before = openDescriptors();
+    for (let i = 0; i < 50; i++) {
+      for (const key of [
+        'assets/pipe.js',
+        'assets/style.css',
+        'assets/link.txt',
+      ]) {
+        await expect(store.open(key)).rejects.toThrow();
+      }
+      (await store.open('assets/small.txt')).close();
+      const huge = await store.open('assets/huge.bin');
+      // Closed while a read is still under way: the read finishes first.
+      const reading = huge.read(0, 1024);
+      huge.close();
+      huge.close();
+      await reading;
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(openDescriptors()).toBe(before);
   });
 });
