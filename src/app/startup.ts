@@ -1,4 +1,4 @@
-import { formatRecord, onRecord } from '../log';
+import { formatRecord, onRecord, printable } from '../log';
 import { Server, type CreateListener } from '../http';
 import { address, port } from '../config';
 import { assetRoute, type AssetStore } from './asset-route';
@@ -50,6 +50,6 @@ export async function main(bindings: ShellBindings): Promise<void> {
   server.addRoute(assetRoute(bindings.assets));
   await server.start({ logRequests: true });
   // Subscribed after the first start, so only restarts print their "Serving on" line.
-  onRecord(record => bindings.console.log(formatRecord(record)));
+  onRecord(record => bindings.console.log(printable(formatRecord(record))));
   ui.runApp('main');
 }

@@ -72,6 +72,26 @@ describe('start-up', () => {
     await server?.stop();
   });
 
+  test.each([
+    ['/a%20b?x=1&y=é', '/a%20b?x=1&y=é'],
+    ['/\x1b[2J\x1b]0;title\x07', '/\\x1b[2J\\x1b]0;title\\x07'],
+    ['/\x9b31m\x7f\r', '/\\x9b31m\\x7f\\x0d'],
+  ])(
+    'a record carrying %j is printed with its control characters escaped',
+    async (target, printed) => {
+      const { main, getServer, Logger } = freshStartup();
+      const events: string[] = [];
+      await main(bindings(events));
+      new Logger('J').info(`Req => Method: GET Url: ${target}`);
+      new Logger('J').warning('failed\nat frame');
+      expect(events.slice(-2)).toEqual([
+        `console: [INFO] J: Req => Method: GET Url: ${printed}`,
+        'console: [WARNING] J: failed\nat frame',
+      ]);
+      await getServer()?.stop();
+    },
+  );
+
   test('a gate that finds a newer version shows the prompt and opens no port', async () => {
     const { main, getServer } = freshStartup();
     const events: string[] = [];

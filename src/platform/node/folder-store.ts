@@ -11,9 +11,8 @@ const wholeReadLimit = 64 * 1024;
 // Opening a FIFO for reading would wait for a writer, holding the event loop; with
 // O_NONBLOCK it returns at once, and fstat then tells it is no regular file.
 const openFlags =
-  fs.constants.O_RDONLY |
-  (fs.constants.O_NONBLOCK ?? 0) |
-  (fs.constants.O_NOFOLLOW ?? 0);
+  // eslint-disable-next-line no-bitwise -- open(2) flags are a bit set
+  fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /** Serves key "assets/x" from the regular file root/x, never from outside root. */
 export function folderStore(root: string): AssetStore {
