@@ -133,7 +133,7 @@ describe('a mutation fuzz of valid requests', () => {
   // A fixed seed keeps a failure reproducible.
   let seed = 0x5eed;
   const random = (n: number): number => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
     return seed % n;
   };
   const valid = [
