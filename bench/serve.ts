@@ -3,24 +3,23 @@
 // headers. Each server runs in a child process of its own; the load comes from
 // this process. `npm run bench -- --help` lists the options.
 import type autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { assetRoute } from '../src/app/asset-route';
+import { count, median, ratio, table } from './figures';
+import { measureMemory } from './memory';
 import {
-  Server,
-  contentTypeForName,
-  defaultContentType,
-  defaultTimeouts,
-  standingHeaders,
-} from '../src/http';
-import { folderStore } from '../src/platform/node/folder-store';
-import { createNodeListener } from '../src/platform/node/net-listener';
-
-type Kind = 'ours' | 'baseline';
+  host,
+  liveChildren,
+  peakRss,
+  runChild,
+  spawnServer,
+  stopServer,
+  type Kind,
+  type ServerChild,
+} from './servers';
 
 interface Asset {
   /** Its name in --sizes. */
@@ -38,8 +37,6 @@ const assets: readonly Asset[] = [
   { id: '32m', label: '32 MiB', name: 'huge.mp4', size: 32 * 1024 * 1024 },
 ];
 
-const host = '127.0.0.1';
-
 // What both servers must agree on; Date and Keep-Alive are node:http's own.
 const comparedHeaders = [
   'content-type',
@@ -56,7 +53,13 @@ interface Options {
   readonly workers: number;
   readonly sizes: readonly Asset[];
   readonly profileDir?: string;
+  readonly parts: readonly Part[];
 }
+
+type Part = 'throughput' | 'memory';
+const parts: readonly Part[] = ['throughput', 'memory'];
+// The memory scenarios fetch the largest asset.
+const memoryAsset = assets[assets.length - 1];
 
 const usage = `Usage: npm run bench -- [options]
   --duration S     seconds per measurement (default 5, 1 to 60)
@@ -66,172 +69,10 @@ const usage = `Usage: npm run bench -- [options]
   --workers N      load generator threads, 0 for this thread alone; must divide
                    the connections (default 5 or the largest divisor below it)
   --sizes LIST     which assets, from 1k,50k,1m,32m (default all)
-  --profile DIR    write CPU profiles of both server processes under DIR`;
-
-// ---- the servers, each in its own child process ----
-
-interface Running {
-  readonly port: number;
-  stop(): Promise<void>;
-}
-
-async function startOurs(dir: string): Promise<Running> {
-  const server = Server.create(host, 0, {
-    createListener: createNodeListener,
-  });
-  server.addRoute(assetRoute(folderStore(dir)));
-  // Request records are made but nobody listens, as on a phone.
-  await server.start({ logRequests: true });
-  return { port: server.boundPorts()[0], stop: () => server.stop() };
-}
-
-function startBaseline(dir: string): Promise<Running> {
-  const root = path.resolve(dir);
-  const server = http.createServer((request, response) => {
-    serveWholeFile(root, request, response).catch(() => response.destroy());
-  });
-  // The same idle bound as ours.
-  server.keepAliveTimeout = defaultTimeouts.idleMs;
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const bound = server.address();
-      const port = typeof bound === 'object' && bound ? bound.port : NaN;
-      const stop = (): Promise<void> =>
-        new Promise(done => {
-          server.closeAllConnections();
-          server.close(() => done());
-        });
-      resolve({ port, stop });
-    });
-  });
-}
-
-async function serveWholeFile(
-  root: string,
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-): Promise<void> {
-  const file =
-    request.method === 'GET' ? fileUnder(root, request.url ?? '/') : undefined;
-  const body =
-    file === undefined
-      ? undefined
-      : await fs.promises.readFile(file).catch(() => undefined);
-  if (file === undefined || body === undefined) {
-    response.writeHead(404, {
-      'Content-Type': defaultContentType,
-      'Content-Length': 0,
-      ...standingHeaders,
-    });
-    response.end();
-    return;
-  }
-  const type = contentTypeForName(path.basename(file)) ?? defaultContentType;
-  response.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': body.byteLength,
-    ...standingHeaders,
-  });
-  response.end(body);
-}
-
-function fileUnder(root: string, url: string): string | undefined {
-  let relative: string;
-  try {
-    relative = decodeURIComponent(url.split('?')[0].slice(1));
-  } catch {
-    return undefined;
-  }
-  const file = path.join(root, relative);
-  return file.startsWith(root + path.sep) ? file : undefined;
-}
-
-async function runChild(kind: string, dir: string): Promise<void> {
-  const running =
-    kind === 'ours' ? await startOurs(dir) : await startBaseline(dir);
-  const shutDown = (): void => {
-    running.stop().finally(() => process.exit(0));
-  };
-  // A parent that goes away, however it ends, takes its servers with it.
-  process.once('disconnect', shutDown);
-  process.once('SIGTERM', shutDown);
-  if (!process.connected) {
-    shutDown();
-    return;
-  }
-  process.send?.({ port: running.port });
-}
-
-// ---- the parent: assets, children, load ----
-
-const liveChildren = new Set<ChildProcess>();
-
-interface ServerChild {
-  readonly kind: Kind;
-  readonly port: number;
-  readonly process: ChildProcess;
-}
-
-function spawnServer(
-  kind: Kind,
-  dir: string,
-  profileDir?: string,
-): Promise<ServerChild> {
-  const execArgv = [...process.execArgv];
-  if (profileDir !== undefined) {
-    // A folder each: the module loader's thread writes a profile too.
-    const into = path.join(profileDir, kind);
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${into}`);
-  }
-  const child = fork(__filename, ['--serve', kind, dir], {
-    execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  liveChildren.add(child);
-  child.once('exit', () => liveChildren.delete(child));
-  return new Promise((resolve, reject) => {
-    const fail = (error: Error): void => {
-      clearTimeout(timer);
-      reject(error);
-    };
-    const timer = setTimeout(
-      () => fail(new Error(`The ${kind} server did not start in 20 s`)),
-      20_000,
-    );
-    child.once('error', fail);
-    child.once('exit', code =>
-      fail(new Error(`The ${kind} server exited early (${code})`)),
-    );
-    child.once('message', (message: { port?: unknown }) => {
-      clearTimeout(timer);
-      if (typeof message.port === 'number' && message.port > 0) {
-        resolve({ kind, port: message.port, process: child });
-      } else {
-        reject(new Error(`The ${kind} server sent no port`));
-      }
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve();
-  }
-  return new Promise(resolve => {
-    // Time to write a CPU profile, then no more.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (child.connected) {
-      child.disconnect();
-    } else {
-      child.kill('SIGTERM');
-    }
-  });
-}
+  --profile DIR    write CPU profiles of both server processes under DIR
+  --only PART      throughput or memory (default both): memory runs 100
+                   clients downloading, and 50 that never read, the 32 MiB
+                   asset, on fresh processes, and prints peak RSS`;
 
 // The load generator decodes every body it receives as text, which is slow
 // for random bytes: ASCII lines, different in each file, keep that cost low.
@@ -333,38 +174,6 @@ async function measure(
   };
 }
 
-// ---- figures ----
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? sorted[mid]
-    : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function ratio(a: number, b: number, digits = 2): string {
-  return b > 0 ? `${(a / b).toFixed(digits)}x` : 'n/a';
-}
-
-function count(value: number): string {
-  return Math.round(value).toLocaleString('en-US');
-}
-
-function table(rows: readonly string[][]): string {
-  const widths = rows[0].map((_, c) =>
-    Math.max(...rows.map(row => row[c].length)),
-  );
-  const line = (row: readonly string[]): string =>
-    row
-      .map((cell, c) =>
-        c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]),
-      )
-      .join('  ');
-  const rule = widths.map(w => '-'.repeat(w)).join('  ');
-  return [line(rows[0]), rule, ...rows.slice(1).map(line)].join('\n');
-}
-
 const header = [
   'asset',
   'ours req/s',
@@ -441,6 +250,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     workers: [0, 10],
   };
   let profileDir: string | undefined;
+  let only: readonly Part[] = parts;
   let sizes = assets;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -452,7 +262,12 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
       throw new Error(`${flag} needs a value`);
     }
     const key = flag.replace(/^--/, '');
-    if (flag === '--profile') {
+    if (flag === '--only') {
+      only = parts.filter(part => part === value);
+      if (only.length === 0) {
+        throw new Error('--only takes throughput or memory');
+      }
+    } else if (flag === '--profile') {
       profileDir = path.resolve(value);
     } else if (flag === '--sizes') {
       const ids = value.split(',');
@@ -488,17 +303,33 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     workers,
     sizes,
     profileDir,
+    parts: only,
   };
 }
 
 async function runBenchmark(options: Options): Promise<void> {
-  const dir = makeAssets(options.sizes);
+  const made = new Set(
+    options.parts.includes('throughput') ? options.sizes : [],
+  );
+  if (options.parts.includes('memory')) {
+    made.add(memoryAsset);
+  }
+  const dir = makeAssets([...made]);
   process.on('exit', () => {
     for (const child of liveChildren) {
       child.kill('SIGKILL');
     }
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  if (options.parts.includes('throughput')) {
+    await runThroughput(dir, options);
+  }
+  if (options.parts.includes('memory')) {
+    await measureMemory(dir, memoryAsset.name, memoryAsset.label);
+  }
+}
+
+async function runThroughput(dir: string, options: Options): Promise<void> {
   const { profileDir, rounds, duration } = options;
   const [ours, baseline] = await Promise.all([
     spawnServer('ours', dir, profileDir),
@@ -544,6 +375,16 @@ async function runBenchmark(options: Options): Promise<void> {
       }
     }
     report(samples, rounds);
+    const [ourPeak, basePeak] = await Promise.all(
+      [ours, baseline].map(peakRss),
+    );
+    console.log(
+      `\nPeak RSS over these rounds: ours ${count(ourPeak / 2 ** 20)} MiB, ` +
+        `baseline ${count(basePeak / 2 ** 20)} MiB (${ratio(
+          ourPeak,
+          basePeak,
+        )}).`,
+    );
   } finally {
     await Promise.all([stopServer(ours.process), stopServer(baseline.process)]);
   }

@@ -9,9 +9,10 @@ export interface Asset {
   readonly bytes?: Uint8Array;
   /**
    * Up to length bytes from offset. Fewer bytes before the size is reached mean the
-   * file shrank since it was opened.
+   * file shrank since it was opened. The store may read into `into` (from its start)
+   * and return a view of it, so the caller can use one buffer again and again.
    */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Lets go of what opening took (a descriptor); a second call does nothing. */
   close(): void;
 }

@@ -2,6 +2,7 @@ import { failureAnswer, type Answer } from './error-pages';
 import { RequestTimeoutError, type HttpError } from './errors';
 import type { SocketLike } from './net';
 import { RequestParser } from './parser';
+import { givePiece, takePiece } from './piece-pool';
 import { requestFrom, type Request } from './request';
 import {
   isPieceBody,
@@ -208,25 +209,30 @@ export class Connection {
     }
   }
 
-  // One piece is written while the next is read: two pieces held at most.
+  // One piece is written while the next is read: two pieces held at most, in
+  // buffers used again once the socket has taken their bytes.
   private async sendPieces(body: PieceBody): Promise<void> {
-    const readAt = (offset: number): Promise<Uint8Array> => {
-      const piece = body.read(offset, Math.min(pieceBytes, body.size - offset));
-      piece.catch(() => undefined);
-      return piece;
+    const readAt = (offset: number) => {
+      const buffer = takePiece();
+      const length = Math.min(pieceBytes, body.size - offset);
+      const piece = body.read(offset, length, buffer);
+      piece.catch(() => givePiece(buffer));
+      return { buffer, length, piece };
     };
     let offset = 0;
     let next = body.size > 0 ? readAt(0) : undefined;
     while (next && this.phase !== 'gone') {
-      const piece = await next;
-      const expected = Math.min(pieceBytes, body.size - offset);
-      if (piece.byteLength !== expected) {
+      const { buffer, length, piece } = next;
+      const bytes = await piece;
+      if (bytes.byteLength !== length) {
+        givePiece(buffer);
         // Padding would send bytes that were never in the file.
         throw new Error('The asset changed size while it was being sent');
       }
-      offset += expected;
+      offset += length;
       next = offset < body.size ? readAt(offset) : undefined;
-      await this.write(piece);
+      await this.write(bytes);
+      givePiece(buffer);
     }
   }
 

@@ -4,8 +4,11 @@ import { defaultContentType } from './content-types';
 /** A body read piece by piece as the client takes it (an asset store's file). */
 export interface PieceBody {
   readonly size: number;
-  /** Up to length bytes from offset; fewer before size means the source shrank. */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to length bytes from offset; fewer before size means the source shrank. The
+   * bytes may be read into `into` (at its start) and returned as a view of it.
+   */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): void;
 }
 
@@ -44,7 +47,7 @@ const standingLines = Object.entries(standingHeaders)
 const joinLimit = 64 * 1024;
 // Larger bodies go out in pieces of this size: each piece crosses the phone's native
 // bridge as base64, and a whole large file at once would hold the UI loop.
-export const pieceBytes = 256 * 1024;
+export const pieceBytes = 512 * 1024;
 
 export function statusText(status: number): string {
   return statusTexts[status as keyof typeof statusTexts] ?? 'Unknown';

@@ -96,7 +96,7 @@ describe('the folder store', () => {
       }
       (await store.open('assets/small.txt')).close();
       const huge = await store.open('assets/huge.bin');
-      // Closed while a read is still under way: the read finishes first.
+      // A read begun before the close still completes.
       const reading = huge.read(0, 1024);
       huge.close();
       huge.close();

@@ -3,9 +3,8 @@ import path from 'node:path';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 
-// Files up to this size are read whole in one synchronous go: a few microseconds from
-// the page cache, against four thread-pool round trips for an asynchronous read.
-// Larger files are read piece by piece as the client takes them.
+// Files up to this size are read whole at open: a few microseconds from the page
+// cache. Larger files are read piece by piece as the client takes them.
 const wholeReadLimit = 64 * 1024;
 
 // Opening a FIFO for reading would wait for a writer, holding the event loop; with
@@ -47,7 +46,7 @@ function openFile(file: string): Asset {
       throw new Error(`Not a regular file: ${file}`);
     }
     if (stat.size <= wholeReadLimit) {
-      const bytes = readWholeSync(fd, stat.size);
+      const bytes = readSyncAt(fd, Buffer.allocUnsafe(stat.size), 0);
       fs.closeSync(fd);
       return wholeAsset(bytes);
     }
@@ -58,70 +57,47 @@ function openFile(file: string): Asset {
   }
 }
 
-function readWholeSync(fd: number, size: number): Buffer {
-  const buffer = Buffer.allocUnsafe(size);
-  let offset = 0;
-  while (offset < size) {
-    const n = fs.readSync(fd, buffer, offset, size - offset, offset);
+/** Fills buffer from position, or less where the file ends sooner. */
+function readSyncAt(fd: number, buffer: Buffer, position: number): Buffer {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const n = fs.readSync(
+      fd,
+      buffer,
+      filled,
+      buffer.length - filled,
+      position + filled,
+    );
     if (n === 0) {
       break;
     }
-    offset += n;
+    filled += n;
   }
-  return offset === size ? buffer : buffer.subarray(0, offset);
+  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
-// The descriptor is closed only once no read is in flight: a closed number can be
-// reused at once by another open, and a late read would then read the wrong file.
+// Pieces are read synchronously too: from the page cache a half-megabyte piece takes
+// a fraction of a millisecond, while each hand-off to the thread pool costs the
+// event loop more than the copy itself once many large bodies are in flight.
 function pieceReader(fd: number, size: number): Asset {
   let open = true;
-  let reading = 0;
-  const closeWhenIdle = (): void => {
-    if (!open && reading === 0) {
-      reading = -1;
-      fs.close(fd, () => undefined);
-    }
-  };
-  const readAt = (buffer: Buffer, offset: number): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const step = (filled: number): void => {
-        fs.read(
-          fd,
-          buffer,
-          filled,
-          buffer.length - filled,
-          offset + filled,
-          (e, n) => {
-            if (e) {
-              reject(e);
-            } else if (n === 0 || filled + n === buffer.length) {
-              resolve(filled + n);
-            } else {
-              step(filled + n);
-            }
-          },
-        );
-      };
-      step(0);
-    });
   return {
     size,
-    async read(offset, length) {
+    async read(offset, length, into) {
       if (!open) {
         throw new Error('Asset closed');
       }
-      reading++;
-      try {
-        const buffer = Buffer.allocUnsafe(length);
-        return buffer.subarray(0, await readAt(buffer, offset));
-      } finally {
-        reading--;
-        closeWhenIdle();
-      }
+      const buffer =
+        into && into.byteLength >= length
+          ? Buffer.from(into.buffer, into.byteOffset, length)
+          : Buffer.allocUnsafe(length);
+      return readSyncAt(fd, buffer, offset);
     },
     close() {
-      open = false;
-      closeWhenIdle();
+      if (open) {
+        open = false;
+        fs.closeSync(fd);
+      }
     },
   };
 }
