@@ -1,0 +1,244 @@
+// npm run hermes: runs the scenarios of tests/hermes/scenarios.ts on Node and on the
+// Hermes VM of hermes-engine-cli, and fails on any scenario whose outcomes differ,
+// that threw or never completed on either engine, or that an engine did not reach.
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+const { build } = require('./hermes-build');
+
+const root = path.join(__dirname, '..');
+const out = path.join(root, 'out', 'hermes');
+// A scenario stuck in a loop that never yields is caught by this bound, and the
+// table run again past it (up to maxStops times); one that waits forever is caught
+// inside the engine, by counting turns.
+const scenarioMs = 15_000;
+const maxStops = 5;
+
+const vmDirs = { 'linux-x64': 'linux64-bin', 'darwin-x64': 'osx-bin' };
+vmDirs['darwin-arm64'] = 'osx-bin'; // an x86-64 build, run by Rosetta
+vmDirs['win32-x64'] = 'win64-bin';
+
+/** The VM for this machine, or the reason there is none. */
+function findVm() {
+  const where = `${process.platform}-${process.arch}`;
+  const dir = vmDirs[where];
+  const name = process.platform === 'win32' ? 'hermes.exe' : 'hermes';
+  const vm =
+    dir && path.join(root, 'node_modules', 'hermes-engine-cli', dir, name);
+  if (!vm) {
+    return { missing: `hermes-engine-cli ships no Hermes VM for ${where}` };
+  }
+  if (!fs.existsSync(vm)) {
+    return { missing: `${vm} is not there: run npm ci` };
+  }
+  try {
+    fs.accessSync(vm, fs.constants.X_OK);
+  } catch {
+    const mode = (fs.statSync(vm).mode & 0o777).toString(8); // eslint-disable-line no-bitwise
+    return { missing: `${vm} is not executable (mode ${mode})` };
+  }
+  return { vm };
+}
+
+/** One run of an engine: its printed lines; why it stopped early, if it did. */
+function runOnce(command, args) {
+  return new Promise(resolve => {
+    const child = spawn(command, args, { cwd: root });
+    let stdout = '';
+    let stderr = '';
+    let hung = false;
+    let timer;
+    // Restarted at each scenario: the bound is on one scenario, not on the run.
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        hung = true;
+        child.kill('SIGKILL');
+      }, scenarioMs);
+    };
+    watch();
+    child.stdout.on('data', chunk => {
+      stdout += chunk;
+      if (String(chunk).includes('@@begin ')) {
+        watch();
+      }
+    });
+    child.stderr.on('data', chunk => (stderr += chunk));
+    const done = stopped => {
+      clearTimeout(timer);
+      resolve({ lines: stdout.split('\n'), stderr: stderr.trim(), stopped });
+    };
+    child.on('error', error =>
+      done(`could not run ${command}: ${error.message}`),
+    );
+    child.on('close', (code, signal) =>
+      done(
+        hung
+          ? `stopped after ${
+              scenarioMs / 1000
+            } s in one scenario (a loop that never yields?)`
+          : code === 0 && stdout.includes('@@end ')
+          ? null
+          : `exited (${code ?? signal}) before the end of the table`,
+      ),
+    );
+  });
+}
+
+/**
+ * Runs the table on one engine, again past any scenario that stopped it; its
+ * outcomes by name, why it stopped in a scenario, and what else it printed.
+ */
+async function runEngine(label, command, args, bundle) {
+  const started = Date.now();
+  const outcomes = new Map();
+  const stoppedIn = new Map();
+  const chatter = [];
+  let stopped = null;
+  for (let run = 0; run <= maxStops; run++) {
+    let file = bundle;
+    if (stoppedIn.size > 0) {
+      const skip = [...outcomes.keys(), ...stoppedIn.keys()];
+      file = bundle.replace(/\.js$/, '-resumed.js');
+      fs.writeFileSync(
+        file,
+        `globalThis.hermesSkip = ${JSON.stringify(skip)};\n` +
+          fs.readFileSync(bundle, 'utf8'),
+      );
+    }
+    const result = await runOnce(command, [...args, file]);
+    let current = null;
+    for (const text of result.lines) {
+      const marked = /^@@(\w+) (.*)$/.exec(text);
+      if (!marked) {
+        text && chatter.push(text);
+      } else if (marked[1] === 'begin') {
+        current = JSON.parse(marked[2]);
+      } else if (marked[1] === 'outcome') {
+        const { name, ...outcome } = JSON.parse(marked[2]);
+        outcomes.set(name, outcome);
+        current = null;
+      } else if (marked[1] !== 'end') {
+        chatter.push(`${marked[1]}: ${marked[2]}`);
+      }
+    }
+    result.stderr && chatter.push(result.stderr);
+    stopped = result.stopped;
+    if (!stopped || current === null) {
+      break;
+    }
+    stoppedIn.set(current, stopped);
+  }
+  return {
+    label,
+    outcomes,
+    stoppedIn,
+    stopped,
+    chatter,
+    ms: Date.now() - started,
+  };
+}
+
+/** Where two outcomes first part: a path into them and the two values there. */
+function firstDifference(a, b, at = '') {
+  if (JSON.stringify(a) === JSON.stringify(b)) {
+    return null;
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+      const found = firstDifference(a[key], b[key], `${at}.${key}`);
+      if (found) {
+        return found;
+      }
+    }
+  }
+  return { at: at || '(whole)', a, b };
+}
+
+const shown = value => JSON.stringify(value, null, 2) ?? 'nothing';
+
+/** The failures of one scenario, as text; empty when it passed. */
+function judge(name, node, hermes) {
+  const failures = [];
+  for (const engine of [node, hermes]) {
+    const outcome = engine.outcomes.get(name);
+    if (!outcome) {
+      const reason = engine.stoppedIn.get(name) ?? 'not reached: see below';
+      failures.push(`${engine.label} did not finish it: ${reason}`);
+    } else if (outcome.threw !== undefined) {
+      failures.push(`${engine.label} threw ${outcome.threw}`);
+    } else if (outcome.stuck !== undefined) {
+      failures.push(`${engine.label} never completed it: it ${outcome.stuck}`);
+    }
+  }
+  const a = node.outcomes.get(name);
+  const b = hermes.outcomes.get(name);
+  const difference = a && b && firstDifference(a, b);
+  if (difference) {
+    failures.push(
+      `the outcomes differ at ${difference.at}:\n` +
+        `  Node:   ${JSON.stringify(difference.a)}\n` +
+        `  Hermes: ${JSON.stringify(difference.b)}`,
+    );
+  }
+  if (failures.length > 0) {
+    failures.push(
+      `Node's outcome:\n${shown(a)}`,
+      `Hermes's outcome:\n${shown(b)}`,
+    );
+  }
+  return failures;
+}
+
+async function main() {
+  const { vm, missing } = findVm();
+  if (missing) {
+    console.error(`hermes: cannot run the Hermes suite: ${missing}.`);
+    process.exit(process.env.CI ? 1 : 0);
+  }
+  const started = Date.now();
+  const bundles = build(out);
+  const buildMs = Date.now() - started;
+  // The phone's engine runs promise jobs as microtasks; the VM does so only when asked.
+  const [node, hermes] = await Promise.all([
+    runEngine('Node', process.execPath, [], bundles.node),
+    runEngine('Hermes', vm, ['-Xmicrotask-queue', '-w'], bundles.hermes),
+  ]);
+
+  const names = [
+    ...new Set(
+      [node, hermes].flatMap(engine => [
+        ...engine.outcomes.keys(),
+        ...engine.stoppedIn.keys(),
+      ]),
+    ),
+  ];
+  let failed = 0;
+  for (const name of names) {
+    const failures = judge(name, node, hermes);
+    if (failures.length > 0) {
+      failed++;
+      console.log(
+        `FAIL ${name}\n  ${failures.join('\n').replace(/\n/g, '\n  ')}\n`,
+      );
+    }
+  }
+  for (const engine of [node, hermes]) {
+    if (engine.stopped || (failed > 0 && engine.chatter.length > 0)) {
+      console.log(`${engine.label} ${engine.stopped ?? 'said'}:`);
+      console.log(engine.chatter.join('\n') || '(nothing else)');
+    }
+  }
+  const broken = names.length === 0 || node.stopped || hermes.stopped;
+  console.log(
+    `Built in ${buildMs} ms; Node ran in ${node.ms} ms, Hermes in ${hermes.ms} ms` +
+      (failed > 0 || broken ? `; bundles in ${path.relative(root, out)}` : ''),
+  );
+  console.log(`hermes: ${names.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed > 0 || broken ? 1 : 0;
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exitCode = 1;
+});
