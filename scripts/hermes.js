@@ -14,9 +14,13 @@ const out = path.join(root, 'out', 'hermes');
 const scenarioMs = 15_000;
 const maxStops = 5;
 
-const vmDirs = { 'linux-x64': 'linux64-bin', 'darwin-x64': 'osx-bin' };
-vmDirs['darwin-arm64'] = 'osx-bin'; // an x86-64 build, run by Rosetta
-vmDirs['win32-x64'] = 'win64-bin';
+// The builds the package ships (the macOS one is universal).
+const vmDirs = {
+  'linux-x64': 'linux64-bin',
+  'darwin-x64': 'osx-bin',
+  'darwin-arm64': 'osx-bin',
+  'win32-x64': 'win64-bin',
+};
 
 /** The VM for this machine, or the reason there is none. */
 function findVm() {
@@ -57,9 +61,12 @@ function runOnce(command, args) {
       }, scenarioMs);
     };
     watch();
+    child.stdout.setEncoding('utf8');
     child.stdout.on('data', chunk => {
+      // The marker may straddle two chunks.
+      const seen = stdout.slice(-8) + chunk;
       stdout += chunk;
-      if (String(chunk).includes('@@begin ')) {
+      if (seen.includes('@@begin ')) {
         watch();
       }
     });
@@ -163,8 +170,9 @@ function judge(name, node, hermes) {
   for (const engine of [node, hermes]) {
     const outcome = engine.outcomes.get(name);
     if (!outcome) {
-      const reason = engine.stoppedIn.get(name) ?? 'not reached: see below';
-      failures.push(`${engine.label} did not finish it: ${reason}`);
+      failures.push(
+        `${engine.label} did not finish it: ${engine.stoppedIn.get(name)}`,
+      );
     } else if (outcome.threw !== undefined) {
       failures.push(`${engine.label} threw ${outcome.threw}`);
     } else if (outcome.stuck !== undefined) {
@@ -193,7 +201,10 @@ function judge(name, node, hermes) {
 async function main() {
   const { vm, missing } = findVm();
   if (missing) {
-    console.error(`hermes: cannot run the Hermes suite: ${missing}.`);
+    console.error(
+      `hermes: cannot run the Hermes suite: ${missing}.` +
+        (process.env.CI ? '' : ' Skipped here; on CI this fails.'),
+    );
     process.exit(process.env.CI ? 1 : 0);
   }
   const started = Date.now();
@@ -214,12 +225,29 @@ async function main() {
     ),
   ];
   let failed = 0;
+  const unreached = new Map([node, hermes].map(engine => [engine, []]));
   for (const name of names) {
+    const missed = [node, hermes].filter(
+      engine => !engine.outcomes.has(name) && !engine.stoppedIn.has(name),
+    );
+    if (missed.length > 0) {
+      missed.forEach(engine => unreached.get(engine).push(name));
+      failed++;
+      continue;
+    }
     const failures = judge(name, node, hermes);
     if (failures.length > 0) {
       failed++;
       console.log(
         `FAIL ${name}\n  ${failures.join('\n').replace(/\n/g, '\n  ')}\n`,
+      );
+    }
+  }
+  for (const [engine, missed] of unreached) {
+    if (missed.length > 0) {
+      console.log(
+        `FAIL ${missed.length} scenarios never began on ${engine.label}: ` +
+          `${missed.join('; ')}\n`,
       );
     }
   }
