@@ -1,0 +1,164 @@
+// npm run hermes: runs the scenarios of tests/hermes/scenarios.ts on Node and on the
+// Hermes VM of hermes-engine-cli, and fails on any scenario whose outcomes differ,
+// that threw or never completed on either engine, or that an engine did not reach.
+const fs = require('node:fs');
+const path = require('node:path');
+const { build } = require('./hermes-build');
+const { runEngine } = require('./hermes-run');
+
+const root = path.join(__dirname, '..');
+const out = path.join(root, 'out', 'hermes');
+// The builds the package ships (the macOS one is universal).
+const vmDirs = {
+  'linux-x64': 'linux64-bin',
+  'darwin-x64': 'osx-bin',
+  'darwin-arm64': 'osx-bin',
+  'win32-x64': 'win64-bin',
+};
+
+/** The VM for this machine, or the reason there is none. */
+function findVm() {
+  const where = `${process.platform}-${process.arch}`;
+  const dir = vmDirs[where];
+  const name = process.platform === 'win32' ? 'hermes.exe' : 'hermes';
+  const vm =
+    dir && path.join(root, 'node_modules', 'hermes-engine-cli', dir, name);
+  if (!vm) {
+    return { missing: `hermes-engine-cli ships no Hermes VM for ${where}` };
+  }
+  if (!fs.existsSync(vm)) {
+    return { missing: `${vm} is not there: run npm ci` };
+  }
+  try {
+    fs.accessSync(vm, fs.constants.X_OK);
+  } catch {
+    const mode = (fs.statSync(vm).mode & 0o777).toString(8); // eslint-disable-line no-bitwise
+    return { missing: `${vm} is not executable (mode ${mode})` };
+  }
+  return { vm };
+}
+
+/** Where two outcomes first part: a path into them and the two values there. */
+function firstDifference(a, b, at = '') {
+  if (JSON.stringify(a) === JSON.stringify(b)) {
+    return null;
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+      const found = firstDifference(a[key], b[key], `${at}.${key}`);
+      if (found) {
+        return found;
+      }
+    }
+  }
+  return { at: at || '(whole)', a, b };
+}
+
+const shown = value => JSON.stringify(value, null, 2) ?? 'nothing';
+
+/** The failures of one scenario, as text; empty when it passed. */
+function judge(name, node, hermes) {
+  const failures = [];
+  for (const engine of [node, hermes]) {
+    const outcome = engine.outcomes.get(name);
+    if (!outcome) {
+      failures.push(
+        `${engine.label} did not finish it: ${engine.stoppedIn.get(name)}`,
+      );
+    } else if (outcome.threw !== undefined) {
+      failures.push(`${engine.label} threw ${outcome.threw}`);
+    } else if (outcome.stuck !== undefined) {
+      failures.push(`${engine.label} never completed it: it ${outcome.stuck}`);
+    }
+  }
+  const a = node.outcomes.get(name);
+  const b = hermes.outcomes.get(name);
+  const difference = a && b && firstDifference(a, b);
+  if (difference) {
+    failures.push(
+      `the outcomes differ at ${difference.at}:\n` +
+        `  Node:   ${JSON.stringify(difference.a)}\n` +
+        `  Hermes: ${JSON.stringify(difference.b)}`,
+    );
+  }
+  if (failures.length > 0) {
+    failures.push(
+      `Node's outcome:\n${shown(a)}`,
+      `Hermes's outcome:\n${shown(b)}`,
+    );
+  }
+  return failures;
+}
+
+async function main() {
+  const { vm, missing } = findVm();
+  if (missing) {
+    console.error(
+      `hermes: cannot run the Hermes suite: ${missing}.` +
+        (process.env.CI ? '' : ' Skipped here; on CI this fails.'),
+    );
+    process.exit(process.env.CI ? 1 : 0);
+  }
+  const started = Date.now();
+  const bundles = build(out);
+  const buildMs = Date.now() - started;
+  // The phone's engine runs promise jobs as microtasks; the VM does so only when asked.
+  const [node, hermes] = await Promise.all([
+    runEngine('Node', process.execPath, [], bundles.node),
+    runEngine('Hermes', vm, ['-Xmicrotask-queue', '-w'], bundles.hermes),
+  ]);
+
+  const names = [
+    ...new Set(
+      [node, hermes].flatMap(engine => [
+        ...engine.outcomes.keys(),
+        ...engine.stoppedIn.keys(),
+      ]),
+    ),
+  ];
+  let failed = 0;
+  const unreached = new Map([node, hermes].map(engine => [engine, []]));
+  for (const name of names) {
+    const missed = [node, hermes].filter(
+      engine => !engine.outcomes.has(name) && !engine.stoppedIn.has(name),
+    );
+    if (missed.length > 0) {
+      missed.forEach(engine => unreached.get(engine).push(name));
+      failed++;
+      continue;
+    }
+    const failures = judge(name, node, hermes);
+    if (failures.length > 0) {
+      failed++;
+      console.log(
+        `FAIL ${name}\n  ${failures.join('\n').replace(/\n/g, '\n  ')}\n`,
+      );
+    }
+  }
+  for (const [engine, missed] of unreached) {
+    if (missed.length > 0) {
+      console.log(
+        `FAIL ${missed.length} scenarios never began on ${engine.label}: ` +
+          `${missed.join('; ')}\n`,
+      );
+    }
+  }
+  for (const engine of [node, hermes]) {
+    if (engine.stopped || (failed > 0 && engine.chatter.length > 0)) {
+      console.log(`${engine.label} ${engine.stopped ?? 'said'}:`);
+      console.log(engine.chatter.join('\n') || '(nothing else)');
+    }
+  }
+  const broken = names.length === 0 || node.stopped || hermes.stopped;
+  console.log(
+    `Built in ${buildMs} ms; Node ran in ${node.ms} ms, Hermes in ${hermes.ms} ms` +
+      (failed > 0 || broken ? `; bundles in ${path.relative(root, out)}` : ''),
+  );
+  console.log(`hermes: ${names.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed > 0 || broken ? 1 : 0;
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exitCode = 1;
+});
