@@ -82,6 +82,28 @@ export const scenarios = {
     `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
   ]),
   'malformed: after a good request': exchange([get(home) + 'NOT HTTP\r\n\r\n']),
+  'framing: negative Content-Length': exchange([
+    `POST ${home} HTTP/1.1\r\nContent-Length: -5\r\n\r\nabc` + get(home),
+  ]),
+  'framing: signed Content-Length': exchange([
+    `POST ${home} HTTP/1.1\r\nContent-Length: +3\r\n\r\nabc` + get(home),
+  ]),
+  'framing: Content-Length beyond 2^53': exchange([
+    `POST ${home} HTTP/1.1\r\nContent-Length: 99999999999999999999\r\n\r\n`,
+  ]),
+  'framing: Content-Length with a transfer coding': exchange([
+    `POST ${home} HTTP/1.1\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+  ]),
+  'framing: negative chunk size': exchange([
+    `POST ${home} HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nabc\r\n0\r\n\r\n`,
+  ]),
+  'framing: chunk size beyond 2^53': exchange([
+    `POST ${home} HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nfffffffffffffffffff\r\nx\r\n`,
+  ]),
+  'framing: chunks and trailers read, then the next request': exchange([
+    `POST ${home} HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n5;x=y\r\nhello\r\n0\r\nX-T: 1\r\n\r\n` +
+      get(home),
+  ]),
   'connection: every write fails natively': exchange([get(home)], {
     failWrites: 'EPIPE (Broken pipe)',
     keepOpen: true,
