@@ -2,7 +2,7 @@
 
 /** How bad a finding is, as counted under the table; only "fails" makes it exit 1. */
 export const severities = {
-  fails: 'fail on a phone',
+  fails: 'fails on a phone',
   risk: 'risks on a phone',
   note: 'notes (works, could be better)',
 } as const;

@@ -89,8 +89,8 @@ function counts(findings: readonly Finding[]): string {
   return (Object.keys(severities) as Severity[])
     .map(
       severity =>
-        `${findings.filter(f => f.severity === severity).length} ${
-          severities[severity]
+        `${severities[severity]}: ${
+          findings.filter(f => f.severity === severity).length
         }`,
     )
     .join(', ');
