@@ -10,7 +10,7 @@ import {
   type SpreadElement,
 } from 'acorn';
 import { simple } from 'acorn-walk';
-import type { RawReference } from './reference';
+import { lineCounter, type RawReference } from './reference';
 import type { Use } from './uses';
 
 export type ScriptGoal = 'module' | 'script';
@@ -35,14 +35,15 @@ export function jsReferences(
 ): ScriptRead {
   const tried = read(code, goal);
   if (!(tried instanceof SyntaxError)) {
-    return { references: collect(tried, firstLine) };
+    return { references: collect(tried, code, firstLine) };
   }
+  // Acorn gives a failure's line even without locations on the nodes.
   const where = (error: SyntaxError): number =>
     firstLine - 1 + ((error as { loc?: { line: number } }).loc?.line ?? 1);
   const asModule = goal === 'script' ? read(code, 'module') : tried;
   return {
     references:
-      asModule instanceof SyntaxError ? [] : collect(asModule, firstLine),
+      asModule instanceof SyntaxError ? [] : collect(asModule, code, firstLine),
     failure: {
       line: where(tried),
       message: tried.message,
@@ -57,7 +58,6 @@ function read(code: string, goal: ScriptGoal): Program | SyntaxError {
       ecmaVersion: 'latest',
       sourceType: goal,
       allowHashBang: true,
-      locations: true,
     });
   } catch (error) {
     if (error instanceof SyntaxError) {
@@ -67,7 +67,13 @@ function read(code: string, goal: ScriptGoal): Program | SyntaxError {
   }
 }
 
-function collect(program: Program, firstLine: number): RawReference[] {
+function collect(
+  program: Program,
+  code: string,
+  firstLine: number,
+): RawReference[] {
+  // Lines from offsets: cheaper than a location on every node of a large bundle.
+  const lineOf = lineCounter(code);
   const found: RawReference[] = [];
   // new URL(...) nodes already taken as a worker's script.
   const claimed = new Set<Node>();
@@ -79,7 +85,7 @@ function collect(program: Program, firstLine: number): RawReference[] {
     base: RawReference['base'],
     specifier = false,
   ): void => {
-    const line = firstLine - 1 + (node.loc?.start.line ?? 1);
+    const line = firstLine - 1 + lineOf(node.start);
     found.push({ url, use, line, base, ...(specifier && { specifier }) });
   };
   const imported = (

@@ -109,18 +109,45 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     }
     visited.add(key);
     read.add(file);
-    const text = folder.text(file);
     if (goal) {
-      const script = readScript(text, goal);
+      const script = readScript(file, goal);
       const problem = scriptProblem(script, use);
       handle(file, own, {
         references: script.references,
         problems: problem ? [problem] : [],
       });
     } else {
-      handle(file, own, { references: cssReferences(text), problems: [] });
+      handle(file, own, {
+        references: cached(`${file}\ncss`, () =>
+          cssReferences(folder.text(file)),
+        ),
+        problems: [],
+      });
     }
   };
+
+  // A file loaded by several pages is parsed once per goal.
+  const reads = new Map<string, unknown>();
+  const cached = <T>(key: string, make: () => T): T => {
+    if (!reads.has(key)) {
+      reads.set(key, make());
+    }
+    return reads.get(key) as T;
+  };
+  const readScript = (file: string, goal: ScriptGoal | 'either'): ScriptRead =>
+    cached(`${file}\n${goal}`, () => {
+      const text = folder.text(file);
+      if (goal !== 'either') {
+        return jsReferences(text, goal);
+      }
+      // Unknown goal: read as a module first, as a classic script if that fails.
+      const asModule = jsReferences(text, 'module');
+      if (!asModule.failure) {
+        return asModule;
+      }
+      const asScript = jsReferences(text, 'script');
+      return asScript.failure ? asModule : asScript;
+    });
 
   let firstPage: Context | undefined;
   for (const [file, fileUses] of uses) {
@@ -163,19 +190,6 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     }
   }
   return { references, uses, problems };
-}
-
-/** A script read module first when its goal is not known. */
-function readScript(text: string, goal: ScriptGoal | 'either'): ScriptRead {
-  if (goal !== 'either') {
-    return jsReferences(text, goal);
-  }
-  const asModule = jsReferences(text, 'module');
-  if (!asModule.failure) {
-    return asModule;
-  }
-  const asScript = jsReferences(text, 'script');
-  return asScript.failure ? asModule : asScript;
 }
 
 /** Where a reference leads, or undefined for one that loads nothing to check. */
