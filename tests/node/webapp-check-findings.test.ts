@@ -284,7 +284,7 @@ describe('the packaging check finds', () => {
       },
       [
         ['fails', '_next/app.js', 'the build skips the folder _next/'],
-        ['fails', 'js/.hidden.js', 'yet the app loads it'],
+        ['fails', 'js/.hidden.js', 'by its name, yet used as script'],
         ['note', '.DS_Store', 'nothing seems to load it'],
       ],
     ],

@@ -50,17 +50,23 @@ export function androidPackagingFindings({
         action: 'rename the folder (no leading "." or "_")',
       });
     } else if (ignoredByAndroid(name, false)) {
-      const used = (graph.uses.get(file)?.size ?? 0) > 0;
-      findings.push({
-        file,
-        severity: used ? 'fails' : 'note',
-        problem: used
-          ? 'left out of the Android app by its name, yet the app loads it'
-          : 'left out of the Android app by its name; nothing seems to load it',
-        action: used
-          ? 'rename it (no leading ".", no trailing "~")'
-          : 'leave it, or remove it',
-      });
+      const [use] = graph.uses.get(file) ?? [];
+      findings.push(
+        use
+          ? {
+              file,
+              severity: 'fails',
+              problem: `left out of the Android app by its name, yet used as ${use}`,
+              action: 'rename it (no leading ".", no trailing "~")',
+            }
+          : {
+              file,
+              severity: 'note',
+              problem:
+                'left out of the Android app by its name; nothing seems to load it',
+              action: 'leave it, or remove it',
+            },
+      );
     }
   }
   return findings;

@@ -46,7 +46,7 @@ function referenceFinding(
         ? {
             file,
             severity: 'fails',
-            problem: `${use} ${quoted} over plain HTTP from another host: the phones refuse it`,
+            problem: `${use} ${quoted} over plain HTTP from another host: the app's transport security refuses it`,
             action: 'put a copy in the folder and load it from there',
           }
         : {
