@@ -1,0 +1,101 @@
+// The check's word on what the web view refuses, against what Chromium refuses when
+// our own server sends the same folder.
+import type { Browser } from 'playwright-core';
+import { assetRoute } from '../../src/app/asset-route';
+import { defaultWebAppSettings } from '../../src/app/settings';
+import { folderStore } from '../../src/platform/node/folder-store';
+import { findChromium, launchChromium } from '../../desktop/chromium';
+import { checkWebApp } from '../../tools/webapp-check/check';
+import { listen } from './helpers/listen';
+import { makeFolder, page, removeFolders } from './helpers/webapp-folder';
+
+// Each file reports itself once the browser has taken it; ok.* are served well.
+const folder = makeFolder({
+  'index.html': page(
+    [
+      '<link rel="stylesheet" href="STYLE.CSS"><link rel="stylesheet" href="ok.css">',
+      '<script src="APP.JS"></script><script src="ok.js"></script>',
+      '<script type="module" src="m.mjs"></script>',
+      '<img id="L.SVG" src="L.SVG"><img id="ok.svg" src="ok.svg">',
+      '<script type="module" src="probe.js"></script>',
+    ].join('\n'),
+  ),
+  'STYLE.CSS': ':root { --STYLE-CSS: 1 }',
+  'ok.css': ':root { --ok-css: 1 }',
+  'APP.JS': "(window.taken ||= []).push('APP.JS');",
+  'ok.js': "(window.taken ||= []).push('ok.js');",
+  'm.mjs': "(window.taken ||= []).push('m.mjs');",
+  'L.SVG': '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>',
+  'ok.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>',
+  'd.json': '{ "level": 1 }',
+  'w.mjs': "postMessage('up');",
+  'e.wasm': Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+  'probe.js': `
+const taken = (window.taken ||= []);
+const tried = (name, run) => run().then(() => taken.push(name), () => undefined);
+await Promise.all([
+  tried('d.json', () => import('./d.json', { with: { type: 'json' } })),
+  tried('w.mjs', () => new Promise((resolve, reject) => {
+    const worker = new Worker('w.mjs', { type: 'module' });
+    worker.onmessage = resolve;
+    worker.onerror = reject;
+  })),
+  tried('e.wasm', () => WebAssembly.compileStreaming(fetch('e.wasm'))),
+]);
+for (const name of ['L.SVG', 'ok.svg']) {
+  if (document.getElementById(name).naturalWidth > 0) taken.push(name);
+}
+const style = getComputedStyle(document.documentElement);
+if (style.getPropertyValue('--STYLE-CSS')) taken.push('STYLE.CSS');
+if (style.getPropertyValue('--ok-css')) taken.push('ok.css');
+window.done = true;
+`,
+});
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium(findChromium(undefined) as string, true);
+});
+afterAll(async () => {
+  await browser?.close();
+  removeFolders();
+});
+
+test('the files the check says are refused are those Chromium refuses', async () => {
+  const { findings } = await checkWebApp(folder, defaultWebAppSettings);
+  const byCheck = findings
+    .filter(f => f.severity === 'fails' && f.problem.includes(' served as '))
+    .map(f => f.file);
+
+  const taken = await listen(
+    [assetRoute(folderStore(folder))],
+    async ({ base }) => {
+      const tab = await browser.newPage();
+      try {
+        await tab.goto(`${base}/index.html`);
+        await tab.waitForFunction(
+          () => (globalThis as { done?: boolean }).done,
+        );
+        return await tab.evaluate(
+          () => (globalThis as { taken?: string[] }).taken ?? [],
+        );
+      } finally {
+        await tab.close();
+      }
+    },
+  );
+  const all = [
+    'APP.JS',
+    'L.SVG',
+    'STYLE.CSS',
+    'd.json',
+    'e.wasm',
+    'm.mjs',
+    'w.mjs',
+  ];
+  const controls = ['ok.css', 'ok.js', 'ok.svg'];
+  const byBrowser = [...all, ...controls].filter(file => !taken.includes(file));
+
+  expect(byBrowser.sort()).toEqual(all);
+  expect(byCheck.sort()).toEqual(all);
+}, 30_000);

@@ -1,0 +1,84 @@
+import { ignoredByAndroid } from '../../tools/webapp-check/android-packaging';
+import {
+  isHtmlType,
+  isJavaScriptType,
+  isJsonType,
+} from '../../tools/webapp-check/media-types';
+import { standardContentType } from '../../tools/webapp-check/standard-types';
+import { wrap } from '../../tools/webapp-check/table';
+import { extensionUse } from '../../tools/webapp-check/uses';
+
+describe('what the web view takes as each kind of file', () => {
+  test.each([
+    ['text/javascript', true, false, false],
+    ['application/javascript', true, false, false],
+    ['Text/JavaScript; charset=utf-8', true, false, false],
+    ['application/x-javascript', true, false, false],
+    ['text/plain; charset=utf-8', false, false, false],
+    ['application/typescript', false, false, false],
+    ['application/json', false, true, false],
+    ['text/json', false, true, false],
+    ['application/manifest+json', false, true, false],
+    ['application/jsonp', false, false, false],
+    ['text/html', false, false, true],
+    ['text/html; charset=utf-8', false, false, true],
+    ['application/xhtml+xml', false, false, true],
+  ])('%s: script %s, JSON %s, page %s', (type, script, json, page) => {
+    expect([
+      isJavaScriptType(type),
+      isJsonType(type),
+      isHtmlType(type),
+    ]).toEqual([script, json, page]);
+  });
+});
+
+describe('names the Android build leaves out', () => {
+  test.each([
+    ['.DS_Store', false, true],
+    ['.htaccess', false, true],
+    ['.well-known', true, true],
+    ['_next', true, true],
+    ['_next.js', false, false],
+    ['Thumbs.db', false, true],
+    ['picasa.ini', false, true],
+    ['notes.txt~', false, true],
+    ['project.scc', false, true],
+    ['CVS', true, true],
+    ['index.html', false, false],
+    ['a_b', true, false],
+  ])('%s (a folder: %s) is left out: %s', (name, isFolder, ignored) => {
+    expect(ignoredByAndroid(name, isFolder)).toBe(ignored);
+  });
+});
+
+describe('a file by its extension', () => {
+  test.each([
+    ['js/app.js', 'script', undefined],
+    ['js/app.MJS', 'script', 'text/javascript'],
+    ['s.css', 'stylesheet', undefined],
+    ['e.wasm', 'WebAssembly', 'application/wasm'],
+    ['docs/page.htm', 'page', 'text/html'],
+    ['logo.svg', 'SVG image', undefined],
+    ['intro.mp4', 'video', undefined],
+    ['theme.ogg', 'audio', 'audio/ogg'],
+    ['f.woff2', undefined, 'font/woff2'],
+    ['site.webmanifest', undefined, 'application/manifest+json'],
+    ['README', undefined, undefined],
+  ])('%s is used as %s; its standard type is %s', (file, use, standard) => {
+    expect(extensionUse(file)).toBe(use);
+    expect(standardContentType(file.slice(file.lastIndexOf('.') + 1))).toBe(
+      standard,
+    );
+  });
+});
+
+describe('wrapping a table cell', () => {
+  test.each([
+    ['short', 10, ['short']],
+    ['two words here', 9, ['two words', 'here']],
+    ['abcdefghijkl', 5, ['abcde', 'fghij', 'kl']],
+    ['a verylongword b', 6, ['a', 'verylo', 'ngword', 'b']],
+  ])('%j at %i', (text, width, lines) => {
+    expect(wrap(text, width)).toEqual(lines);
+  });
+});

@@ -1,0 +1,47 @@
+// The check as a command: flags, settings, the run, the printout and the exit code.
+import fs from 'node:fs';
+import { parseCheckArgs, usage } from './args';
+import { checkWebApp } from './check';
+import { failsOnPhone } from './findings';
+import { formatReport } from './report';
+import { readSettingsFile } from './settings-file';
+
+export interface CommandIo {
+  readonly cwd: string;
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+}
+
+/** 0: nothing fails on a phone; 1: something does; 2: bad usage or settings. */
+export async function runCheck(
+  argv: readonly string[],
+  io: CommandIo,
+): Promise<number> {
+  let options;
+  try {
+    options = parseCheckArgs(argv, io.cwd);
+  } catch (error) {
+    io.err(`${(error as Error).message}\n${usage}`);
+    return 2;
+  }
+  if (options === 'help') {
+    io.out(usage);
+    return 0;
+  }
+  if (!fs.statSync(options.folder, { throwIfNoEntry: false })?.isDirectory()) {
+    io.err(`No such folder: ${options.folder}\n${usage}`);
+    return 2;
+  }
+  let settings;
+  try {
+    settings = readSettingsFile(options.config);
+  } catch (error) {
+    io.err((error as Error).message);
+    return 2;
+  }
+  const { folder, findings } = await checkWebApp(options.folder, settings);
+  io.out(
+    formatReport({ folder, settingsFile: options.config, settings, findings }),
+  );
+  return failsOnPhone(findings) ? 1 : 0;
+}

@@ -1,0 +1,104 @@
+// Which "webApp" settings make the server send a file with a type the web view takes.
+// Every suggestion is tried through the settings loader and the server's own rule.
+import { assetContentType } from '../../src/app/asset-route';
+import {
+  SettingsError,
+  webAppSettings,
+  type WebAppSettings,
+} from '../../src/app/settings';
+import { defaultContentType } from '../../src/http';
+import type { SettingsFix } from './findings';
+import { standardContentType } from './standard-types';
+import { fileUrl } from './urls';
+import { extensionOf } from './uses';
+
+/** The content type the server sends for a file of the folder. */
+export function servedType(file: string, settings: WebAppSettings): string {
+  return (
+    assetContentType(fileUrl(file).pathname, settings) ?? defaultContentType
+  );
+}
+
+/** The smallest settings change after which the file's type is accepted, if any. */
+export function typeFix(
+  file: string,
+  accepts: (contentType: string) => boolean,
+  settings: WebAppSettings,
+): SettingsFix | undefined {
+  const extension = extensionOf(file);
+  const lower = extension.toLowerCase();
+  const standard = standardContentType(extension);
+  const candidates: SettingsFix[] = [];
+  if (!settings.caseInsensitiveTypes && extension !== lower) {
+    candidates.push({ caseInsensitiveTypes: true });
+    if (standard) {
+      candidates.push({
+        caseInsensitiveTypes: true,
+        contentTypes: { [lower]: standard },
+      });
+    }
+  }
+  if (standard) {
+    const key = settings.caseInsensitiveTypes ? lower : extension;
+    candidates.push({ contentTypes: { [key]: standard } });
+  }
+  return candidates.find(fix => {
+    const fixed = withFixes(settings, [fix]);
+    return fixed !== undefined && accepts(servedType(file, fixed));
+  });
+}
+
+/** The "webApp" section of app.json that gives these settings. */
+export function settingsSection(
+  settings: WebAppSettings,
+): Record<string, unknown> {
+  return {
+    ...(Object.keys(settings.contentTypes).length > 0 && {
+      contentTypes: { ...settings.contentTypes },
+    }),
+    ...(settings.caseInsensitiveTypes && { caseInsensitiveTypes: true }),
+    ...(settings.byteRanges && { byteRanges: true }),
+  };
+}
+
+/** The settings with the fixes applied, or undefined when the loader refuses them. */
+export function withFixes(
+  settings: WebAppSettings,
+  fixes: readonly SettingsFix[],
+): WebAppSettings | undefined {
+  const section = settingsSection(settings);
+  for (const fix of fixes) {
+    Object.assign(section, {
+      ...fix,
+      ...(fix.contentTypes && {
+        contentTypes: {
+          ...(section.contentTypes as Record<string, string>),
+          ...fix.contentTypes,
+        },
+      }),
+    });
+  }
+  try {
+    return webAppSettings({ webApp: section });
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** A section or fix as one line: "webApp": { "byteRanges": true }. */
+export function settingsText(section: object): string {
+  return `"webApp": ${inlineJson(section)}`;
+}
+
+function inlineJson(value: unknown): string {
+  if (typeof value !== 'object' || value === null) {
+    return JSON.stringify(value);
+  }
+  const entries = Object.entries(value).map(
+    ([key, item]) => `${JSON.stringify(key)}: ${inlineJson(item)}`,
+  );
+  return entries.length ? `{ ${entries.join(', ')} }` : '{}';
+}

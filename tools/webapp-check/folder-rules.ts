@@ -1,0 +1,110 @@
+// Findings about the folder itself: the first page, names, sizes.
+import { assetKeyPrefix, assetRelativePath } from '../../src/app/asset-key';
+import type { CheckInput } from './check-input';
+import type { Finding } from './findings';
+
+const mebibyte = 1024 * 1024;
+
+// The phone's store reads a file whole for every request and hands it across the
+// native bridge as base64: one request for a 16 MiB file holds about five times that
+// at once (bytes, then base64 text on each side), against the 128 to 256 MB of heap
+// that many Android phones give an app. The web app also ships inside every install
+// and every update: app stores start refusing or warning between 100 and 200 MB.
+export const sizeLimits = {
+  file: 16 * mebibyte,
+  total: 100 * mebibyte,
+} as const;
+
+export function folderFindings({ folder }: CheckInput): Finding[] {
+  const findings: Finding[] = [];
+  const files = [...folder.files.keys()];
+  if (!folder.files.has('index.html')) {
+    const near = files.find(file => /^index\.html?$/i.test(file));
+    findings.push({
+      file: 'index.html',
+      severity: 'fails',
+      problem: 'missing: it is the page the app opens first',
+      action: near
+        ? `rename ${near} to index.html`
+        : 'add the first page as index.html',
+    });
+  }
+  findings.push(...caseClashes([...folder.folders, ...files]));
+  for (const file of files) {
+    if (assetRelativePath(assetKeyPrefix + file) === undefined) {
+      findings.push({
+        file,
+        severity: 'fails',
+        problem:
+          'never served: the server refuses names with "\\", NUL or a drive letter',
+        action: 'rename it',
+      });
+    }
+  }
+  for (const stray of folder.strays) {
+    findings.push({
+      file: stray.path,
+      severity: 'fails',
+      problem: `never served: ${stray.reason}`,
+      action: 'put the file itself in the folder',
+    });
+  }
+  let total = 0;
+  for (const { path, size } of folder.files.values()) {
+    total += size;
+    if (size > sizeLimits.file) {
+      findings.push({
+        file: path,
+        severity: 'risk',
+        problem: `${sizeText(
+          size,
+        )}: a phone reads a file whole for each request (limit ${sizeText(
+          sizeLimits.file,
+        )})`,
+        action: 'split it, or make it smaller',
+      });
+    }
+  }
+  if (total > sizeLimits.total) {
+    findings.push({
+      file: '(all files)',
+      severity: 'risk',
+      problem: `${sizeText(
+        total,
+      )} in all: every install and update downloads it (limit ${sizeText(
+        sizeLimits.total,
+      )})`,
+      action: 'leave out what the app does not load, or make files smaller',
+    });
+  }
+  return findings;
+}
+
+/** Entries whose paths differ only in case: a case-insensitive disk keeps one. */
+function caseClashes(paths: readonly string[]): Finding[] {
+  const byFolded = new Map<string, string[]>();
+  for (const path of paths) {
+    const folded = path.toLowerCase();
+    byFolded.set(folded, [...(byFolded.get(folded) ?? []), path]);
+  }
+  const findings: Finding[] = [];
+  for (const group of byFolded.values()) {
+    for (const path of group.length > 1 ? group : []) {
+      const others = group.filter(other => other !== path).join(', ');
+      findings.push({
+        file: path,
+        severity: 'fails',
+        problem: `differs only in case from ${others}: copied on macOS or Windows, one is lost`,
+        action: 'rename one of them',
+      });
+    }
+  }
+  return findings;
+}
+
+/** "512 KiB", "16.0 MiB". */
+export function sizeText(bytes: number): string {
+  return bytes < mebibyte
+    ? `${Math.ceil(bytes / 1024)} KiB`
+    : `${(bytes / mebibyte).toFixed(1)} MiB`;
+}

@@ -1,0 +1,101 @@
+// Findings about what the files name: files not in the folder, other hosts, bare
+// module names, and what the readers found while reading.
+import type { CheckInput } from './check-input';
+import type { Finding } from './findings';
+import type { WebAppFolder } from './folder';
+import type { Reference } from './reference-graph';
+
+export function referenceFindings({ folder, graph }: CheckInput): Finding[] {
+  const findings = new Map<string, Finding>();
+  const add = (finding: Finding): void => {
+    // A file read in two contexts names the same things twice.
+    findings.set(`${finding.file}\n${finding.problem}`, finding);
+  };
+  for (const reference of graph.references) {
+    const finding = referenceFinding(reference, folder);
+    if (finding) {
+      add(finding);
+    }
+  }
+  for (const { file, line, ...problem } of graph.problems) {
+    add({ file: `${file}:${line}`, ...problem });
+  }
+  return [...findings.values()];
+}
+
+function referenceFinding(
+  { from, line, url, use, outcome }: Reference,
+  folder: WebAppFolder,
+): Finding | undefined {
+  const file = `${from}:${line}`;
+  const quoted = JSON.stringify(url);
+  switch (outcome.kind) {
+    case 'found':
+      return undefined;
+    case 'missing': {
+      const { problem, action } = missing(outcome.path, folder);
+      return {
+        file,
+        severity: use === 'link' ? 'risk' : 'fails',
+        problem: `${use} ${quoted} ${problem}`,
+        action,
+      };
+    }
+    case 'remote':
+      return outcome.url.protocol === 'http:'
+        ? {
+            file,
+            severity: 'fails',
+            problem: `${use} ${quoted} over plain HTTP from another host: the app's transport security refuses it`,
+            action: 'put a copy in the folder and load it from there',
+          }
+        : {
+            file,
+            severity: 'risk',
+            problem: `${use} ${quoted} from another host: it does not load offline`,
+            action: 'put a copy in the folder and load it from there',
+          };
+    case 'unmapped':
+      return {
+        file,
+        severity: 'fails',
+        problem: `${use} ${quoted} is a bare name that no import map names`,
+        action:
+          "import it by a relative path, or map it in the page's import map",
+      };
+    case 'malformed':
+      return {
+        file,
+        severity: 'fails',
+        problem: `${use} ${quoted} is no valid URL`,
+        action: 'percent-encode it properly',
+      };
+  }
+}
+
+function missing(
+  path: string,
+  folder: WebAppFolder,
+): { problem: string; action: string } {
+  const folded = path.toLowerCase();
+  const sameButCase = [...folder.files.keys()].find(
+    file => file.toLowerCase() === folded,
+  );
+  if (sameButCase) {
+    return {
+      problem: `is not in the folder; ${sameButCase} is, and the phone compares names exactly`,
+      action: `write the name as ${sameButCase}`,
+    };
+  }
+  if (folder.folders.has(path)) {
+    return {
+      problem:
+        'names a folder: the server answers a folder only for a path ending in "/"',
+      action: `point it at ${path}/index.html`,
+    };
+  }
+  return {
+    problem: `is not in the folder (${path})`,
+    action: 'add the file, or mend the reference',
+  };
+}

@@ -1,0 +1,12 @@
+// Files of the folder as the web view asks for them from the app's server.
+import { url as appUrl } from '../../src/config';
+
+export const appOrigin = new URL(appUrl()).origin;
+
+/** The URL the server answers for a file of the folder. */
+export function fileUrl(file: string): URL {
+  return new URL(
+    `/${file.split('/').map(encodeURIComponent).join('/')}`,
+    appOrigin,
+  );
+}
