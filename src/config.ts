@@ -1,6 +1,7 @@
 // The app's fixed settings. Nothing here is read from a file, flag or environment at
 // run time; the manifest host is set at build time in app.json.
 import appConfig from '../app.json';
+import { webAppSettings, type WebAppSettings } from './app/settings';
 
 export const address = '127.0.0.1';
 export const port = 29368;
@@ -25,4 +26,12 @@ export function userAgent(platform: string): string {
   return `${
     isAndroid(platform) ? 'andoird-kezo-app ' : 'ios-kezo-app '
   }${versionType}`;
+}
+
+let bundledSettings: WebAppSettings | undefined;
+
+/** The web app's opt-in settings as built in; a bad section fails naming its key. */
+export function bundledWebAppSettings(): WebAppSettings {
+  bundledSettings ??= webAppSettings(appConfig);
+  return bundledSettings;
 }

@@ -3,11 +3,13 @@ import {
   pathSegments,
   patternSegments,
   type Request,
+  type PieceBody,
   type Response,
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
 import type { AssetStore } from './asset-store';
+import { bodyRange, rangeOf } from './byte-ranges';
 import { defaultWebAppSettings, type WebAppSettings } from './settings';
 
 export type { AssetStore };
@@ -19,6 +21,8 @@ export interface AssetRouteOptions {
   /** Drops as many leading path segments as the pattern has before its "*". */
   readonly stripPrefix?: boolean;
   readonly status?: number;
+  /** The web app's opt-in settings; none by default. */
+  readonly settings?: WebAppSettings;
 }
 
 /** The asset key for a request path: "/" gives "assets/index.html". */
@@ -61,20 +65,70 @@ export function assetRoute(
   store: AssetStore,
   options: AssetRouteOptions = {},
 ): Route {
-  const { path = '*', status = 200 } = options;
+  const {
+    path = '*',
+    status = 200,
+    settings = defaultWebAppSettings,
+  } = options;
   return {
     method: 'GET',
     path,
     async handler(request: Request): Promise<Response> {
       const key = assetKeyFor(request.path, options);
       const asset = await store.open(key);
-      const contentType = assetContentType(request.path);
+      const contentType = assetContentType(request.path, settings);
+      let body: Uint8Array | PieceBody = asset;
       if (asset.bytes) {
         asset.close();
-        return { status, contentType, body: asset.bytes };
+        body = asset.bytes;
       }
-      // Large assets are read piece by piece as the client takes them.
-      return { status, contentType, body: asset };
+      // Otherwise large assets are read piece by piece as the client takes them.
+      if (!settings.byteRanges) {
+        return { status, contentType, body };
+      }
+      return rangeResponse(request, status, contentType, body, asset.size);
     },
   };
+}
+
+function rangeResponse(
+  request: Request,
+  status: number,
+  contentType: string | undefined,
+  body: Uint8Array | PieceBody,
+  size: number,
+): Response {
+  // No validators are sent, so an If-Range can never match: the whole asset.
+  const range =
+    request.headers['if-range'] === undefined
+      ? rangeOf(request.headers.range, size)
+      : ({ kind: 'whole' } as const);
+  const acceptRanges = { 'Accept-Ranges': 'bytes' };
+  if (range.kind === 'whole') {
+    return { status, contentType, headers: acceptRanges, body };
+  }
+  if (range.kind === 'unsatisfiable') {
+    closeBody(body);
+    return {
+      status: 416,
+      headers: { ...acceptRanges, 'Content-Range': `bytes */${size}` },
+      body: new Uint8Array(0),
+    };
+  }
+  const { start, end } = range;
+  return {
+    status: 206,
+    contentType,
+    headers: {
+      ...acceptRanges,
+      'Content-Range': `bytes ${start}-${end}/${size}`,
+    },
+    body: bodyRange(body, start, end),
+  };
+}
+
+function closeBody(body: Uint8Array | PieceBody): void {
+  if (!(body instanceof Uint8Array)) {
+    body.close();
+  }
 }

@@ -1,8 +1,9 @@
 import { formatRecord, onRecord, printable } from '../log';
 import { Server, type CreateListener } from '../http';
-import { address, port } from '../config';
+import { address, bundledWebAppSettings, port } from '../config';
 import { assetRoute, type AssetStore } from './asset-route';
 import { fireAndForget } from './fire';
+import type { WebAppSettings } from './settings';
 
 export interface Console {
   log(line: string): void;
@@ -24,6 +25,8 @@ export interface ShellBindings {
   readonly assets: AssetStore;
   /** The update gate; without one start-up goes straight to the server. */
   readonly updateGate?: () => Promise<boolean>;
+  /** The web app's settings in place of the built-in ones (the desktop's --config). */
+  readonly webApp?: WebAppSettings;
 }
 
 let current: Server | null = null;
@@ -47,7 +50,8 @@ export async function main(bindings: ShellBindings): Promise<void> {
     createListener: bindings.createListener,
   });
   current = server;
-  server.addRoute(assetRoute(bindings.assets));
+  const settings = bindings.webApp ?? bundledWebAppSettings();
+  server.addRoute(assetRoute(bindings.assets, { settings }));
   await server.start({ logRequests: true });
   // Subscribed after the first start, so only restarts print their "Serving on" line.
   onRecord(record => bindings.console.log(printable(formatRecord(record))));

@@ -117,3 +117,7 @@ describe('the settings change only the content types they name', () => {
     expect(assetContentType(path, rules[rule])).toBe(type);
   });
 });
+
+test("the repository's app.json carries settings that load", () => {
+  expect(() => webAppSettings(require('../../app.json'))).not.toThrow();
+});

@@ -1,0 +1,58 @@
+// One byte range of an asset, for web apps that opt in: media elements seek with
+// Range requests, and an iPhone plays no video served without them.
+import type { PieceBody } from '../http';
+
+export type RangeAnswer =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'partial'; readonly start: number; readonly end: number }
+  | { readonly kind: 'unsatisfiable' };
+
+const single = /^bytes[ \t]*=[ \t]*(\d*)[ \t]*-[ \t]*(\d*)[ \t]*$/i;
+
+/**
+ * What a Range header asks of an asset of size bytes. Several ranges, other units
+ * and anything malformed get the whole asset, as a server may answer them.
+ */
+export function rangeOf(header: string | undefined, size: number): RangeAnswer {
+  const match = header === undefined ? null : single.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) {
+    return { kind: 'whole' };
+  }
+  const [first, last] = [match[1], match[2]].map(text =>
+    text === '' ? undefined : Number(text),
+  );
+  if (first === undefined) {
+    // A suffix: the last so many bytes.
+    const length = Math.min(last as number, size);
+    return length > 0
+      ? { kind: 'partial', start: size - length, end: size - 1 }
+      : { kind: 'unsatisfiable' };
+  }
+  if (last !== undefined && last < first) {
+    return { kind: 'whole' };
+  }
+  if (first >= size) {
+    return { kind: 'unsatisfiable' };
+  }
+  return {
+    kind: 'partial',
+    start: first,
+    end: Math.min(last ?? size - 1, size - 1),
+  };
+}
+
+/** The bytes start to end (inclusive) of a body, read from it when asked. */
+export function bodyRange(
+  body: Uint8Array | PieceBody,
+  start: number,
+  end: number,
+): Uint8Array | PieceBody {
+  if (body instanceof Uint8Array) {
+    return body.subarray(start, end + 1);
+  }
+  return {
+    size: end - start + 1,
+    read: (offset, length, into) => body.read(start + offset, length, into),
+    close: () => body.close(),
+  };
+}
