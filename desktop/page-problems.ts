@@ -122,7 +122,7 @@ export function watchPageProblems(
       return;
     }
     const text = message.text();
-    const { url, lineNumber } = message.location();
+    const { url, lineNumber, columnNumber } = message.location();
     const refusal = refusalIn(text, url || undefined);
     if (refusal) {
       report({
@@ -136,11 +136,11 @@ export function watchPageProblems(
         kind: 'console',
         level: consoleLevels[type as keyof typeof consoleLevels],
         text,
-        where: url
-          ? lineNumber > 0
-            ? `${url}:${lineNumber}`
-            : url
-          : undefined,
+        // Lines count from 0 here; the browser's own messages have none.
+        where:
+          url && (lineNumber > 0 || columnNumber > 0)
+            ? `${url}:${lineNumber + 1}`
+            : url || undefined,
       });
     }
   };

@@ -56,14 +56,6 @@ export async function prepare(): Promise<Preview> {
     const platform = options.platform ?? 'android';
     return { options, platform, chromiumPath: undefined, phone: undefined };
   }
-  const chromiumPath = findChromium(options.chromium);
-  const cannotShow = chromiumPath
-    ? missingDisplay(options.headless)
-    : missingChromium;
-  if (cannotShow) {
-    console.error(cannotShow);
-    process.exit(1);
-  }
   const phone =
     options.device === undefined
       ? undefined
@@ -72,6 +64,14 @@ export async function prepare(): Promise<Preview> {
     usageError(
       `Unknown device: ${options.device} (npm start -- --device list prints the names)`,
     );
+  }
+  const chromiumPath = findChromium(options.chromium);
+  const cannotShow = chromiumPath
+    ? missingDisplay(options.headless)
+    : missingChromium;
+  if (cannotShow) {
+    console.error(cannotShow);
+    process.exit(1);
   }
   const platform = options.platform ?? phone?.platform ?? 'android';
   return { options, platform, chromiumPath, phone };
