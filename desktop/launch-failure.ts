@@ -32,7 +32,7 @@ export function launchFailureCause(message: string): string {
   if (stderr.length > 0) {
     return stderr[stderr.length - 1];
   }
-  const exit = /<process did exit: exitCode=(\d+), signal=(\w+)>/.exec(message);
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
   if (exit) {
     return exit[2] !== 'null'
       ? `it was stopped by ${exit[2]}`
