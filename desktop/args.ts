@@ -1,43 +1,62 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { projectRoot } from './project-root';
 
 export interface DesktopOptions {
   readonly browser: boolean;
   readonly assets: string;
-  readonly platform: 'android' | 'ios';
+  /** undefined when not given: then the device's maker decides, else android. */
+  readonly platform: 'android' | 'ios' | undefined;
   readonly headless: boolean;
   readonly screenshot: string | undefined;
   readonly chromium: string | undefined;
   readonly manifestUrl: string | undefined;
   readonly appVersion: string | undefined;
+  /** A device name from the automation library's list. */
+  readonly device: string | undefined;
+  readonly watch: boolean;
 }
+
+/** What a run asks for: the preview, or one of the answers that need no server. */
+export type DesktopRequest =
+  | DesktopOptions
+  | 'help'
+  | 'list-devices'
+  | { readonly whichChromium: string | undefined };
 
 export const usage = `Usage: npm start -- [options]
   --no-browser          serve only, without opening Chromium
   --assets DIR          serve the web app in DIR instead of the packaged one
-  --platform NAME       android (default) or ios: which phone to stand in for
+  --platform NAME       android or ios: which phone to stand in for (default: the
+                        device's maker with --device, else android)
+  --device NAME         lay the page out as that phone in landscape ("Pixel 7",
+                        "iPhone 15"; --device list prints the names)
+  --watch               reload the page when a file in the web app's folder changes
   --headless            run Chromium without a window
   --screenshot FILE     write a PNG of the page once it has loaded, then exit
-  --chromium PATH       the Chromium to drive (else VELMORA_CHROMIUM, else PATH)
+  --chromium PATH       the Chromium to drive (else VELMORA_CHROMIUM, else one found
+                        on PATH or where Chrome, Chromium or Edge install)
+  --which-chromium      print the Chromium that would be driven, then exit
   --manifest-url URL    fetch the version manifest from URL
   --app-version X       the installed version to compare (else package.json's)
   --help                print this text`;
 
-export const packagedAssets = path.resolve(__dirname, '..', 'assets');
+export const packagedAssets = path.join(projectRoot, 'assets');
 
 /** Reads the desktop's flags; throws with a message for anything unknown. */
-export function parseDesktopArgs(
-  argv: readonly string[],
-): DesktopOptions | 'help' {
+export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
   const { values } = parseArgs({
     args: [...argv],
     options: {
       'no-browser': { type: 'boolean', default: false },
       assets: { type: 'string' },
-      platform: { type: 'string', default: 'android' },
+      platform: { type: 'string' },
+      device: { type: 'string' },
+      watch: { type: 'boolean', default: false },
       headless: { type: 'boolean', default: false },
       screenshot: { type: 'string' },
       chromium: { type: 'string' },
+      'which-chromium': { type: 'boolean', default: false },
       'manifest-url': { type: 'string' },
       'app-version': { type: 'string' },
       help: { type: 'boolean', default: false },
@@ -48,20 +67,33 @@ export function parseDesktopArgs(
   if (values.help) {
     return 'help';
   }
-  if (values.platform !== 'android' && values.platform !== 'ios') {
-    throw new Error(`Unknown platform: ${values.platform}`);
+  if (values.device === 'list') {
+    return 'list-devices';
   }
-  if (values.screenshot !== undefined && values['no-browser']) {
-    throw new Error('--screenshot needs the browser');
+  if (values['which-chromium']) {
+    return { whichChromium: values.chromium };
+  }
+  const { platform } = values;
+  if (platform !== undefined && platform !== 'android' && platform !== 'ios') {
+    throw new Error(`Unknown platform: ${platform}`);
+  }
+  if (values['no-browser']) {
+    for (const needsBrowser of ['screenshot', 'device', 'watch'] as const) {
+      if (values[needsBrowser]) {
+        throw new Error(`--${needsBrowser} needs the browser`);
+      }
+    }
   }
   return {
     browser: !values['no-browser'],
     assets: path.resolve(values.assets ?? packagedAssets),
-    platform: values.platform,
+    platform,
     headless: values.headless,
     screenshot: values.screenshot && path.resolve(values.screenshot),
     chromium: values.chromium,
     manifestUrl: values['manifest-url'],
     appVersion: values['app-version'],
+    device: values.device,
+    watch: values.watch,
   };
 }

@@ -7,14 +7,16 @@ import {
   type UrlLauncher,
 } from '../src/app/launch-url';
 import { landscapeViewport } from './chromium';
+import type { PageLayout } from './devices';
 
 const pressBinding = '__velmoraPress';
 
 export async function openUpdatePage(
   browser: Browser,
   launcher: UrlLauncher,
+  layout?: PageLayout,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: landscapeViewport });
+  const page = await browser.newPage(layout ?? { viewport: landscapeViewport });
   // As on the phone, nothing catches a failed press: the runtime's handler prints it.
   await page.exposeBinding(pressBinding, () => {
     launchDownloadUrl(launcher);

@@ -10,12 +10,21 @@ import {
   type ShownLayer,
 } from '../src/app/webview-events';
 import { landscapeViewport } from './chromium';
+import type { PageLayout } from './devices';
+import { skipBrowserFavicon } from './favicon';
+import { watchPageProblems, type PageProblem } from './page-problems';
 
 export interface DesktopWebViewOptions {
   readonly platform: 'android' | 'ios';
   readonly console: Console;
   /** Gets "paused" when the window is hidden and "resumed" when it shows again. */
   readonly onLifecycle: (state: LifecycleState) => void;
+  /** A phone's screen; else a 1280x720 window. */
+  readonly layout?: PageLayout;
+  /** Hears what goes wrong in the page from its first request on. */
+  readonly onProblem?: (problem: PageProblem) => void;
+  /** The page to open: the phone's own address unless told otherwise. */
+  readonly pageUrl?: string;
 }
 
 export interface DesktopWebView {
@@ -27,13 +36,25 @@ const visibilityBinding = '__velmoraVisibility';
 
 export async function openWebView(
   browser: Browser,
-  { platform, console, onLifecycle }: DesktopWebViewOptions,
+  {
+    platform,
+    console,
+    onLifecycle,
+    layout,
+    onProblem,
+    pageUrl = url(),
+  }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
+  // The device's own agent would tell the page a browser's name: the app's stays.
   const context = await browser.newContext({
+    ...(layout ?? { viewport: landscapeViewport }),
     userAgent: userAgent(platform),
-    viewport: landscapeViewport,
   });
   const page = await context.newPage();
+  await skipBrowserFavicon(page);
+  if (onProblem) {
+    watchPageProblems(page, onProblem);
+  }
   await page.exposeBinding(visibilityBinding, (_source, visibility: unknown) =>
     onLifecycle(visibility === 'hidden' ? 'paused' : 'resumed'),
   );
@@ -47,7 +68,7 @@ export async function openWebView(
     // The full-screen variant shows the native view at once.
     layer = 0;
   }
-  await page.goto(url(), { waitUntil: 'commit' });
+  await page.goto(pageUrl, { waitUntil: 'commit' });
   return { page, shownLayer: () => layer };
 }
 

@@ -10,6 +10,7 @@ import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
 import { startDesktop, waitForPort } from './helpers/desktop';
 import net from 'node:net';
+import { devices } from 'playwright-core';
 import { withManifest } from './helpers/manifest';
 
 const refusesConnections = (port: number): Promise<boolean> =>
@@ -85,6 +86,7 @@ test('without a Chromium the desktop says how to get one, and that --no-browser 
 
 // Browser tests: real headless Chromium through the desktop host.
 const probe = path.join(__dirname, '..', 'fixtures', 'probe');
+const troubled = path.join(__dirname, '..', 'fixtures', 'troubled');
 
 /** The queries of the probe page's reports, as the request records show them. */
 function reports(stdout: string): Record<string, string>[] {
@@ -151,6 +153,8 @@ describe('the desktop preview in headless Chromium', () => {
         at('[INFO] J: Req => Method: GET Url: /img.png?after-resume'),
       ).toBeGreaterThan(serving);
       expect(out).not.toContain('no new server');
+      // Chromium's own favicon fetch is no request the phone makes.
+      expect(out).not.toContain('Url: /favicon.ico');
     } finally {
       await desktop.stop();
     }
@@ -197,6 +201,163 @@ describe('the desktop preview in headless Chromium', () => {
     } finally {
       await desktop.stop();
     }
+  });
+});
+
+describe('the preview as a web team uses it', () => {
+  const noManifest = ['--manifest-url', 'http://127.0.0.1:9/none'];
+
+  test('a Chromium that fails to start is one line with the cause, and exit 1', async () => {
+    const desktop = startDesktop([
+      '--headless',
+      '--chromium',
+      '/bin/false',
+      '--assets',
+      site,
+      ...noManifest,
+    ]);
+    expect(await desktop.exited).toBe(1);
+    expect(desktop.stderr()).toBe(
+      'Chromium failed to start (/bin/false): it exited with code 1\n',
+    );
+  });
+
+  // Expected sizes straight from the library's list: its screen, on its side.
+  const landscape = (name: string) => {
+    const entry: { screen?: { width: number; height: number } } & {
+      viewport: { width: number; height: number };
+    } = devices[name];
+    const { width, height } = entry.screen ?? entry.viewport;
+    return { w: Math.max(width, height), h: Math.min(width, height) };
+  };
+
+  test.each([
+    ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625'],
+    ['iPhone 15', 'ios-kezo-app prod', 'true', '3'],
+  ])(
+    '--device %s lays the page out as that phone in landscape, with the app’s agent',
+    async (device, ua, isIos, dpr) => {
+      const desktop = startDesktop([
+        '--headless',
+        '--device',
+        device,
+        '--assets',
+        probe,
+        ...noManifest,
+      ]);
+      try {
+        await desktop.waitForLine(/stage=first/, 40_000);
+        const { w, h } = landscape(device);
+        expect(reports(desktop.stdout())[0]).toMatchObject({
+          ua,
+          isIos,
+          w: String(w),
+          h: String(h),
+          dpr,
+          touch: 'true',
+          coarse: 'true',
+        });
+      } finally {
+        await desktop.stop();
+      }
+    },
+  );
+
+  test('a screenshot with --device has that phone’s pixels', async () => {
+    const shot = path.join(os.tmpdir(), `velmora-phone-${process.pid}.png`);
+    const desktop = startDesktop([
+      '--headless',
+      '--device',
+      'iPhone 15',
+      '--assets',
+      probe,
+      '--screenshot',
+      shot,
+      ...noManifest,
+    ]);
+    expect(await desktop.exited).toBe(0);
+    const png = fs.readFileSync(shot);
+    const { w, h } = landscape('iPhone 15');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      w * 3,
+      h * 3,
+    ]);
+    fs.rmSync(shot);
+  });
+
+  test('--watch reloads once for a burst of changes, and the reload is a new load', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
+    fs.cpSync(probe, folder, { recursive: true });
+    const desktop = startDesktop([
+      '--headless',
+      '--watch',
+      '--platform',
+      'ios',
+      '--assets',
+      folder,
+      ...noManifest,
+    ]);
+    const count = (line: string) =>
+      desktop
+        .stdout()
+        .split('\n')
+        .filter(l => l === line).length;
+    try {
+      await desktop.waitForLine(/stage=resumed/, 40_000);
+      // A build writing several files, one after another.
+      for (const [name, text] of [
+        ['probe.css', 'body { background-color: rgb(1, 2, 3); }\n'],
+        ['report.txt', 'ok\n'],
+        ['probe.css', 'body { background-color: rgb(1, 2, 3); }\n\n'],
+        ['extra.txt', 'new\n'],
+      ]) {
+        fs.writeFileSync(path.join(folder, name), text);
+        await new Promise(resolve => setTimeout(resolve, 40));
+      }
+      await desktop.waitForLine(/stage=first[^]*stage=first/, 40_000);
+      // Time for a second reload that must not come.
+      await new Promise(resolve => setTimeout(resolve, 1500));
+      expect(desktop.stderr()).toBe(
+        '[watch] probe.css and 2 more changed: reloading the page\n',
+      );
+      expect(count('[INFO] J: Req => Method: GET Url: /index.html')).toBe(2);
+      expect(count('=======  onLoadStart  ======')).toBe(2);
+      expect(count('=======  onLoadStop  ======')).toBe(2);
+      // The page flags are set again in the new page.
+      const firsts = reports(desktop.stdout()).filter(r => r.stage === 'first');
+      expect(firsts).toHaveLength(2);
+      expect(firsts[1]).toMatchObject({ isIos: 'true', post: 'function' });
+    } finally {
+      await desktop.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('the page’s problems go to stderr, marked; stdout keeps only the app’s lines', async () => {
+    const shot = path.join(os.tmpdir(), `velmora-troubled-${process.pid}.png`);
+    const desktop = startDesktop([
+      '--headless',
+      '--assets',
+      troubled,
+      '--screenshot',
+      shot,
+      ...noManifest,
+    ]);
+    expect(await desktop.exited).toBe(0);
+    const problems = desktop.stderr().trimEnd().split('\n');
+    problems.forEach(line => expect(line).toMatch(/^\[page\] /));
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        '[page] console.error: something broke 42 (http://127.0.0.1:29368/trouble.js:3)',
+        '[page] refused script http://127.0.0.1:29368/code.txt: sent as "text/plain"',
+        '[page] 500 Internal Server Error: GET http://127.0.0.1:29368/favicon.ico?from=page',
+      ]),
+    );
+    expect(desktop.stdout()).not.toContain('[page]');
+    expect(desktop.stdout()).toContain(
+      '[INFO] J: Req => Method: GET Url: /trouble.js',
+    );
+    fs.rmSync(shot);
   });
 });
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..', '..', '..');
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const start = path.join(root, 'desktop', 'start.js');
 
 export interface Desktop {
   readonly child: ChildProcess;
@@ -21,15 +21,11 @@ export function startDesktop(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
 ): Desktop {
-  const child = spawn(
-    process.execPath,
-    [tsx, path.join(root, 'desktop', 'cli.ts'), ...args],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, [start, ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout?.on('data', chunk => (out += chunk));

@@ -1,0 +1,206 @@
+// What goes wrong in a page, as the browser sees it: console errors and warnings,
+// uncaught exceptions, failed requests and answers it refused for their type.
+import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+
+export type PageProblem =
+  | {
+      readonly kind: 'console';
+      readonly level: 'error' | 'warning';
+      readonly text: string;
+      readonly where: string | undefined;
+    }
+  | {
+      readonly kind: 'exception';
+      readonly text: string;
+      readonly where: string | undefined;
+    }
+  | {
+      readonly kind: 'request-failed';
+      readonly method: string;
+      readonly url: string;
+      readonly reason: string;
+    }
+  | {
+      readonly kind: 'bad-status';
+      readonly method: string;
+      readonly url: string;
+      readonly status: number;
+      readonly statusText: string;
+    }
+  | {
+      readonly kind: 'refused';
+      /** What the browser would not take it as: "script", "stylesheet", … */
+      readonly as: string;
+      readonly url: string;
+      /** The Content-Type header sent, or the type the browser named. */
+      readonly contentType: string;
+    };
+
+/** The start of every line the preview prints about the page. */
+export const problemMarker = '[page]';
+
+const consoleLevels = {
+  error: 'error',
+  assert: 'error',
+  warning: 'warning',
+} as const;
+
+// Chromium's own texts for what it refused under strict MIME type checking.
+const refusals = [
+  {
+    as: 'script',
+    pattern:
+      /^Refused to execute script from '([^']+)' because its MIME type \('([^']*)'\)/,
+  },
+  {
+    as: 'stylesheet',
+    pattern:
+      /^Refused to apply style from '([^']+)' because its MIME type \('([^']*)'\)/,
+  },
+] as const;
+const moduleRefusal =
+  /^Failed to load module script: Expected an? (\S+) module script but the server responded with a MIME type of "([^"]*)"/;
+
+/** The refusal a console text reports, if it is one; where names the module. */
+export function refusalIn(
+  text: string,
+  where: string | undefined,
+): { as: string; url: string; type: string } | undefined {
+  for (const { as, pattern } of refusals) {
+    const match = pattern.exec(text);
+    if (match) {
+      return { as, url: match[1], type: match[2] };
+    }
+  }
+  const match = moduleRefusal.exec(text);
+  if (match && where) {
+    const as =
+      match[1] === 'JavaScript-or-Wasm'
+        ? 'module script'
+        : `${match[1]} module`;
+    return { as, url: where, type: match[2] };
+  }
+  return undefined;
+}
+
+// Requests the page gave up itself (navigation, a changed src): nothing broke.
+const abandoned = 'net::ERR_ABORTED';
+// Each failed request also shows as a console error; the request events say more.
+const loadFailureEcho = 'Failed to load resource:';
+const typedResources: readonly string[] = ['script', 'stylesheet'];
+const rememberedTypes = 500;
+
+/** Reports each problem of the page as it happens; returns the unsubscribe. */
+export function watchPageProblems(
+  page: Page,
+  report: (problem: PageProblem) => void,
+): () => void {
+  // The Content-Type of recent scripts and stylesheets, for the refusals.
+  const sentTypes = new Map<string, string>();
+  const onResponse = (response: Response): void => {
+    const request = response.request();
+    if (typedResources.includes(request.resourceType())) {
+      sentTypes.delete(response.url());
+      sentTypes.set(response.url(), response.headers()['content-type'] ?? '');
+      if (sentTypes.size > rememberedTypes) {
+        sentTypes.delete(sentTypes.keys().next().value as string);
+      }
+    }
+    if (response.status() >= 400) {
+      report({
+        kind: 'bad-status',
+        method: request.method(),
+        url: response.url(),
+        status: response.status(),
+        statusText: response.statusText(),
+      });
+    }
+  };
+  const onConsole = (message: ConsoleMessage): void => {
+    const type = message.type();
+    if (!Object.prototype.hasOwnProperty.call(consoleLevels, type)) {
+      return;
+    }
+    const text = message.text();
+    const { url, lineNumber, columnNumber } = message.location();
+    const refusal = refusalIn(text, url || undefined);
+    if (refusal) {
+      report({
+        kind: 'refused',
+        as: refusal.as,
+        url: refusal.url,
+        contentType: sentTypes.get(refusal.url) ?? refusal.type,
+      });
+    } else if (!text.startsWith(loadFailureEcho)) {
+      report({
+        kind: 'console',
+        level: consoleLevels[type as keyof typeof consoleLevels],
+        text,
+        // Lines count from 0 here; the browser's own messages have none.
+        where:
+          url && (lineNumber > 0 || columnNumber > 0)
+            ? `${url}:${lineNumber + 1}`
+            : url || undefined,
+      });
+    }
+  };
+  const onPageError = (error: Error): void => {
+    const frame = (error.stack ?? '')
+      .split('\n')
+      .find(line => /^\s+at /.test(line));
+    const where = frame && /\(?([a-z]+:\/\/[^\s()]+)\)?\s*$/.exec(frame)?.[1];
+    report({
+      kind: 'exception',
+      text: error.name ? `${error.name}: ${error.message}` : error.message,
+      where: where || undefined,
+    });
+  };
+  const onRequestFailed = (request: Request): void => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    if (reason !== abandoned) {
+      report({
+        kind: 'request-failed',
+        method: request.method(),
+        url: request.url(),
+        reason,
+      });
+    }
+  };
+  page.on('response', onResponse);
+  page.on('console', onConsole);
+  page.on('pageerror', onPageError);
+  page.on('requestfailed', onRequestFailed);
+  return () => {
+    page.off('response', onResponse);
+    page.off('console', onConsole);
+    page.off('pageerror', onPageError);
+    page.off('requestfailed', onRequestFailed);
+  };
+}
+
+function describe(problem: PageProblem): string {
+  switch (problem.kind) {
+    case 'console': {
+      const call = problem.level === 'error' ? 'console.error' : 'console.warn';
+      return `${call}: ${problem.text}${at(problem.where)}`;
+    }
+    case 'exception':
+      return `uncaught ${problem.text}${at(problem.where)}`;
+    case 'request-failed':
+      return `request failed: ${problem.method} ${problem.url} (${problem.reason})`;
+    case 'bad-status':
+      return `${problem.status} ${problem.statusText}: ${problem.method} ${problem.url}`;
+    case 'refused':
+      return `refused ${problem.as} ${problem.url}: sent as "${problem.contentType}"`;
+  }
+}
+
+const at = (where: string | undefined): string => (where ? ` (${where})` : '');
+
+/** The problem as lines that each start with the marker. */
+export function formatPageProblem(problem: PageProblem): string {
+  return describe(problem)
+    .split('\n')
+    .map((line, index) => `${problemMarker}${index === 0 ? ' ' : '   '}${line}`)
+    .join('\n');
+}

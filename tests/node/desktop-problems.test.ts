@@ -1,0 +1,179 @@
+// The page's problems as the preview reports them, in real headless Chromium against
+// the real server on an ephemeral port.
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { findChromium, launchChromium } from '../../desktop/chromium';
+import {
+  formatPageProblem,
+  type PageProblem,
+} from '../../desktop/page-problems';
+import { openWebView } from '../../desktop/web-view';
+import { assetRoute } from '../../src/app/asset-route';
+import { folderStore } from '../../src/platform/node/folder-store';
+import { listen } from './helpers/listen';
+
+jest.setTimeout(30_000);
+
+const troubled = path.join(__dirname, '..', 'fixtures', 'troubled');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium(findChromium(undefined) as string, true);
+});
+afterAll(() => browser.close());
+
+async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !done(); ) {
+    if (Date.now() > deadline) {
+      throw new Error('timed out');
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+test('each kind of problem in the page is reported once, and the browser asks for no favicon', async () => {
+  const assets = assetRoute(folderStore(troubled));
+  const seen: string[] = [];
+  await listen(
+    [
+      {
+        ...assets,
+        handler: request => {
+          seen.push(request.target);
+          return assets.handler(request);
+        },
+      },
+    ],
+    async ({ base }) => {
+      const problems: PageProblem[] = [];
+      const { page } = await openWebView(browser, {
+        platform: 'android',
+        console: { log: () => undefined },
+        onLifecycle: () => undefined,
+        onProblem: problem => problems.push(problem),
+        pageUrl: `${base}/index.html`,
+      });
+      await until(() => problems.length >= 8);
+      // Time for anything late (the browser's own favicon fetch comes after load).
+      await page.waitForTimeout(1000);
+      await page.context().close();
+
+      const sorted = [...problems].sort((a, b) =>
+        JSON.stringify(a).localeCompare(JSON.stringify(b)),
+      );
+      expect(sorted).toEqual([
+        {
+          kind: 'bad-status',
+          method: 'GET',
+          url: `${base}/favicon.ico?from=page`,
+          status: 500,
+          statusText: 'Internal Server Error',
+        },
+        {
+          kind: 'bad-status',
+          method: 'POST',
+          url: `${base}/index.html`,
+          status: 404,
+          statusText: 'Not Found',
+        },
+        {
+          kind: 'console',
+          level: 'error',
+          text: 'something broke 42',
+          where: `${base}/trouble.js:3`,
+        },
+        {
+          kind: 'console',
+          level: 'warning',
+          text: 'something is odd',
+          where: `${base}/trouble.js:4`,
+        },
+        {
+          kind: 'exception',
+          text: 'TypeError: thrown from a timer',
+          where: `${base}/trouble.js:12:9`,
+        },
+        {
+          kind: 'refused',
+          as: 'module script',
+          url: `${base}/module.mjs`,
+          contentType: 'text/plain; charset=utf-8',
+        },
+        {
+          kind: 'refused',
+          as: 'script',
+          url: `${base}/code.txt`,
+          contentType: 'text/plain',
+        },
+        {
+          kind: 'refused',
+          as: 'stylesheet',
+          url: `${base}/style.txt`,
+          contentType: 'text/plain',
+        },
+        {
+          kind: 'request-failed',
+          method: 'GET',
+          url: 'http://127.0.0.1:29399/nowhere',
+          reason: 'net::ERR_CONNECTION_REFUSED',
+        },
+      ]);
+      // The page's own request for the icon is the phone's too; the browser's is not.
+      expect(seen).toContain('/favicon.ico?from=page');
+      expect(seen).not.toContain('/favicon.ico');
+    },
+  );
+});
+
+test('problems print as lines that each start with the marker', () => {
+  const cases: [PageProblem, string][] = [
+    [
+      {
+        kind: 'console',
+        level: 'warning',
+        text: 'odd',
+        where: 'http://h/a.js:4',
+      },
+      '[page] console.warn: odd (http://h/a.js:4)',
+    ],
+    [
+      { kind: 'console', level: 'error', text: 'one\ntwo', where: undefined },
+      '[page] console.error: one\n[page]   two',
+    ],
+    [
+      { kind: 'exception', text: 'Error: x', where: 'http://h/b.js:1:2' },
+      '[page] uncaught Error: x (http://h/b.js:1:2)',
+    ],
+    [
+      {
+        kind: 'request-failed',
+        method: 'GET',
+        url: 'http://h/c',
+        reason: 'net::ERR_CONNECTION_REFUSED',
+      },
+      '[page] request failed: GET http://h/c (net::ERR_CONNECTION_REFUSED)',
+    ],
+    [
+      {
+        kind: 'bad-status',
+        method: 'GET',
+        url: 'http://h/d',
+        status: 500,
+        statusText: 'Internal Server Error',
+      },
+      '[page] 500 Internal Server Error: GET http://h/d',
+    ],
+    [
+      {
+        kind: 'refused',
+        as: 'JSON module',
+        url: 'http://h/e.json',
+        contentType: 'text/plain; charset=utf-8',
+      },
+      '[page] refused JSON module http://h/e.json: sent as "text/plain; charset=utf-8"',
+    ],
+  ];
+  for (const [problem, text] of cases) {
+    expect(formatPageProblem(problem)).toBe(text);
+  }
+});
