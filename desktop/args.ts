@@ -15,6 +15,8 @@ export interface DesktopOptions {
   /** A device name from the automation library's list. */
   readonly device: string | undefined;
   readonly watch: boolean;
+  /** A settings file in place of the repository's app.json. */
+  readonly config: string;
 }
 
 /** What a run asks for: the preview, or one of the answers that need no server. */
@@ -39,6 +41,8 @@ export const usage = `Usage: npm start -- [options]
   --which-chromium      print the Chromium that would be driven, then exit
   --manifest-url URL    fetch the version manifest from URL
   --app-version X       the installed version to compare (else package.json's)
+  --config FILE         read the web app's settings ("webApp") from FILE instead
+                        of the repository's app.json
   --help                print this text`;
 
 export const packagedAssets = path.join(projectRoot, 'assets');
@@ -59,6 +63,7 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
       'which-chromium': { type: 'boolean', default: false },
       'manifest-url': { type: 'string' },
       'app-version': { type: 'string' },
+      config: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -95,5 +100,6 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
     appVersion: values['app-version'],
     device: values.device,
     watch: values.watch,
+    config: path.resolve(values.config ?? path.join(projectRoot, 'app.json')),
   };
 }

@@ -162,6 +162,7 @@ function start(preview: Preview): Promise<void> {
     },
     createListener: createNodeListener,
     assets: folderStore(preview.options.assets),
+    webApp: preview.settings,
     updateGate: () =>
       updateApp({
         console: desktopConsole,

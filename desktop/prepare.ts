@@ -9,6 +9,8 @@ import {
 } from './args';
 import { findChromium, missingChromium } from './chromium';
 import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
+import type { WebAppSettings } from '../src/app/settings';
+import { readSettingsFile } from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
 
 function readRequest(): DesktopRequest {
@@ -30,6 +32,7 @@ export interface Preview {
   /** Set only when the browser is wanted (and found). */
   readonly chromiumPath: string | undefined;
   readonly phone: Phone | undefined;
+  readonly settings: WebAppSettings;
 }
 
 /** Everything that can be told before start-up: answers, and what stops a run. */
@@ -52,9 +55,23 @@ export async function prepare(): Promise<Preview> {
   if (!fs.statSync(options.assets, { throwIfNoEntry: false })?.isDirectory()) {
     usageError(`No such folder: ${options.assets}`);
   }
+  let settings: WebAppSettings;
+  try {
+    settings = readSettingsFile(options.config);
+  } catch (error) {
+    // A bad file is never half applied: nothing starts.
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   if (!options.browser) {
     const platform = options.platform ?? 'android';
-    return { options, platform, chromiumPath: undefined, phone: undefined };
+    return {
+      options,
+      platform,
+      chromiumPath: undefined,
+      phone: undefined,
+      settings,
+    };
   }
   const phone =
     options.device === undefined
@@ -74,5 +91,5 @@ export async function prepare(): Promise<Preview> {
     process.exit(1);
   }
   const platform = options.platform ?? phone?.platform ?? 'android';
-  return { options, platform, chromiumPath, phone };
+  return { options, platform, chromiumPath, phone, settings };
 }

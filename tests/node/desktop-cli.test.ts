@@ -1,5 +1,7 @@
 // Runs of npm start that answer and end before any server starts.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { devices } from 'playwright-core';
 import { startDesktop } from './helpers/desktop';
 
@@ -67,4 +69,25 @@ test('--which-chromium prints the browser it would drive, or says there is none'
   });
   expect(await none.exited).toBe(1);
   expect(none.stderr()).toMatch(/^No Chrome, Chromium or Edge found/);
+});
+
+test('a bad settings file stops the start, naming the file and the key', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bad-config-'));
+  const cases: [string, RegExp][] = [
+    ['{"webApp": {"byteRange": true}}', /"webApp\.byteRange": unknown setting/],
+    [
+      '{"webApp": {"byteRanges": "yes"}}',
+      /"webApp\.byteRanges": expected true or false/,
+    ],
+    ['{"webApp": ', /is not JSON/],
+  ];
+  for (const [text, message] of cases) {
+    const config = path.join(dir, 'app.json');
+    fs.writeFileSync(config, text);
+    const desktop = startDesktop(['--no-browser', '--config', config]);
+    expect(await desktop.exited).toBe(2);
+    expect(desktop.stderr()).toContain(config);
+    expect(desktop.stderr()).toMatch(message);
+    expect(desktop.stdout()).toBe('');
+  }
 });

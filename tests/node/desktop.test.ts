@@ -62,6 +62,43 @@ test('npm start serves the folder on 29368, prints each request, and exits 0 on 
   }
 });
 
+test('--config applies a settings file, and the repository app.json applies none', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-config-'));
+  const config = path.join(dir, 'app.json');
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      webApp: { byteRanges: true, contentTypes: { txt: 'text/x-notes' } },
+    }),
+  );
+  const ask = () =>
+    fetch('http://127.0.0.1:29368/notes.txt', {
+      headers: { range: 'bytes=0-4' },
+    });
+  for (const [args, status, type, body] of [
+    [['--config', config], 206, 'text/x-notes', 'plain'],
+    [[], 200, 'text/plain', 'plain words\n'],
+  ] as const) {
+    const desktop = startDesktop([
+      '--no-browser',
+      '--assets',
+      site,
+      '--manifest-url',
+      'http://127.0.0.1:9/none',
+      ...args,
+    ]);
+    try {
+      await waitForPort(29368);
+      const answer = await ask();
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')).toBe(type);
+      expect(await answer.text()).toBe(body);
+    } finally {
+      expect(await desktop.stop()).toBe(0);
+    }
+  }
+});
+
 test('unknown flags and missing folders are refused with the usage text', async () => {
   for (const args of [
     ['--bogus'],

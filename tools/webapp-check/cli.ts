@@ -4,7 +4,7 @@ import { parseCheckArgs, usage } from './args';
 import { checkWebApp } from './check';
 import { failsOnPhone } from './findings';
 import { formatReport } from './report';
-import { readSettingsFile } from './settings-file';
+import { readSettingsFile } from '../../src/platform/node/settings-file';
 
 export interface CommandIo {
   readonly cwd: string;

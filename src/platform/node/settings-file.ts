@@ -1,7 +1,7 @@
-// The settings the check applies: app.json's "webApp", read through the app's own
-// loader, so a file the app would refuse is refused here too, whole.
+// The desktop's settings file: app.json's "webApp", read through the app's own
+// loader, so a file the phone would refuse is refused here too, whole.
 import fs from 'node:fs';
-import { webAppSettings, type WebAppSettings } from '../../src/app/settings';
+import { webAppSettings, type WebAppSettings } from '../../app/settings';
 
 /** Reads a settings file; throws an Error whose message names the file and key. */
 export function readSettingsFile(file: string): WebAppSettings {
