@@ -1,11 +1,13 @@
 // The check's word on what the web view refuses, against what Chromium refuses when
 // our own server sends the same folder.
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { assetRoute } from '../../src/app/asset-route';
 import { defaultWebAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { findChromium, launchChromium } from '../../desktop/chromium';
 import { checkWebApp } from '../../tools/webapp-check/check';
+import { runCheck } from '../../tools/webapp-check/cli';
 import { listen } from './helpers/listen';
 import { makeFolder, page, removeFolders } from './helpers/webapp-folder';
 
@@ -99,3 +101,44 @@ test('the files the check says are refused are those Chromium refuses', async ()
   expect(byBrowser.sort()).toEqual(all);
   expect(byCheck.sort()).toEqual(all);
 }, 30_000);
+
+describe('npm run check-webapp -- --browser', () => {
+  const troubled = path.join(__dirname, '..', 'fixtures', 'troubled');
+  const run = async (args: string[]) => {
+    let out = '';
+    let err = '';
+    const code = await runCheck(args, {
+      cwd: path.join(__dirname, '..', '..'),
+      out: text => (out += `${text}\n`),
+      err: text => (err += `${text}\n`),
+    });
+    return { code, out, err };
+  };
+
+  test('adds what goes wrong in the page, each named by its file', async () => {
+    const { code, out } = await run([troubled, '--browser']);
+    expect(code).toBe(1);
+    const rows = out.split('\n');
+    const row = (file: string, text: string) =>
+      rows.some(line => line.includes(` ${file} `) && line.includes(text));
+    expect(row('module.mjs', 'in Chromium: refused module script')).toBe(true);
+    expect(row('style.txt', 'in Chromium: refused stylesheet')).toBe(true);
+    expect(row('trouble.js:12', 'in Chromium: uncaught TypeError')).toBe(true);
+    expect(row('trouble.js:3', 'in Chromium: console.error')).toBe(true);
+    expect(row('favicon.ico', 'in Chromium: 500 Internal Server Error')).toBe(
+      true,
+    );
+  }, 60_000);
+
+  test('a folder that loads cleanly gets nothing from the browser', async () => {
+    const { code, out } = await run(['--browser']);
+    expect(code).toBe(0);
+    expect(out).not.toContain('in Chromium');
+  }, 60_000);
+
+  test('--platform and --chromium are refused without --browser', async () => {
+    const { code, err } = await run(['--platform', 'ios']);
+    expect(code).toBe(2);
+    expect(err).toMatch(/^--platform and --chromium go with --browser/);
+  });
+});

@@ -1,7 +1,9 @@
 // The check as a command: flags, settings, the run, the printout and the exit code.
 import fs from 'node:fs';
 import { parseCheckArgs, usage } from './args';
-import { checkWebApp } from './check';
+import { findChromium, missingChromium } from '../../desktop/chromium';
+import { browserFindings } from './browser-findings';
+import { checkWebApp, offlineSources } from './check';
 import { failsOnPhone } from './findings';
 import { formatReport } from './report';
 import { readSettingsFile } from '../../src/platform/node/settings-file';
@@ -39,7 +41,23 @@ export async function runCheck(
     io.err((error as Error).message);
     return 2;
   }
-  const { folder, findings } = await checkWebApp(options.folder, settings);
+  let sources = offlineSources;
+  if (options.browser) {
+    const chromiumPath = findChromium(options.chromium);
+    if (!chromiumPath) {
+      io.err(missingChromium);
+      return 2;
+    }
+    sources = [
+      ...offlineSources,
+      browserFindings({ chromiumPath, platform: options.platform }),
+    ];
+  }
+  const { folder, findings } = await checkWebApp(
+    options.folder,
+    settings,
+    sources,
+  );
   io.out(
     formatReport({ folder, settingsFile: options.config, settings, findings }),
   );
