@@ -107,9 +107,11 @@ export class Connection {
 
   private readonly onError = (error: Error): void => this.fail(error);
 
+  // Already closed: nothing more to ask of the socket.
   private readonly onClose = (): void => {
     if (this.phase !== 'gone') {
-      this.fail(new Error('The client closed the connection'));
+      this.report(new Error('The client closed the connection'));
+      this.gone();
     }
   };
 
@@ -268,14 +270,18 @@ export class Connection {
 
   /** A failure of the socket or of the answer in progress: told once, then dropped. */
   private fail(error: Error): void {
-    if (this.phase === 'gone') {
-      return;
+    if (this.phase !== 'gone') {
+      this.report(error);
+      this.destroy();
     }
+  }
+
+  // An answer that cannot be sent whole is a failed write, whatever ended it.
+  private report(error: Error): void {
     if (this.answering && !this.answering.reported) {
       this.answering.reported = true;
       this.host.onWriteError(error);
     }
-    this.destroy();
   }
 
   // Every write has come back by now: answerAll waits for each.

@@ -85,7 +85,7 @@ describe('npm run check-webapp', () => {
   });
 
   test.each([
-    [['--browser'], "Unknown option '--browser'"],
+    [['--bogus'], "Unknown option '--bogus'"],
     [['a', 'b'], 'One folder at a time, not 2'],
     [['/no/such/folder'], 'No such folder: /no/such/folder'],
   ])('exits 2 for bad usage: %j', async (args, message) => {

@@ -1,0 +1,180 @@
+// A connection's life, one table: what the socket does, and what the connection
+// then asks of the socket, on a fake socket whose writes come back at once.
+import { EventEmitter } from 'node:events';
+import { assetRoute } from '../../src/app/asset-route';
+import { wholeAsset } from '../../src/app/asset-store';
+import { Server, type SocketLike } from '../../src/http';
+import { formatRecord, onRecord } from '../../src/log';
+import { fakeListeners } from './helpers/fake-net';
+
+/** Records the calls made on it, as "write 200", "end", "destroy", "pause" … */
+class RecordingSocket extends EventEmitter implements SocketLike {
+  readonly calls: string[] = [];
+  write(data: Uint8Array, _e?: undefined, done?: (error?: Error) => void) {
+    const text = Buffer.from(data).toString('latin1');
+    const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+    this.calls.push(status ? `write ${status[1]}` : 'write body');
+    // Flushed on a later turn, as a socket does.
+    Promise.resolve().then(() => done?.());
+    return true;
+  }
+  end(): void {
+    this.calls.push('end');
+  }
+  destroy(): void {
+    this.calls.push('destroy');
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.calls.push('resume');
+  }
+}
+
+type Step =
+  | { data: string }
+  | { event: 'end' | 'close' }
+  | { event: 'error'; text: string }
+  | { wait: number };
+
+const get = (extra = ''): string => `GET /a.txt HTTP/1.1\r\n${extra}\r\n`;
+const answers = (n: number): string[] => Array(n).fill('write 200');
+const slow = 'GET /slow.txt HTTP/1.1\r\n\r\n';
+const timeouts = { idleMs: 1_000, requestMs: 3_000, sendMs: 60_000 };
+
+const lives: [string, Step[], string[], number][] = [
+  [
+    'a request is answered and the connection kept',
+    [{ data: get() }],
+    ['write 200'],
+    0,
+  ],
+  [
+    'Connection: close ends our side after the answer',
+    [{ data: get('Connection: close\r\n') }],
+    ['write 200', 'end'],
+    0,
+  ],
+  [
+    'a bad request gets 400 and the end',
+    [{ data: 'NONSENSE\r\n\r\n' }],
+    ['write 400', 'end'],
+    0,
+  ],
+  [
+    'bytes after a bad request are never read',
+    [{ data: 'NONSENSE\r\n\r\n' }, { data: get() }],
+    ['write 400', 'end'],
+    0,
+  ],
+  [
+    'the client ending while idle ends our side',
+    [{ event: 'end' }],
+    ['end'],
+    0,
+  ],
+  [
+    'the client ending after a request is answered first',
+    [{ data: get() }, { event: 'end' }],
+    ['write 200', 'end'],
+    0,
+  ],
+  [
+    'an error while idle drops the socket, with no warning',
+    [{ event: 'error', text: 'ECONNRESET' }],
+    ['destroy'],
+    0,
+  ],
+  [
+    'an error while answering drops it with one warning',
+    [{ data: slow }, { event: 'error', text: 'ECONNRESET' }],
+    ['destroy'],
+    1,
+  ],
+  [
+    'a close while answering is one warning too',
+    [{ data: slow }, { event: 'close' }],
+    [],
+    1,
+  ],
+  ['a close while idle asks nothing more', [{ event: 'close' }], [], 0],
+  [
+    'a half-sent request gets 408 at the request limit',
+    [{ data: 'GET /a.txt HT' }, { wait: 3_000 }],
+    ['write 408', 'end'],
+    0,
+  ],
+  [
+    'an idle connection is dropped at the idle limit',
+    [{ wait: 1_000 }],
+    ['destroy'],
+    0,
+  ],
+  [
+    'after our end a client that stays is dropped',
+    [{ data: get('Connection: close\r\n') }, { wait: 1_000 }],
+    ['write 200', 'end', 'destroy'],
+    0,
+  ],
+  [
+    'a client pipelining far ahead is paused, then read again',
+    [{ data: get().repeat(40) }],
+    // 32 queued; read again once fewer than half are left.
+    ['pause', ...answers(16), 'resume', ...answers(24)],
+    0,
+  ],
+];
+
+describe('a connection asks of its socket only what its state calls for', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each(lives)('%s', async (_name, steps, calls, warnings) => {
+    const fakes = fakeListeners();
+    const server = Server.create('127.0.0.1', 1, {
+      createListener: fakes.createListener,
+      timeouts,
+    });
+    server.addRoute(
+      assetRoute({
+        open: async key => {
+          if (key.includes('slow')) {
+            await new Promise(resolve => setTimeout(resolve, 500));
+          }
+          return wholeAsset(Buffer.from('a'));
+        },
+      }),
+    );
+    const startDone = server.start({ logRequests: false });
+    await jest.advanceTimersByTimeAsync(0);
+    await startDone;
+    const log: string[] = [];
+    const stop = onRecord(record => log.push(formatRecord(record)));
+    const socket = new RecordingSocket();
+    fakes.connect(socket);
+    for (const step of steps) {
+      if ('data' in step) {
+        socket.emit('data', Buffer.from(step.data, 'latin1'));
+      } else if ('wait' in step) {
+        await jest.advanceTimersByTimeAsync(step.wait);
+      } else if (step.event === 'error') {
+        socket.emit('error', new Error(step.text));
+      } else {
+        socket.emit(step.event);
+      }
+      // Writes and answers come back on later turns; no time passes meanwhile.
+      for (let turn = 0; turn < 100; turn++) {
+        await jest.advanceTimersByTimeAsync(0);
+      }
+    }
+    stop();
+    expect(socket.calls).toEqual(calls);
+    expect(log.filter(line => line.startsWith('[WARNING]'))).toHaveLength(
+      warnings,
+    );
+    const stopped = server.stop();
+    await jest.advanceTimersByTimeAsync(0);
+    await stopped;
+  });
+});
