@@ -4,7 +4,6 @@
 export const assetKeyPrefix = 'assets/';
 
 export class AssetLoadError extends Error {
-  readonly code = 'ERR_ASSET_NOT_FOUND';
   constructor(readonly key: string) {
     super(`Unable to load asset: ${key}`);
     this.name = 'AssetLoadError';

@@ -9,7 +9,7 @@ import {
 import { ServerStateError } from './errors';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
-import { Router, type Route } from './router';
+import { matchRoute, type Route } from './router';
 
 export interface Endpoint {
   readonly address: string;
@@ -38,7 +38,8 @@ export class Server implements ConnectionHost {
   readonly logger = new Logger('J');
   readonly timeouts: Timeouts;
   private readonly routes: Route[] = [];
-  private router = new Router([]);
+  // The lookup of the last Start: the route list as it was then.
+  private lookup: readonly Route[] = [];
   private listeners: ListenerLike[] = [];
   private readonly connections = new Set<Connection>();
   private running = false;
@@ -82,7 +83,7 @@ export class Server implements ConnectionHost {
     }
     this.running = true;
     const generation = ++this.generation;
-    this.router = new Router(this.routes);
+    this.lookup = [...this.routes];
     this.logRequests = logRequests;
     if (logRequests) {
       const list = this.endpoints.map(e => `${e.address}:${e.port}`).join(', ');
@@ -164,7 +165,7 @@ export class Server implements ConnectionHost {
   }
 
   async respond(request: Request): Promise<Answer> {
-    const route = this.router.match(request.method, request.path);
+    const route = matchRoute(this.lookup, request.method, request.path);
     try {
       const response = route
         ? await route.handler(request)

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AssetLoadError } from '../../src/app/asset-key';
-import { readAsset } from '../../src/app/asset-store';
+
 import { folderStore } from '../../src/platform/node/folder-store';
+import { readAsset } from './helpers/read-asset';
 
 let root: string;
 let outside: string; // beside the folder, where an escaping key would land

@@ -1,0 +1,29 @@
+import type { Asset } from '../../../src/app/asset-store';
+
+/** Reads a whole asset, piece by piece where it is large, then closes it. */
+export async function readAsset(
+  asset: Asset,
+  pieceBytes = 1024 * 1024,
+): Promise<Uint8Array> {
+  try {
+    if (asset.bytes) {
+      return asset.bytes;
+    }
+    const whole = new Uint8Array(asset.size);
+    let offset = 0;
+    while (offset < asset.size) {
+      const piece = await asset.read(
+        offset,
+        Math.min(pieceBytes, asset.size - offset),
+      );
+      if (piece.byteLength === 0) {
+        break;
+      }
+      whole.set(piece, offset);
+      offset += piece.byteLength;
+    }
+    return whole.subarray(0, offset);
+  } finally {
+    asset.close();
+  }
+}
