@@ -104,6 +104,7 @@ describe('the folder store', () => {
       await reading;
     }
     await new Promise(resolve => setTimeout(resolve, 50));
-    expect(openDescriptors()).toBe(before);
+    // A leak would be one a round: 50 and more. Jest itself may hold a few meanwhile.
+    expect(openDescriptors()).toBeLessThan(before + 10);
   });
 });
