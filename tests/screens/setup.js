@@ -34,10 +34,10 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
   readFile: jest.fn(() => Promise.reject(new Error('no such file'))),
 }));
 
-jest.mock('react-native-tcp-socket', () => ({
-  __esModule: true,
-  default: { createServer: jest.fn() },
-}));
+// The socket module's native side; its JavaScript side (patched, see patches/) runs as
+// it is installed.
+require('react-native').NativeModules.TcpSockets =
+  new (require('./helpers/fake-tcp-sockets').FakeTcpSockets)();
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
