@@ -16,6 +16,13 @@ import { phoneConsole } from './platform/phone/console';
 
 export { getServer };
 
+// The web view keeps a few connections to the page's server and reuses them for
+// minutes; closing them after the default 5 s idle makes every burst of requests (a
+// game loading its next level) open new ones, each with its own native threads on
+// Android. A minute covers such bursts, and a return to the foreground, which restarts
+// the server, drops them anyway.
+export const phoneServerTimeouts = { idleMs: 60_000 } as const;
+
 /** Start-up on the phone; index.js runs it once per process. */
 export function main(): Promise<void> {
   return startUp({
@@ -30,6 +37,7 @@ export function main(): Promise<void> {
     createListener: createTcpListener,
     assets: bundleStore,
     updateGate: () => updateApp(phoneVersionCheckDeps()),
+    serverTimeouts: phoneServerTimeouts,
   });
 }
 

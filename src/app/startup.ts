@@ -1,5 +1,5 @@
 import { formatRecord, onRecord } from '../log';
-import { Server, type CreateListener } from '../http';
+import { Server, type CreateListener, type ServerOptions } from '../http';
 import { address, port } from '../config';
 import { assetRoute, type AssetStore } from './asset-route';
 import { fireAndForget } from './fire';
@@ -24,6 +24,8 @@ export interface ShellBindings {
   readonly assets: AssetStore;
   /** The update gate; without one start-up goes straight to the server. */
   readonly updateGate?: () => Promise<boolean>;
+  /** The server's time limits where a host needs others than the defaults. */
+  readonly serverTimeouts?: ServerOptions['timeouts'];
 }
 
 let current: Server | null = null;
@@ -45,6 +47,7 @@ export async function main(bindings: ShellBindings): Promise<void> {
   }
   const server = Server.create(address, port, {
     createListener: bindings.createListener,
+    timeouts: bindings.serverTimeouts,
   });
   current = server;
   server.addRoute(assetRoute(bindings.assets));
