@@ -11,6 +11,7 @@ import { inAppWebViewHandlers, type ShownLayer } from './app/webview-events';
 import { isAndroid, url, userAgent } from './config';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
 import { phoneConsole } from './platform/phone/console';
+import { useReloadWhenProcessGone } from './platform/phone/process-gone';
 
 // The view's injection sends the script and returns nothing; sending it is as far
 // as the screen can follow the evaluation.
@@ -47,6 +48,7 @@ export function WebViewContainer(): React.JSX.Element {
   );
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url(), headers: {} }), []);
+  const [viewKey, onProcessGone] = useReloadWhenProcessGone();
   const onMessage = (event: WebViewMessageEvent): void => {
     // The page's own messages are not the app's business.
     if (consoleMessageFrom(event.nativeEvent.data)) {
@@ -66,6 +68,7 @@ export function WebViewContainer(): React.JSX.Element {
       >
         <SafeAreaView edges={['left', 'right']} style={styles.inset}>
           <WebView
+            key={viewKey}
             ref={webView}
             testID="web-view"
             source={source}
@@ -76,6 +79,8 @@ export function WebViewContainer(): React.JSX.Element {
             onLoadEnd={handlers.onLoadStop}
             onLoadProgress={() => handlers.onProgressChanged(controller)}
             onMessage={onMessage}
+            onRenderProcessGone={onProcessGone}
+            onContentProcessDidTerminate={onProcessGone}
           />
         </SafeAreaView>
       </View>

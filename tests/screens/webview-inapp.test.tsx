@@ -238,6 +238,39 @@ describe('the page flags script', () => {
   });
 });
 
+describe('the in-app web view screen when the web content process is gone', () => {
+  it.each<[string, string, object]>([
+    ['Android', 'renderProcessGone', { didCrash: false }],
+    ['iOS', 'contentProcessDidTerminate', {}],
+  ])(
+    'mounts a new web view on the page and says so, as %s reports it',
+    (_platform, event, detail) => {
+      render(<WebViewContainer />);
+      raise('loadStart');
+      raise('loadStop');
+      const gone = webView();
+      printed.length = 0;
+      fireEvent(gone, event, { nativeEvent: { ...navigation, ...detail } });
+      expect(printed).toEqual(['web content process gone: reloading the page']);
+      expect(webView()).not.toBe(gone);
+      expect(webView().props.newSource).toEqual({ uri: pageUrl, headers: [] });
+    },
+  );
+
+  it('runs the page flags script in the new web view', () => {
+    render(<WebViewContainer />);
+    fireEvent(webView(), 'contentProcessDidTerminate', {
+      nativeEvent: navigation,
+    });
+    raise('progressChanged');
+    // Sent to the view now mounted: with none, the run would have failed unheard.
+    expect(injected).toHaveBeenCalledTimes(1);
+    const [[target, script]] = injected.mock.calls;
+    expect(target).toBeTruthy();
+    expect(script).toBe(iosFlags);
+  });
+});
+
 describe('the in-app web view is given', () => {
   it('the page, empty headers, the iOS user agent and the console bridge', () => {
     render(<WebViewContainer />);
