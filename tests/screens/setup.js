@@ -28,11 +28,14 @@ jest.mock('react-native-system-navigation-bar', () => ({
   },
 }));
 
-jest.mock('@dr.pogodin/react-native-fs', () => ({
-  MainBundlePath: '/bundle',
-  readFileAssets: jest.fn(() => Promise.reject(new Error('no such asset'))),
-  readFile: jest.fn(() => Promise.reject(new Error('no such file'))),
-}));
+// The packaged web app: the file module for the iOS bundle, the app's own asset module
+// for the APK (see helpers/fake-packaged-files).
+jest.mock(
+  '@dr.pogodin/react-native-fs',
+  () => require('./helpers/fake-packaged-files').fakeFs,
+);
+require('react-native').NativeModules.VelmoraAssets =
+  require('./helpers/fake-packaged-files').fakeApkAssets;
 
 // The socket module's native side; its JavaScript side (patched, see patches/) runs as
 // it is installed.

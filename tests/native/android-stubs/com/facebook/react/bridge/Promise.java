@@ -6,4 +6,6 @@ public interface Promise {
     void reject(Throwable error);
 
     void reject(String code, String message);
+
+    void reject(String code, String message, Throwable error);
 }

@@ -1,6 +1,6 @@
 package com.facebook.react.bridge;
 
-public abstract class ReactContextBaseJavaModule {
+public abstract class ReactContextBaseJavaModule implements NativeModule {
     private final ReactApplicationContext context;
 
     public ReactContextBaseJavaModule(ReactApplicationContext context) {
@@ -9,7 +9,8 @@ public abstract class ReactContextBaseJavaModule {
 
     public void initialize() {}
 
-    public abstract String getName();
+    @Override
+    public void invalidate() {}
 
     protected final ReactApplicationContext getReactApplicationContext() {
         return context;
