@@ -8,6 +8,7 @@ import { bundleStore } from './platform/phone/bundle-store';
 import { enterFullScreen, lockLandscape } from './platform/phone/display';
 import { observeAppState } from './platform/phone/lifecycle';
 import { showRoot } from './platform/phone/root';
+import { setTaskTitle } from './platform/phone/task-title';
 import { createTcpListener } from './platform/phone/tcp';
 import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
 import { WebViewContainer2 } from './webview_fullscreen';
@@ -46,6 +47,7 @@ export const title = 'LunokeVelmora';
 /** The root application: locks landscape again at every build. */
 export function MyApp(): React.JSX.Element {
   useEffect(() => fireAndForget(lockLandscape));
+  useEffect(() => setTaskTitle(title), []);
   return (
     <View style={styles.fill} accessibilityLabel={title}>
       <LifecycleAppPage />

@@ -9,7 +9,7 @@ import {
 
 // The app's own Android modules (android/app/src/main/java/com/velmora), compiled with
 // a JDK against stand-ins for the Android and React Native classes and run against
-// stand-ins for what they use (the APK's assets).
+// stand-ins for what they use (the APK's assets, the activity).
 
 const appSources = path.join(
   __dirname,
@@ -29,7 +29,7 @@ const checksDir = path.join(__dirname, '../native/app-modules');
     const { status, stdout } = runJava(classes, 'com.velmora.AppModuleChecks');
     const lines = stdout.split('\n').filter(line => /^(PASS|FAIL) /.test(line));
     expect(lines.filter(line => line.startsWith('FAIL'))).toEqual([]);
-    expect(lines).toHaveLength(7);
+    expect(lines).toHaveLength(8);
     expect(status).toBe(0);
   });
 });

@@ -49,3 +49,8 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
     shouldStartLoadWithLockIdentifier: jest.fn(),
   },
 }));
+
+// The app's own Android module for the task's title.
+require('react-native').NativeModules.VelmoraTaskTitle = {
+  setTitle: jest.fn(),
+};

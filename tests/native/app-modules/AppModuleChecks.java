@@ -1,5 +1,7 @@
 package com.velmora;
 
+import android.app.Activity;
+import android.app.ActivityManager;
 import android.content.res.AssetManager;
 
 import com.facebook.react.bridge.JavaOnlyMap;
@@ -24,7 +26,8 @@ import java.util.zip.DeflaterOutputStream;
 import java.util.zip.InflaterInputStream;
 
 /**
- * Runs the app's own native modules against stand-ins for the APK's assets, and prints one line per check: "PASS name" or "FAIL name: why". Exits with
+ * Runs the app's own native modules against stand-ins for the APK's assets and the
+ * activity, and prints one line per check: "PASS name" or "FAIL name: why". Exits with
  * the number of failed checks.
  */
 public final class AppModuleChecks {
@@ -141,6 +144,15 @@ public final class AppModuleChecks {
         }
     }
 
+    private static final class Recorder extends Activity {
+        final List<String> labels = new ArrayList<>();
+
+        @Override
+        public void setTaskDescription(ActivityManager.TaskDescription description) {
+            labels.add(description.getLabel());
+        }
+    }
+
     private static final int PIECE = 64 * 1024;
     private static final int WHOLE_LIMIT = 256 * 1024;
 
@@ -153,6 +165,7 @@ public final class AppModuleChecks {
         failed += run("a closed asset lets go of its stream and reads no more", AppModuleChecks::closed);
         failed += run("a missing asset fails to open", AppModuleChecks::missing);
         failed += run("invalidate lets go of every open stream", AppModuleChecks::invalidate);
+        failed += run("the task title is set now, and again when the app comes back", AppModuleChecks::taskTitle);
         System.exit(failed);
     }
 
@@ -244,6 +257,20 @@ public final class AppModuleChecks {
         Outcome outcome = new Outcome();
         module.open("assets/big.bin", WHOLE_LIMIT, outcome);
         check(outcome.rejected(), "an open after invalidate succeeded");
+    }
+
+    private static void taskTitle() throws Exception {
+        ReactApplicationContext context = new ReactApplicationContext(null);
+        TaskTitleModule module = new TaskTitleModule(context);
+        module.setTitle("LunokeVelmora");
+        Recorder first = new Recorder();
+        context.resume(first);
+        check(first.labels.equals(List.of("LunokeVelmora")), "labels " + first.labels);
+        module.setTitle("Velmora");
+        check(first.labels.equals(List.of("LunokeVelmora", "Velmora")), "labels " + first.labels);
+        Recorder second = new Recorder();
+        context.resume(second);
+        check(second.labels.equals(List.of("Velmora")), "a new activity got " + second.labels);
     }
 
     // Helpers.
