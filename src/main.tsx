@@ -8,6 +8,7 @@ import { bundleStore } from './platform/phone/bundle-store';
 import { enterFullScreen, lockLandscape } from './platform/phone/display';
 import { observeAppState } from './platform/phone/lifecycle';
 import { showRoot } from './platform/phone/root';
+import { setTaskTitle } from './platform/phone/task-title';
 import { createTcpListener } from './platform/phone/tcp';
 import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
 import { WebViewContainer2 } from './webview_fullscreen';
@@ -15,6 +16,13 @@ import { WebViewContainer } from './webview_inapp';
 import { phoneConsole } from './platform/phone/console';
 
 export { getServer };
+
+// The web view keeps a few connections to the page's server and reuses them for
+// minutes; closing them after the default 5 s idle makes every burst of requests (a
+// game loading its next level) open new ones, each with its own native threads on
+// Android. A minute covers such bursts, and a return to the foreground, which restarts
+// the server, drops them anyway.
+export const phoneServerTimeouts = { idleMs: 60_000 } as const;
 
 /** Start-up on the phone; index.js runs it once per process. */
 export function main(): Promise<void> {
@@ -30,6 +38,7 @@ export function main(): Promise<void> {
     createListener: createTcpListener,
     assets: bundleStore,
     updateGate: () => updateApp(phoneVersionCheckDeps()),
+    serverTimeouts: phoneServerTimeouts,
   });
 }
 
@@ -38,6 +47,7 @@ export const title = 'LunokeVelmora';
 /** The root application: locks landscape again at every build. */
 export function MyApp(): React.JSX.Element {
   useEffect(() => fireAndForget(lockLandscape));
+  useEffect(() => setTaskTitle(title), []);
   return (
     <View style={styles.fill} accessibilityLabel={title}>
       <LifecycleAppPage />

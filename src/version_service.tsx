@@ -1,5 +1,5 @@
 // The phone's side of the version check and the update prompt.
-import React from 'react';
+import React, { useEffect } from 'react';
 import {
   Linking,
   Platform,
@@ -13,6 +13,7 @@ import { launchDownloadUrl, promptLabel } from './app/launch-url';
 import type { VersionCheckDeps } from './app/version-check';
 import { fetchHttpClient } from './platform/phone/http-client';
 import { phonePackageInfo } from './platform/phone/package-info';
+import { setTaskTitle } from './platform/phone/task-title';
 
 export {
   checkNewVersion,
@@ -24,7 +25,7 @@ export {
 import { phoneConsole } from './platform/phone/console';
 export type { VersionCheckDeps } from './app/version-check';
 
-/** The prompt's root title. React Native shows no window title; kept as its label. */
+/** The prompt's root title: the task's name in Android's recent apps, and its label. */
 export const title = 'Velmora';
 
 /** What the check needs on the phone. */
@@ -53,6 +54,7 @@ function onPress(): Promise<void> {
 
 /** The update prompt: one centred raised button, always enabled. */
 export function ApkPage(): React.JSX.Element {
+  useEffect(() => setTaskTitle(title), []);
   return (
     <View style={styles.page} accessibilityLabel={title}>
       <Pressable

@@ -7,6 +7,7 @@ import { fireAndForget } from './app/fire';
 import { url, userAgent } from './config';
 import { enterFullScreen } from './platform/phone/display';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
+import { useReloadWhenProcessGone } from './platform/phone/process-gone';
 
 const fullScreenPeriodMs = 100;
 
@@ -26,11 +27,13 @@ export function WebViewContainer2(): React.JSX.Element {
   useEffect(startFullScreenKeeper, []);
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url() }), []);
+  const [viewKey, onProcessGone] = useReloadWhenProcessGone();
   return (
     <View testID="webview-fullscreen" style={styles.body}>
       {/* Drawn first, so the native view covers it as soon as it is laid out. */}
       <LoadingOverlay />
       <WebView
+        key={viewKey}
         testID="web-view"
         source={source}
         userAgent={userAgent(Platform.OS)}
@@ -41,6 +44,8 @@ export function WebViewContainer2(): React.JSX.Element {
         // Pinch zoom off. scalesPageToFit keeps its default: on this platform it sets
         // the wide viewport and overview mode, which is layout, not zoom.
         setBuiltInZoomControls={false}
+        onRenderProcessGone={onProcessGone}
+        onContentProcessDidTerminate={onProcessGone}
       />
     </View>
   );

@@ -1,7 +1,7 @@
 // The in-app web view screen: the page in an in-layout web view, covered by the
 // loading overlay while a page loads, with the page flags script run at each
 // progress and console event.
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
@@ -11,30 +11,29 @@ import { inAppWebViewHandlers, type ShownLayer } from './app/webview-events';
 import { isAndroid, url, userAgent } from './config';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
 import { phoneConsole } from './platform/phone/console';
+import { pageEvaluator } from './platform/phone/page-evaluation';
+import { useReloadWhenProcessGone } from './platform/phone/process-gone';
 
-// The view's injection sends the script and returns nothing; sending it is as far
-// as the screen can follow the evaluation.
-function evaluateIn(view: WebView | null, source: string): Promise<void> {
+function injectInto(view: WebView | null, source: string): void {
   if (!view) {
-    return Promise.reject(new Error('The web view is not mounted.'));
+    throw new Error('The web view is not mounted.');
   }
-  try {
-    view.injectJavaScript(source);
-    return Promise.resolve();
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  view.injectJavaScript(source);
 }
 
 /** The in-app web view screen; its state is `_WebViewContainerState`'s `shownLayer`. */
 export function WebViewContainer(): React.JSX.Element {
   const [shownLayer, setShownLayer] = useState<ShownLayer>(1);
   const webView = useRef<WebView>(null);
-  const controller = useMemo<ScriptController>(
-    () => ({
-      evaluateJavascript: source => evaluateIn(webView.current, source),
-    }),
+  // The view's injection reports nothing; the page reports each run's end instead.
+  const evaluator = useMemo(
+    () => pageEvaluator(source => injectInto(webView.current, source)),
     [],
+  );
+  useEffect(() => evaluator.dispose, [evaluator]);
+  const controller = useMemo<ScriptController>(
+    () => ({ evaluateJavascript: evaluator.evaluate }),
+    [evaluator],
   );
   const handlers = useMemo(
     () =>
@@ -47,9 +46,11 @@ export function WebViewContainer(): React.JSX.Element {
   );
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url(), headers: {} }), []);
+  const [viewKey, onProcessGone] = useReloadWhenProcessGone();
   const onMessage = (event: WebViewMessageEvent): void => {
+    const { data } = event.nativeEvent;
     // The page's own messages are not the app's business.
-    if (consoleMessageFrom(event.nativeEvent.data)) {
+    if (!evaluator.onMessage(data) && consoleMessageFrom(data)) {
       handlers.onConsoleMessage(controller);
     }
   };
@@ -66,6 +67,7 @@ export function WebViewContainer(): React.JSX.Element {
       >
         <SafeAreaView edges={['left', 'right']} style={styles.inset}>
           <WebView
+            key={viewKey}
             ref={webView}
             testID="web-view"
             source={source}
@@ -76,6 +78,8 @@ export function WebViewContainer(): React.JSX.Element {
             onLoadEnd={handlers.onLoadStop}
             onLoadProgress={() => handlers.onProgressChanged(controller)}
             onMessage={onMessage}
+            onRenderProcessGone={onProcessGone}
+            onContentProcessDidTerminate={onProcessGone}
           />
         </SafeAreaView>
       </View>

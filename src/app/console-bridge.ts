@@ -122,3 +122,77 @@ export function consoleMessageFrom(data: string): ConsoleMessage | null {
   }
   return { level, message };
 }
+
+/** How one run of a script in the page ended, as the page reports it. */
+export interface EvaluationReport {
+  readonly id: number;
+  /** Absent when the script ran to its end. */
+  readonly error?: {
+    readonly name: string;
+    readonly message: string;
+    readonly stack: string;
+  };
+}
+
+// The marker's value in evaluation reports; console reports carry 1.
+const evaluationMark = 'evaluation';
+
+/**
+ * The source, made to report over the page's message channel how its run ended: the
+ * in-layout web view evaluates scripts without telling the app. The source keeps the
+ * top level of the page (nothing is declared around it); the report itself never throws.
+ */
+export function reportingScript(source: string, id: number): string {
+  const post = `function (entry) {
+  try {
+    entry.id = ${id};
+    entry[${JSON.stringify(consoleBridgeMarker)}] = ${JSON.stringify(
+    evaluationMark,
+  )};
+    window.ReactNativeWebView.postMessage(JSON.stringify(entry));
+  } catch (e) {}
+}`;
+  return `try {
+${source}
+;(${post})({ ok: true });
+} catch (error) {
+  (${post})({
+    ok: false,
+    name: String((error && error.name) || 'Error'),
+    message: String(error && error.message !== undefined ? error.message : error),
+    stack: error && typeof error.stack === 'string' ? error.stack : ''
+  });
+}
+true;`;
+}
+
+/** The evaluation a channel message reports, or null for any other message. */
+export function evaluationReportFrom(data: string): EvaluationReport | null {
+  if (typeof data !== 'string' || !data.includes(evaluationMark)) {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || parsed[consoleBridgeMarker] !== evaluationMark) {
+    return null;
+  }
+  const { id, ok, name, message, stack } = parsed;
+  if (typeof id !== 'number' || typeof ok !== 'boolean') {
+    return null;
+  }
+  if (ok) {
+    return { id };
+  }
+  return {
+    id,
+    error: {
+      name: typeof name === 'string' ? name : 'Error',
+      message: typeof message === 'string' ? message : '',
+      stack: typeof stack === 'string' ? stack : '',
+    },
+  };
+}

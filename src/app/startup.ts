@@ -1,5 +1,5 @@
 import { formatRecord, onRecord, printable } from '../log';
-import { Server, type CreateListener } from '../http';
+import { Server, type CreateListener, type ServerOptions } from '../http';
 import { address, bundledWebAppSettings, port } from '../config';
 import { assetRoute, type AssetStore } from './asset-route';
 import { fireAndForget } from './fire';
@@ -27,6 +27,8 @@ export interface ShellBindings {
   readonly updateGate?: () => Promise<boolean>;
   /** The web app's settings in place of the built-in ones (the desktop's --config). */
   readonly webApp?: WebAppSettings;
+  /** The server's time limits where a host needs others than the defaults. */
+  readonly serverTimeouts?: ServerOptions['timeouts'];
 }
 
 let current: Server | null = null;
@@ -48,6 +50,7 @@ export async function main(bindings: ShellBindings): Promise<void> {
   }
   const server = Server.create(address, port, {
     createListener: bindings.createListener,
+    timeouts: bindings.serverTimeouts,
   });
   current = server;
   const settings = bindings.webApp ?? bundledWebAppSettings();

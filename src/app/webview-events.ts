@@ -9,6 +9,10 @@ export const webViewEventLines = {
   progressChanged: '=======  onProgressChanged  ======',
 } as const;
 
+/** Printed when the system has killed the web view's content process, before the reload. */
+export const webViewProcessGoneLine =
+  'web content process gone: reloading the page';
+
 /** 0 shows the web view, 1 the loading overlay. */
 export type ShownLayer = 0 | 1;
 

@@ -28,16 +28,19 @@ jest.mock('react-native-system-navigation-bar', () => ({
   },
 }));
 
-jest.mock('@dr.pogodin/react-native-fs', () => ({
-  MainBundlePath: '/bundle',
-  readFileAssets: jest.fn(() => Promise.reject(new Error('no such asset'))),
-  readFile: jest.fn(() => Promise.reject(new Error('no such file'))),
-}));
+// The packaged web app: the file module for the iOS bundle, the app's own asset module
+// for the APK (see helpers/fake-packaged-files).
+jest.mock(
+  '@dr.pogodin/react-native-fs',
+  () => require('./helpers/fake-packaged-files').fakeFs,
+);
+require('react-native').NativeModules.VelmoraAssets =
+  require('./helpers/fake-packaged-files').fakeApkAssets;
 
-jest.mock('react-native-tcp-socket', () => ({
-  __esModule: true,
-  default: { createServer: jest.fn() },
-}));
+// The socket module's native side; its JavaScript side (patched, see patches/) runs as
+// it is installed.
+require('react-native').NativeModules.TcpSockets =
+  new (require('./helpers/fake-tcp-sockets').FakeTcpSockets)();
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
@@ -46,3 +49,8 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
     shouldStartLoadWithLockIdentifier: jest.fn(),
   },
 }));
+
+// The app's own Android module for the task's title.
+require('react-native').NativeModules.VelmoraTaskTitle = {
+  setTitle: jest.fn(),
+};

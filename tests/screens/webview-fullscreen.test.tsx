@@ -98,6 +98,32 @@ describe('the full-screen web view screen', () => {
   });
 });
 
+describe('the full-screen web view screen when the web content process is gone', () => {
+  it.each<[string, string, object]>([
+    ['Android', 'renderProcessGone', { didCrash: true }],
+    ['iOS', 'contentProcessDidTerminate', {}],
+  ])(
+    'mounts a new web view on the page and says so, as %s reports it',
+    (_platform, event, detail) => {
+      const lines: string[] = [];
+      jest
+        .spyOn(console, 'log')
+        .mockImplementation((line: unknown) => lines.push(String(line)));
+      const { library, WebViewContainer2 } = fresh;
+      library.render(<WebViewContainer2 />);
+      const gone = library.screen.getByTestId('web-view');
+      library.fireEvent(gone, event, { nativeEvent: detail });
+      expect(lines).toEqual(['web content process gone: reloading the page']);
+      const renewed = library.screen.getByTestId('web-view');
+      expect(renewed).not.toBe(gone);
+      expect(renewed.props.newSource).toEqual({
+        uri: 'http://127.0.0.1:29368/index.html',
+      });
+      expect(renewed.props.userAgent).toBe('andoird-kezo-app prod');
+    },
+  );
+});
+
 describe('the full-screen keeper', () => {
   it('requests full-screen mode 100 ms after the first build, then every 100 ms', () => {
     const { library, WebViewContainer2, fullScreenRequests } = fresh;

@@ -10,7 +10,10 @@ import {
   consoleLevels,
   consoleMessageFrom,
 } from '../../src/app/console-bridge';
+import * as fire from '../../src/app/fire';
+import * as pageFlags from '../../src/app/page-flags';
 import { pageFlagsScript } from '../../src/app/page-flags';
+import { evaluationSettleMs } from '../../src/platform/phone/page-evaluation';
 import { WebViewContainer } from '../../src/webview_inapp';
 
 const pageUrl = 'http://127.0.0.1:29368/index.html';
@@ -82,6 +85,29 @@ function webView(): ReactTestInstance {
 function raise(name: EventName): void {
   const [event, payload] = events[name];
   fireEvent(webView(), event, payload);
+}
+
+function injectedScripts(): string[] {
+  return injected.mock.calls.map(([, script]) => script as string);
+}
+
+type FakeWindow = Record<string, unknown>;
+
+// Runs a script the screen injected in a realm of its own whose global object stands
+// in for the page's window; returns the window and what it posted to the app.
+function runInPage(
+  script: string,
+  properties: Partial<FakeWindow> = {},
+): { window: FakeWindow; posted: string[] } {
+  const posted: string[] = [];
+  const window: FakeWindow = {};
+  Object.defineProperties(window, Object.getOwnPropertyDescriptors(properties));
+  window.window = window;
+  window.ReactNativeWebView = {
+    postMessage: (data: string) => posted.push(data),
+  };
+  runInContext(script, createContext(window));
+  return { window, posted };
 }
 
 function expectShown(layer: 'web view' | 'overlay'): void {
@@ -210,10 +236,15 @@ describe('the page flags script', () => {
       render(<WebViewContainer />);
       raise(name);
       raise(name);
-      expect(injected.mock.calls.map(([, script]) => script)).toEqual([
-        iosFlags,
-        iosFlags,
-      ]);
+      const scripts = injectedScripts();
+      expect(scripts).toHaveLength(2);
+      for (const script of scripts) {
+        expect(script).toContain(iosFlags);
+        const page = runInPage(script);
+        expect(page.window.isIos).toBe(true);
+        expect(page.window.isBeta).toBeUndefined();
+        expect(typeof page.window.tarvishApp).toBe('object');
+      }
       const [[first], [second]] = injected.mock.calls;
       expect(first).toBeTruthy();
       expect(second).toBe(first);
@@ -231,10 +262,120 @@ describe('the page flags script', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     render(<WebViewContainer />);
     raise('progressChanged');
-    expect(injected).toHaveBeenCalledWith(
-      expect.anything(),
-      pageFlagsScript('prod', true),
-    );
+    expect(injectedScripts()[0]).toContain(pageFlagsScript('prod', true));
+  });
+});
+
+describe('a run of the page flags script', () => {
+  let setJsRuns: jest.SpyInstance;
+
+  beforeEach(() => {
+    setJsRuns = jest.spyOn(pageFlags, 'setJs');
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  // Starts one run and hands the page's report of it back over the message channel.
+  function runReported(page: Partial<FakeWindow> = {}): Promise<void> {
+    render(<WebViewContainer />);
+    raise('progressChanged');
+    const run = setJsRuns.mock.results[0].value as Promise<void>;
+    const { posted } = runInPage(injectedScripts()[0], page);
+    expect(posted).toHaveLength(1);
+    printed.length = 0;
+    fireEvent(webView(), 'message', {
+      nativeEvent: { ...navigation, data: posted[0] },
+    });
+    return run;
+  }
+
+  it('completes when the page reports that the script has run', async () => {
+    await expect(runReported()).resolves.toBeUndefined();
+    // The report is no console message: no line, no further run.
+    expect(printed).toEqual([]);
+    expect(injected).toHaveBeenCalledTimes(1);
+  });
+
+  it('that throws in the page ends with the page’s error, which nothing catches: it is left to the uncaught-error handler', async () => {
+    const run = runReported({
+      set tarvishApp(_value: unknown) {
+        throw new TypeError('tarvishApp is read-only');
+      },
+    });
+    await expect(run).rejects.toMatchObject({
+      name: 'TypeError',
+      message: 'tarvishApp is read-only',
+    });
+    expect(printed).toEqual([]);
+  });
+
+  it('that the page never reports completes after the settle time', async () => {
+    jest.useFakeTimers();
+    render(<WebViewContainer />);
+    raise('progressChanged');
+    const run = setJsRuns.mock.results[0].value as Promise<void>;
+    let completed = false;
+    run.then(() => (completed = true));
+    await jest.advanceTimersByTimeAsync(evaluationSettleMs - 1);
+    expect(completed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(completed).toBe(true);
+  });
+
+  it('that fails after the settle time still reaches the uncaught-error handler', async () => {
+    jest.useFakeTimers();
+    render(<WebViewContainer />);
+    raise('progressChanged');
+    const dropped = jest
+      .spyOn(fire, 'fireAndForget')
+      .mockImplementation(() => undefined);
+    const { posted } = runInPage(injectedScripts()[0], {
+      set isIos(_value: unknown) {
+        throw new Error('too late');
+      },
+    });
+    await jest.advanceTimersByTimeAsync(evaluationSettleMs);
+    fireEvent(webView(), 'message', {
+      nativeEvent: { ...navigation, data: posted[0] },
+    });
+    expect(dropped).toHaveBeenCalledTimes(1);
+    const [[request]] = dropped.mock.calls as [[() => Promise<unknown>]];
+    await expect(request()).rejects.toThrow('too late');
+  });
+});
+
+describe('the in-app web view screen when the web content process is gone', () => {
+  it.each<[string, string, object]>([
+    ['Android', 'renderProcessGone', { didCrash: false }],
+    ['iOS', 'contentProcessDidTerminate', {}],
+  ])(
+    'mounts a new web view on the page and says so, as %s reports it',
+    (_platform, event, detail) => {
+      render(<WebViewContainer />);
+      raise('loadStart');
+      raise('loadStop');
+      const gone = webView();
+      printed.length = 0;
+      fireEvent(gone, event, { nativeEvent: { ...navigation, ...detail } });
+      expect(printed).toEqual(['web content process gone: reloading the page']);
+      expect(webView()).not.toBe(gone);
+      expect(webView().props.newSource).toEqual({ uri: pageUrl, headers: [] });
+    },
+  );
+
+  it('runs the page flags script in the new web view', () => {
+    render(<WebViewContainer />);
+    fireEvent(webView(), 'contentProcessDidTerminate', {
+      nativeEvent: navigation,
+    });
+    raise('progressChanged');
+    // Sent to the view now mounted: with none, the run would have failed unheard.
+    expect(injected).toHaveBeenCalledTimes(1);
+    const [[target, script]] = injected.mock.calls;
+    expect(target).toBeTruthy();
+    expect(script).toContain(iosFlags);
   });
 });
 

@@ -1,12 +1,83 @@
-import { Platform } from 'react-native';
-import {
-  MainBundlePath,
-  readFile,
-  readFileAssets,
-} from '@dr.pogodin/react-native-fs';
+import { NativeModules, Platform } from 'react-native';
+import { MainBundlePath, read, stat } from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
+
+// Up to this size an asset crosses the bridge whole, in one call; a larger one comes in
+// the pieces the server asks for, so no call carries more than one piece (as base64).
+export const wholeReadLimit = 1024 * 1024;
+
+/** The app's own Android module (android/app/src/main/java/com/velmora/AppAssetsModule). */
+interface ApkAssets {
+  /** The whole asset as base64 up to wholeLimit bytes, else a handle to read it by. */
+  open(
+    path: string,
+    wholeLimit: number,
+  ): Promise<{ size: number; base64?: string; handle?: number }>;
+  read(handle: number, offset: number, length: number): Promise<string>;
+  close(handle: number): void;
+}
+
+function bytes(base64: string): Uint8Array {
+  return Buffer.from(base64, 'base64');
+}
+
+function pieces(
+  size: number,
+  readPiece: (offset: number, length: number) => Promise<Uint8Array>,
+  release: () => void = () => undefined,
+): Asset {
+  let open = true;
+  return {
+    size,
+    async read(offset, length) {
+      if (!open) {
+        throw new Error('Asset closed');
+      }
+      return length > 0 ? readPiece(offset, length) : new Uint8Array(0);
+    },
+    close() {
+      if (open) {
+        open = false;
+        release();
+      }
+    },
+  };
+}
+
+// Inside the APK: the app's module keeps a large asset's stream open between pieces,
+// so pieces read in order cost only their own bytes, even for a compressed asset.
+async function openApkAsset(key: string): Promise<Asset> {
+  const apk = NativeModules.VelmoraAssets as ApkAssets;
+  const opened = await apk.open(key, wholeReadLimit);
+  if (opened.base64 !== undefined) {
+    return wholeAsset(bytes(opened.base64));
+  }
+  const handle = opened.handle as number;
+  return pieces(
+    opened.size,
+    async (offset, length) => bytes(await apk.read(handle, offset, length)),
+    () => apk.close(handle),
+  );
+}
+
+// A file of the iOS main bundle, read at an offset by the file module.
+async function openBundleFile(path: string): Promise<Asset> {
+  const info = await stat(path);
+  if (!info.isFile()) {
+    throw new Error(`Not a file: ${path}`);
+  }
+  const readPiece = async (offset: number, length: number) =>
+    bytes(await read(path, length, offset, 'base64'));
+  if (info.size > wholeReadLimit) {
+    return pieces(info.size, readPiece);
+  }
+  // A length of 0 would read to the end: an empty file needs no read at all.
+  return wholeAsset(
+    info.size > 0 ? await readPiece(0, info.size) : new Uint8Array(0),
+  );
+}
 
 /**
  * The web app packaged with the app: key "assets/x" is the APK asset "assets/x" on
@@ -19,11 +90,9 @@ export const bundleStore: AssetStore = {
       throw new AssetLoadError(key);
     }
     try {
-      const base64 =
-        Platform.OS === 'android'
-          ? await readFileAssets(key, 'base64')
-          : await readFile(`${MainBundlePath}/${key}`, 'base64');
-      return wholeAsset(Buffer.from(base64, 'base64'));
+      return Platform.OS === 'android'
+        ? await openApkAsset(key)
+        : await openBundleFile(`${MainBundlePath}/${key}`);
     } catch {
       throw new AssetLoadError(key);
     }

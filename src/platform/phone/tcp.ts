@@ -1,29 +1,61 @@
-// The phone's socket layer, shaped like node:net for the server. The module
-// differs in ways the server must not see: it binds 0.0.0.0 without a host, its
-// error events carry the native message as a string, and it has no write(data, cb).
+// The phone's socket layer, shaped like node:net for the server. The module differs in
+// ways the server must not see: it binds 0.0.0.0 without a host, its error events carry
+// the native message as a string, it has no write(data, cb), a listener that failed has
+// closed itself (so closing it again answers ERR_SERVER_NOT_RUNNING), and right after a
+// close the port may still be taken for a moment.
 import { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
 import type { CreateListener, ListenerLike, SocketLike } from '../../http';
 
 type NativeSocket = InstanceType<typeof TcpSocket.Socket>;
+type NativeServer = InstanceType<typeof TcpSocket.Server>;
 
-/** An Error for what the module reports, with the errno name as code where given. */
+/** How a bind that finds the port taken right after our own close of it is retried. */
+export const rebindRetry = {
+  /** Only a bind begun this soon after our close of the same port retries. */
+  afterCloseMs: 2_000,
+  intervalMs: 25,
+  /** After this long the bind fails with the error it got. */
+  giveUpMs: 1_000,
+} as const;
+
+// Error codes for messages that carry no errno name (iOS reports strerror's text).
+const codesByMessage = {
+  'address already in use': 'EADDRINUSE',
+} as const;
+
+/** The error code in a message the module reports, if any. */
+export function errorCode(message: string): string | undefined {
+  const named = /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(message);
+  if (named) {
+    return named[1];
+  }
+  const lower = message.toLowerCase();
+  const known = Object.keys(codesByMessage).find(text => lower.includes(text));
+  return known && codesByMessage[known as keyof typeof codesByMessage];
+}
+
+/** An Error for what the module reports, with its code where one can be told. */
 export function asError(reported: unknown): Error {
-  if (reported instanceof Error) {
-    return reported;
-  }
-  const message = String(reported);
-  const error = new Error(message) as Error & { code?: string };
-  const code = /\bE[A-Z]{3,}\b/.exec(message);
-  if (code) {
-    error.code = code[0];
-  }
+  const error = (
+    reported instanceof Error ? reported : new Error(String(reported))
+  ) as Error & { code?: string };
+  error.code ??= errorCode(error.message);
   return error;
 }
 
-/** A phone socket as the server sees it: errors as Errors, data as bytes. */
+/**
+ * A phone socket as the server sees it: errors as Errors, data as bytes, and an end
+ * that waits until every write handed over before it has been acknowledged.
+ */
 export class PhoneSocket implements SocketLike {
-  constructor(private readonly socket: NativeSocket) {}
+  private pendingWrites = 0;
+  private endRequested = false;
+  private done = false;
+
+  constructor(private readonly socket: NativeSocket) {
+    socket.on('close', () => (this.done = true));
+  }
 
   on(event: string, listener: (arg: never) => void): this {
     const call = listener as (arg?: unknown) => void;
@@ -47,14 +79,22 @@ export class PhoneSocket implements SocketLike {
     callback?: (error?: Error | null) => void,
   ) {
     // Throws "Socket is closed." once destroyed; the server treats that as a failed write.
-    return this.socket.write(data, undefined, callback);
+    const accepted = this.socket.write(data, undefined, error => {
+      this.pendingWrites--;
+      callback?.(error ? asError(error) : null);
+      this.endWhenFlushed();
+    });
+    this.pendingWrites++;
+    return accepted;
   }
 
   end(): void {
-    this.socket.end();
+    this.endRequested = true;
+    this.endWhenFlushed();
   }
 
   destroy(): void {
+    this.done = true;
     this.socket.destroy();
   }
 
@@ -65,36 +105,119 @@ export class PhoneSocket implements SocketLike {
   resume(): void {
     this.socket.resume();
   }
+
+  private endWhenFlushed(): void {
+    if (this.endRequested && this.pendingWrites === 0 && !this.done) {
+      this.done = true;
+      this.socket.end();
+    }
+  }
+}
+
+// When we last closed a listener on each "host:port", for rebinding right after.
+const ownCloses = new Map<string, number>();
+
+function endpointKey(host: string, port: number): string {
+  return `${host}:${port}`;
+}
+
+function mayRetry(error: Error, key: string, firstTry: number): boolean {
+  const closedAt = ownCloses.get(key);
+  return (
+    (error as Error & { code?: string }).code === 'EADDRINUSE' &&
+    closedAt !== undefined &&
+    firstTry - closedAt <= rebindRetry.afterCloseMs &&
+    Date.now() - firstTry < rebindRetry.giveUpMs
+  );
 }
 
 export const createTcpListener: CreateListener = onConnection => {
-  const server = TcpSocket.createServer(
-    { allowHalfOpen: true, noDelay: true },
-    socket => onConnection(new PhoneSocket(socket)),
-  );
-  const errorListeners = new Map<
-    (error: Error) => void,
-    (reported: unknown) => void
-  >();
+  let server: NativeServer | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  // Where it listened; a listener that failed has forgotten its own address.
+  let boundTo: string | null = null;
+  const errorListeners = new Set<(error: Error) => void>();
+
+  const bind = (
+    host: string,
+    port: number,
+    firstTry: number,
+    onListening: () => void,
+  ): void => {
+    const attempt = TcpSocket.createServer(
+      { allowHalfOpen: true, noDelay: true },
+      socket => onConnection(new PhoneSocket(socket)),
+    );
+    server = attempt;
+    attempt.on('error', reported => {
+      const error = asError(reported);
+      if (
+        !attempt.listening &&
+        !closed &&
+        mayRetry(error, endpointKey(host, port), firstTry)
+      ) {
+        // The module has dropped the failed attempt; the next one is a new server.
+        retry = setTimeout(() => {
+          retry = null;
+          bind(host, port, firstTry, onListening);
+        }, rebindRetry.intervalMs);
+        return;
+      }
+      errorListeners.forEach(notify => notify(error));
+    });
+    attempt.listen({ port, host, reuseAddress: true }, () => {
+      if (closed) {
+        // Closed while the bind was on its way: let the port go again.
+        attempt.close();
+        return;
+      }
+      const bound = attempt.address();
+      boundTo = bound && endpointKey(bound.address, bound.port);
+      onListening();
+    });
+  };
+
   const listener: ListenerLike = {
     listen: ({ port, host }, onListening) =>
-      // Rebinding right after a restart's close must not wait out TIME_WAIT.
-      server.listen({ port, host, reuseAddress: true }, onListening),
-    close: callback =>
-      server.close(error => callback?.(error ? asError(error) : undefined)),
-    address: () => server.address(),
+      bind(host, port, Date.now(), onListening),
+    close: callback => {
+      closed = true;
+      if (retry !== null) {
+        clearTimeout(retry);
+        retry = null;
+      }
+      const closing = server;
+      const finish = (error?: Error): void => {
+        if (boundTo !== null) {
+          ownCloses.set(boundTo, Date.now());
+        }
+        callback?.(error);
+      };
+      if (!closing) {
+        finish();
+        return;
+      }
+      try {
+        closing.close(reported => {
+          const error = reported ? asError(reported) : undefined;
+          // A listener that failed has closed itself: for Stop it is closed.
+          const notRunning =
+            (error as { code?: string } | undefined)?.code ===
+            'ERR_SERVER_NOT_RUNNING';
+          finish(notRunning ? undefined : error);
+        });
+      } catch (error) {
+        finish(asError(error));
+      }
+    },
+    address: () => server?.address() ?? null,
     on: (_event, onError) => {
-      const wrapped = (reported: unknown): void => onError(asError(reported));
-      errorListeners.set(onError, wrapped);
-      server.on('error', wrapped);
+      errorListeners.add(onError);
       return listener;
     },
     removeListener: (_event, onError) => {
-      const wrapped = errorListeners.get(onError);
-      if (wrapped) {
-        server.off('error', wrapped);
-        errorListeners.delete(onError);
-      }
+      errorListeners.delete(onError);
       return listener;
     },
   };

@@ -1,0 +1,181 @@
+package com.velmora;
+
+import android.content.res.AssetManager;
+import android.util.Base64;
+
+import androidx.annotation.NonNull;
+
+import com.facebook.react.bridge.Arguments;
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReactContextBaseJavaModule;
+import com.facebook.react.bridge.ReactMethod;
+import com.facebook.react.bridge.WritableMap;
+
+import java.io.IOException;
+import java.io.InputStream;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+
+/**
+ * The web app's files inside the APK: a small one is read whole when it is opened, a
+ * large one piece by piece at an offset. An open large asset keeps its stream, so pieces
+ * read in order cost only their own bytes, compressed or not; a piece before the last one
+ * opens the asset again.
+ */
+public class AppAssetsModule extends ReactContextBaseJavaModule {
+    private static final class OpenAsset {
+        final String path;
+        InputStream in;
+        long position;
+
+        OpenAsset(String path, InputStream in) {
+            this.path = path;
+            this.in = in;
+        }
+    }
+
+    private interface Step {
+        Object run() throws IOException;
+    }
+
+    private final Map<Integer, OpenAsset> open = new ConcurrentHashMap<>();
+    // Reading happens here, not on the thread that serves every native module.
+    private final ExecutorService io = Executors.newSingleThreadExecutor();
+    private int nextHandle = 1;
+
+    AppAssetsModule(ReactApplicationContext context) {
+        super(context);
+    }
+
+    @NonNull
+    @Override
+    public String getName() {
+        return "VelmoraAssets";
+    }
+
+    /** Resolves with { size, base64 } up to wholeLimit bytes, else with { size, handle }. */
+    @ReactMethod
+    public void open(final String path, final double wholeLimit, final Promise promise) {
+        run(promise, () -> {
+            InputStream in = assets().open(path, AssetManager.ACCESS_STREAMING);
+            try {
+                // The uncompressed size, for stored and compressed assets alike.
+                int size = in.available();
+                WritableMap result = Arguments.createMap();
+                result.putDouble("size", size);
+                if (size <= wholeLimit) {
+                    result.putString("base64", base64(readUpTo(in, size)));
+                    in.close();
+                } else {
+                    int handle = nextHandle++;
+                    open.put(handle, new OpenAsset(path, in));
+                    result.putInt("handle", handle);
+                }
+                return result;
+            } catch (IOException | RuntimeException e) {
+                in.close();
+                throw e;
+            }
+        });
+    }
+
+    /** Resolves with up to length bytes from offset, fewer at the end, as base64. */
+    @ReactMethod
+    public void read(final double handle, final double offset, final double length, final Promise promise) {
+        run(promise, () -> {
+            OpenAsset asset = open.get((int) handle);
+            if (asset == null) {
+                throw new IOException("Asset closed");
+            }
+            long from = (long) offset;
+            if (from < asset.position) {
+                asset.in.close();
+                asset.in = assets().open(asset.path, AssetManager.ACCESS_STREAMING);
+                asset.position = 0;
+            }
+            while (asset.position < from) {
+                long skipped = asset.in.skip(from - asset.position);
+                if (skipped <= 0) {
+                    return "";
+                }
+                asset.position += skipped;
+            }
+            byte[] bytes = readUpTo(asset.in, (int) length);
+            asset.position += bytes.length;
+            return base64(bytes);
+        });
+    }
+
+    @ReactMethod
+    public void close(final double handle) {
+        try {
+            io.execute(() -> closeQuietly(open.remove((int) handle)));
+        } catch (RejectedExecutionException e) {
+            closeQuietly(open.remove((int) handle));
+        }
+    }
+
+    @Override
+    public void invalidate() {
+        io.shutdown();
+        for (Integer handle : open.keySet()) {
+            closeQuietly(open.remove(handle));
+        }
+        super.invalidate();
+    }
+
+    private AssetManager assets() {
+        return getReactApplicationContext().getAssets();
+    }
+
+    private void run(final Promise promise, final Step step) {
+        try {
+            io.execute(() -> {
+                try {
+                    promise.resolve(step.run());
+                } catch (IOException | RuntimeException e) {
+                    promise.reject("ENOENT", e.getMessage(), e);
+                }
+            });
+        } catch (RejectedExecutionException e) {
+            promise.reject("ENOENT", "The asset module has shut down", e);
+        }
+    }
+
+    private static byte[] readUpTo(InputStream in, int length) throws IOException {
+        byte[] buffer = new byte[length];
+        int filled = 0;
+        while (filled < length) {
+            int n = in.read(buffer, filled, length - filled);
+            if (n < 0) {
+                break;
+            }
+            filled += n;
+        }
+        if (filled == length) {
+            return buffer;
+        }
+        byte[] shorter = new byte[filled];
+        System.arraycopy(buffer, 0, shorter, 0, filled);
+        return shorter;
+    }
+
+    private static String base64(byte[] bytes) {
+        return Base64.encodeToString(bytes, Base64.NO_WRAP);
+    }
+
+    private static void closeQuietly(OpenAsset asset) {
+        if (asset == null) {
+            return;
+        }
+        try {
+            asset.in.close();
+        } catch (IOException e) {
+            // Nothing more can be done with it.
+        }
+    }
+}

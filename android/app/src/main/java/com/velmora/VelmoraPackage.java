@@ -1,0 +1,27 @@
+package com.velmora;
+
+import androidx.annotation.NonNull;
+
+import com.facebook.react.ReactPackage;
+import com.facebook.react.bridge.NativeModule;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.uimanager.ViewManager;
+
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+
+/** The app's own native modules: the web app's assets and the task's title. */
+public class VelmoraPackage implements ReactPackage {
+    @NonNull
+    @Override
+    public List<NativeModule> createNativeModules(@NonNull ReactApplicationContext context) {
+        return Arrays.<NativeModule>asList(new AppAssetsModule(context), new TaskTitleModule(context));
+    }
+
+    @NonNull
+    @Override
+    public List<ViewManager> createViewManagers(@NonNull ReactApplicationContext context) {
+        return Collections.emptyList();
+    }
+}

@@ -1,0 +1,18 @@
+package com.facebook.react.bridge;
+
+public abstract class ReactContextBaseJavaModule implements NativeModule {
+    private final ReactApplicationContext context;
+
+    public ReactContextBaseJavaModule(ReactApplicationContext context) {
+        this.context = context;
+    }
+
+    public void initialize() {}
+
+    @Override
+    public void invalidate() {}
+
+    protected final ReactApplicationContext getReactApplicationContext() {
+        return context;
+    }
+}

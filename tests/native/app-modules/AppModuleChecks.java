@@ -1,0 +1,328 @@
+package com.velmora;
+
+import android.app.Activity;
+import android.app.ActivityManager;
+import android.content.res.AssetManager;
+
+import com.facebook.react.bridge.JavaOnlyMap;
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+
+import java.io.ByteArrayInputStream;
+import java.io.ByteArrayOutputStream;
+import java.io.FileNotFoundException;
+import java.io.FilterInputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Base64;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.zip.DeflaterOutputStream;
+import java.util.zip.InflaterInputStream;
+
+/**
+ * Runs the app's own native modules against stand-ins for the APK's assets and the
+ * activity, and prints one line per check: "PASS name" or "FAIL name: why". Exits with
+ * the number of failed checks.
+ */
+public final class AppModuleChecks {
+    /** Assets held in memory, stored or compressed as the APK may hold them. */
+    private static final class Assets extends AssetManager {
+        final Map<String, byte[]> files = new HashMap<>();
+        final Map<String, Boolean> compressed = new HashMap<>();
+        final List<CountingStream> opened = new ArrayList<>();
+
+        @Override
+        public InputStream open(String name, int mode) throws IOException {
+            byte[] bytes = files.get(name);
+            if (bytes == null) {
+                throw new FileNotFoundException(name);
+            }
+            InputStream raw = Boolean.TRUE.equals(compressed.get(name))
+                    ? new SizedInflater(deflate(bytes), bytes.length)
+                    : new ByteArrayInputStream(bytes);
+            CountingStream stream = new CountingStream(raw);
+            opened.add(stream);
+            return stream;
+        }
+
+        long bytesProduced() {
+            return opened.stream().mapToLong(s -> s.produced).sum();
+        }
+    }
+
+    /** Counts the bytes a stream hands out, skipped ones included, and whether it was closed. */
+    private static final class CountingStream extends FilterInputStream {
+        long produced;
+        boolean closed;
+
+        CountingStream(InputStream in) {
+            super(in);
+        }
+
+        @Override
+        public int read(byte[] b, int off, int len) throws IOException {
+            int n = super.read(b, off, len);
+            if (n > 0) produced += n;
+            return n;
+        }
+
+        @Override
+        public long skip(long n) throws IOException {
+            long skipped = super.skip(n);
+            produced += skipped;
+            return skipped;
+        }
+
+        @Override
+        public void close() throws IOException {
+            closed = true;
+            super.close();
+        }
+    }
+
+    /** A compressed asset: inflates as it goes, and knows its uncompressed size. */
+    private static final class SizedInflater extends InflaterInputStream {
+        private long left;
+
+        SizedInflater(byte[] deflated, long size) {
+            super(new ByteArrayInputStream(deflated));
+            left = size;
+        }
+
+        @Override
+        public int read(byte[] b, int off, int len) throws IOException {
+            int n = super.read(b, off, len);
+            if (n > 0) left -= n;
+            return n;
+        }
+
+        // skip() reads through read(), which counts.
+
+        @Override
+        public int available() {
+            return (int) left;
+        }
+    }
+
+    /** A promise whose outcome the checks wait for. */
+    private static final class Outcome implements Promise {
+        final CompletableFuture<Object> future = new CompletableFuture<>();
+
+        public void resolve(Object value) {
+            future.complete(value);
+        }
+
+        public void reject(Throwable error) {
+            future.completeExceptionally(error);
+        }
+
+        public void reject(String code, String message) {
+            future.completeExceptionally(new IOException(code + ": " + message));
+        }
+
+        public void reject(String code, String message, Throwable error) {
+            future.completeExceptionally(new IOException(code + ": " + message, error));
+        }
+
+        Object get() throws Exception {
+            return future.get(5, TimeUnit.SECONDS);
+        }
+
+        boolean rejected() throws Exception {
+            try {
+                get();
+                return false;
+            } catch (java.util.concurrent.ExecutionException e) {
+                return true;
+            }
+        }
+    }
+
+    private static final class Recorder extends Activity {
+        final List<String> labels = new ArrayList<>();
+
+        @Override
+        public void setTaskDescription(ActivityManager.TaskDescription description) {
+            labels.add(description.getLabel());
+        }
+    }
+
+    private static final int PIECE = 64 * 1024;
+    private static final int WHOLE_LIMIT = 256 * 1024;
+
+    public static void main(String[] args) {
+        int failed = 0;
+        failed += run("a small asset comes whole at open and is closed", AppModuleChecks::smallWhole);
+        failed += run("a large stored asset comes in pieces, each byte read once", () -> piecesInOrder(false));
+        failed += run("a large compressed asset comes in pieces, each byte inflated once", () -> piecesInOrder(true));
+        failed += run("a piece before the last one reads from the start again", AppModuleChecks::backwards);
+        failed += run("a closed asset lets go of its stream and reads no more", AppModuleChecks::closed);
+        failed += run("a missing asset fails to open", AppModuleChecks::missing);
+        failed += run("invalidate lets go of every open stream", AppModuleChecks::invalidate);
+        failed += run("the task title is set now, and again when the app comes back", AppModuleChecks::taskTitle);
+        System.exit(failed);
+    }
+
+    private interface Check {
+        void run() throws Exception;
+    }
+
+    private static int run(String name, Check check) {
+        try {
+            check.run();
+            System.out.println("PASS " + name);
+            return 0;
+        } catch (Throwable error) {
+            System.out.println("FAIL " + name + ": " + error);
+            return 1;
+        }
+    }
+
+    // The checks.
+
+    private static void smallWhole() throws Exception {
+        Assets assets = assets("assets/index.html", pattern(1000), false);
+        AppAssetsModule module = module(assets);
+        JavaOnlyMap opened = open(module, "assets/index.html");
+        check(opened.getDouble("size") == 1000, "size " + opened.getDouble("size"));
+        check(Arrays.equals(decode(opened.getString("base64")), pattern(1000)), "the bytes differ");
+        check(!opened.hasKey("handle"), "a small asset got a handle");
+        check(assets.opened.get(0).closed, "the stream stayed open");
+    }
+
+    private static void piecesInOrder(boolean compressed) throws Exception {
+        byte[] expected = pattern(1024 * 1024 + 123);
+        Assets assets = assets("assets/big.bin", expected, compressed);
+        AppAssetsModule module = module(assets);
+        JavaOnlyMap opened = open(module, "assets/big.bin");
+        check(opened.getDouble("size") == expected.length, "size " + opened.getDouble("size"));
+        check(!opened.hasKey("base64"), "a large asset came whole");
+        int handle = opened.getInt("handle");
+        ByteArrayOutputStream received = new ByteArrayOutputStream();
+        for (int offset = 0; offset < expected.length; offset += PIECE) {
+            byte[] piece = read(module, handle, offset, PIECE);
+            check(piece.length <= PIECE, "a piece of " + piece.length + " bytes");
+            received.write(piece);
+        }
+        check(Arrays.equals(received.toByteArray(), expected), "the bytes differ");
+        check(assets.opened.size() == 1, "opened " + assets.opened.size() + " times");
+        check(assets.bytesProduced() == expected.length, "read " + assets.bytesProduced() + " bytes for " + expected.length);
+        check(read(module, handle, expected.length, PIECE).length == 0, "a read past the end gave bytes");
+        module.close(handle);
+    }
+
+    private static void backwards() throws Exception {
+        byte[] expected = pattern(600 * 1024);
+        Assets assets = assets("assets/big.bin", expected, true);
+        AppAssetsModule module = module(assets);
+        int handle = open(module, "assets/big.bin").getInt("handle");
+        read(module, handle, 300 * 1024, PIECE);
+        byte[] again = read(module, handle, 1000, PIECE);
+        check(Arrays.equals(again, Arrays.copyOfRange(expected, 1000, 1000 + PIECE)), "the bytes differ");
+        check(assets.opened.size() == 2 && assets.opened.get(0).closed, "the first stream was not replaced");
+        module.close(handle);
+    }
+
+    private static void closed() throws Exception {
+        Assets assets = assets("assets/big.bin", pattern(WHOLE_LIMIT + 1), false);
+        AppAssetsModule module = module(assets);
+        int handle = open(module, "assets/big.bin").getInt("handle");
+        module.close(handle);
+        Outcome outcome = new Outcome();
+        module.read(handle, 0, PIECE, outcome);
+        check(outcome.rejected(), "a read after close succeeded");
+        check(assets.opened.get(0).closed, "the stream stayed open");
+    }
+
+    private static void missing() throws Exception {
+        AppAssetsModule module = module(new Assets());
+        Outcome outcome = new Outcome();
+        module.open("assets/none.html", WHOLE_LIMIT, outcome);
+        check(outcome.rejected(), "a missing asset opened");
+    }
+
+    private static void invalidate() throws Exception {
+        Assets assets = assets("assets/big.bin", pattern(WHOLE_LIMIT + 1), false);
+        AppAssetsModule module = module(assets);
+        open(module, "assets/big.bin");
+        open(module, "assets/big.bin");
+        module.invalidate();
+        check(assets.opened.stream().allMatch(s -> s.closed), "a stream stayed open");
+        Outcome outcome = new Outcome();
+        module.open("assets/big.bin", WHOLE_LIMIT, outcome);
+        check(outcome.rejected(), "an open after invalidate succeeded");
+    }
+
+    private static void taskTitle() throws Exception {
+        ReactApplicationContext context = new ReactApplicationContext(null);
+        TaskTitleModule module = new TaskTitleModule(context);
+        module.setTitle("LunokeVelmora");
+        Recorder first = new Recorder();
+        context.resume(first);
+        check(first.labels.equals(List.of("LunokeVelmora")), "labels " + first.labels);
+        module.setTitle("Velmora");
+        check(first.labels.equals(List.of("LunokeVelmora", "Velmora")), "labels " + first.labels);
+        Recorder second = new Recorder();
+        context.resume(second);
+        check(second.labels.equals(List.of("Velmora")), "a new activity got " + second.labels);
+    }
+
+    // Helpers.
+
+    private static Assets assets(String name, byte[] bytes, boolean compressed) {
+        Assets assets = new Assets();
+        assets.files.put(name, bytes);
+        assets.compressed.put(name, compressed);
+        return assets;
+    }
+
+    private static AppAssetsModule module(Assets assets) {
+        ReactApplicationContext context = new ReactApplicationContext(null);
+        context.setAssets(assets);
+        return new AppAssetsModule(context);
+    }
+
+    private static JavaOnlyMap open(AppAssetsModule module, String name) throws Exception {
+        Outcome outcome = new Outcome();
+        module.open(name, WHOLE_LIMIT, outcome);
+        return (JavaOnlyMap) outcome.get();
+    }
+
+    private static byte[] read(AppAssetsModule module, int handle, int offset, int length) throws Exception {
+        Outcome outcome = new Outcome();
+        module.read(handle, offset, length, outcome);
+        return decode((String) outcome.get());
+    }
+
+    private static byte[] decode(String base64) {
+        return Base64.getDecoder().decode(base64);
+    }
+
+    private static byte[] pattern(int size) {
+        byte[] bytes = new byte[size];
+        for (int i = 0; i < size; i++) {
+            bytes[i] = (byte) (i * 7 + (i >> 11));
+        }
+        return bytes;
+    }
+
+    private static byte[] deflate(byte[] bytes) throws IOException {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        try (DeflaterOutputStream deflater = new DeflaterOutputStream(out)) {
+            deflater.write(bytes);
+        }
+        return out.toByteArray();
+    }
+
+    private static void check(boolean condition, String message) {
+        if (!condition) {
+            throw new AssertionError(message);
+        }
+    }
+}

@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  compileJava,
+  haveJdk,
+  javaFiles,
+  runJava,
+  stubsDir,
+} from './helpers/java';
+
+// The patch of the socket module's Android side (patches/), checked by driving the
+// module as the app's JavaScript does, over real loopback sockets: once as installed
+// (patched by postinstall), once with the patch taken back out, where the same checks
+// must catch the faults it mends.
+
+const moduleRoot = path.dirname(
+  require.resolve('react-native-tcp-socket/package.json'),
+);
+const javaDir = 'android/src/main/java/com/asterinet/react/tcpsocket';
+const patchFile = path.join(
+  __dirname,
+  '../../patches/react-native-tcp-socket+6.4.3.patch',
+);
+const checksDir = path.join(__dirname, '../native/tcp-socket');
+const mainClass = 'com.asterinet.react.tcpsocket.SocketModuleChecks';
+
+// The TLS helper needs Bouncy Castle and the package class the React Native runtime:
+// neither is part of what is checked.
+function moduleSources(root: string): string[] {
+  return javaFiles(path.join(root, javaDir)).filter(
+    file => !/(SSLCertificateHelper|TcpSocketPackage)\.java$/.test(file),
+  );
+}
+
+function checkResults(root: string, timeoutMs?: number): Map<string, string> {
+  const classes = compileJava([
+    ...javaFiles(stubsDir),
+    ...javaFiles(checksDir),
+    ...moduleSources(root),
+  ]);
+  const properties: Record<string, string> = timeoutMs
+    ? { 'checks.timeoutMs': String(timeoutMs) }
+    : {};
+  const { stdout } = runJava(classes, mainClass, properties);
+  const results = new Map<string, string>();
+  for (const line of stdout.split('\n')) {
+    const match = /^(PASS|FAIL) ([^:]+)/.exec(line);
+    if (match) {
+      results.set(match[2], line);
+    }
+  }
+  return results;
+}
+
+function unpatchedCopy(): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tcp-'));
+  fs.cpSync(path.join(moduleRoot, 'android'), path.join(copy, 'android'), {
+    recursive: true,
+  });
+  fs.cpSync(path.join(moduleRoot, 'src'), path.join(copy, 'src'), {
+    recursive: true,
+  });
+  // The patch's paths start with a/node_modules/react-native-tcp-socket/.
+  execFileSync('git', ['apply', '-R', '-p3', patchFile], { cwd: copy });
+  return copy;
+}
+
+const checks = [
+  'end sends every byte written before it, then the end',
+  'a socket both sides ended is closed and leaves nothing behind',
+  'calls for a destroyed socket answer instead of throwing',
+  'a reset by the peer is reported',
+  'threads stay bounded over many connections',
+  'a listen right after close binds the same port',
+  'no exception escapes the module',
+] as const;
+
+(haveJdk() ? describe : describe.skip)(
+  'the patched socket module on Android',
+  () => {
+    jest.setTimeout(180_000);
+
+    it('passes every check as installed', () => {
+      const results = checkResults(moduleRoot);
+      for (const name of checks) {
+        expect(results.get(name)).toMatch(/^PASS/);
+      }
+    });
+
+    it('fails the same checks without the patch', () => {
+      const results = checkResults(unpatchedCopy(), 500);
+      // Which exceptions escape depends on thread timing; the rest fail every time.
+      for (const name of checks.slice(0, -1)) {
+        expect(results.get(name)).toMatch(/^FAIL/);
+      }
+    });
+  },
+);
