@@ -1,5 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  buildIgnorePattern,
+  defaultIgnoreAssetsPattern,
+  packagerIgnores,
+} from '../../tools/webapp-check/android-packaging';
 
 // Gradle cannot run here, so these read the app's build script: which files of the web
 // app the Android packager keeps, and how the web app reaches the build.
@@ -9,48 +14,13 @@ const buildGradle = fs.readFileSync(
   'utf8',
 );
 
-// The asset packager's pattern when the build sets none.
-const defaultPattern =
-  '!.svn:!.git:!.ds_store:!*.scc:.*:<dir>_*:!CVS:!thumbs.db:!picasa.ini:!*~';
-
-/**
- * Whether the packager leaves a file or folder out, by its rules: entries joined by
- * ":", a leading "!" only silences the notice, "<dir>" or "<file>" limits an entry to
- * folders or files, one "*" at the start or end matches any text, case is ignored.
- */
-function ignored(pattern: string, name: string, isDir: boolean): boolean {
-  return pattern.split(':').some(entry => {
-    let rule = entry.replace(/^!/, '').toLowerCase();
-    if (rule.startsWith('<dir>')) {
-      if (!isDir) {
-        return false;
-      }
-      rule = rule.slice('<dir>'.length);
-    } else if (rule.startsWith('<file>')) {
-      if (isDir) {
-        return false;
-      }
-      rule = rule.slice('<file>'.length);
-    }
-    const lower = name.toLowerCase();
-    if (rule.startsWith('*')) {
-      return lower.endsWith(rule.slice(1));
-    }
-    if (rule.endsWith('*')) {
-      return lower.startsWith(rule.slice(0, -1));
-    }
-    return lower === rule;
-  });
-}
-
 function appPattern(): string {
-  const match =
-    /androidResources\s*\{[^}]*ignoreAssetsPattern\s*=?\s*"([^"]*)"/.exec(
-      buildGradle,
-    );
-  expect(match).not.toBeNull();
-  return (match as RegExpExecArray)[1];
+  expect(buildGradle).toMatch(/androidResources\s*\{[^}]*ignoreAssetsPattern/);
+  return buildIgnorePattern(buildGradle);
 }
+
+const ignored = packagerIgnores;
+const defaultPattern = defaultIgnoreAssetsPattern;
 
 // Names a web build may hold, as [name, is a folder]. (Before the packager, the sync
 // itself leaves out Gradle's default excludes: version-control files, editor backups.)

@@ -271,20 +271,26 @@ describe('the packaging check finds', () => {
       },
       [
         ['risk', '(all files)', '107.0 MiB in all'],
-        ['risk', 'big.bin', '17.0 MiB: a phone reads a file whole'],
+        ['risk', 'big.bin', '17.0 MiB: on Android, seeking back in it'],
       ],
     ],
     [
-      'names the Android build leaves out',
+      'names the Android build leaves out, and only those',
       {
-        'index.html': page('<script src="_next/app.js"></script>'),
+        'index.html': page(
+          '<script src="CVS/app.js"></script><script src="js/app.js~"></script>' +
+            '<script src="_next/app.js"></script><script src="js/.hidden.js"></script>',
+        ),
+        'CVS/app.js': '',
+        'js/app.js~': '',
         '_next/app.js': '',
-        '.DS_Store': '',
         'js/.hidden.js': '',
+        '.DS_Store': '',
       },
       [
-        ['fails', '_next/app.js', 'the build skips the folder _next/'],
-        ['fails', 'js/.hidden.js', 'by its name, yet used as script'],
+        ['fails', 'CVS/app.js', 'the build skips the folder CVS/'],
+        ['fails', 'js/app.js~', 'served as "text/plain; charset=utf-8"'],
+        ['fails', 'js/app.js~', 'by its name, yet used as classic script'],
         ['note', '.DS_Store', 'nothing seems to load it'],
       ],
     ],

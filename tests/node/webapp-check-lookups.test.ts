@@ -1,4 +1,8 @@
-import { ignoredByAndroid } from '../../tools/webapp-check/android-packaging';
+import {
+  defaultIgnoreAssetsPattern,
+  ignoredByAndroid,
+  packagerIgnores,
+} from '../../tools/webapp-check/android-packaging';
 import {
   isHtmlType,
   isJavaScriptType,
@@ -35,6 +39,22 @@ describe('what the web view takes as each kind of file', () => {
 describe('names the Android build leaves out', () => {
   test.each([
     ['.DS_Store', false, true],
+    ['.git', true, true],
+    ['.gitignore', false, true],
+    ['notes.txt~', false, true],
+    ['#draft.js#', false, true],
+    ['CVS', true, true],
+    ['.htaccess', false, false],
+    ['.well-known', true, false],
+    ['_next', true, false],
+    ['Thumbs.db', false, false],
+    ['index.html', false, false],
+  ])('%s (a folder: %s) is left out: %s', (name, isFolder, ignored) => {
+    expect(ignoredByAndroid(name, isFolder)).toBe(ignored);
+  });
+
+  test.each([
+    ['.DS_Store', false, true],
     ['.htaccess', false, true],
     ['.well-known', true, true],
     ['_next', true, true],
@@ -46,9 +66,14 @@ describe('names the Android build leaves out', () => {
     ['CVS', true, true],
     ['index.html', false, false],
     ['a_b', true, false],
-  ])('%s (a folder: %s) is left out: %s', (name, isFolder, ignored) => {
-    expect(ignoredByAndroid(name, isFolder)).toBe(ignored);
-  });
+  ])(
+    "the packager's own default pattern leaves out %s (a folder: %s): %s",
+    (name, isFolder, ignored) => {
+      expect(packagerIgnores(defaultIgnoreAssetsPattern, name, isFolder)).toBe(
+        ignored,
+      );
+    },
+  );
 });
 
 describe('a file by its extension', () => {

@@ -5,11 +5,11 @@ import type { Finding } from './findings';
 
 const mebibyte = 1024 * 1024;
 
-// The phone's store reads a file whole for every request and hands it across the
-// native bridge as base64: one request for a 16 MiB file holds about five times that
-// at once (bytes, then base64 text on each side), against the 128 to 256 MB of heap
-// that many Android phones give an app. The web app also ships inside every install
-// and every update: app stores start refusing or warning between 100 and 200 MB.
+// The phone reads large files in pieces, but on Android a piece before the last one
+// read starts the file over from its first byte (an asset in the APK can only be read
+// forward), so seeking back in a large file, as media does, costs the whole file up
+// to there each time. The web app also ships inside every install and every update:
+// app stores start refusing or warning between 100 and 200 MB.
 export const sizeLimits = {
   file: 16 * mebibyte,
   total: 100 * mebibyte,
@@ -58,7 +58,7 @@ export function folderFindings({ folder }: CheckInput): Finding[] {
         severity: 'risk',
         problem: `${sizeText(
           size,
-        )}: a phone reads a file whole for each request (limit ${sizeText(
+        )}: on Android, seeking back in it reads it again from the start (limit ${sizeText(
           sizeLimits.file,
         )})`,
         action: 'split it, or make it smaller',
