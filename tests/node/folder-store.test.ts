@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AssetLoadError } from '../../src/app/asset-key';
 
 import { folderStore } from '../../src/platform/node/folder-store';
-import { readAsset } from './helpers/read-asset';
+import { readAsset } from './helpers/stores';
 
 let root: string;
 let outside: string; // beside the folder, where an escaping key would land

@@ -1,23 +1,11 @@
 import net from 'node:net';
 import { assetRoute, type AssetStore } from '../../src/app/asset-route';
-import { wholeAsset } from '../../src/app/asset-store';
 import { Server, ServerStateError } from '../../src/http';
 import { formatRecord, onRecord } from '../../src/log';
-import { createNodeListener } from '../../src/platform/node/net-listener';
 import { BrokenSocket, fakeListeners } from './helpers/fake-net';
-import { listen } from './helpers/listen';
-
-const memoryStore = (
-  files: Record<string, Uint8Array | string>,
-): AssetStore => ({
-  open: async key => {
-    const found = files[key];
-    if (found === undefined) {
-      throw new Error(`Unable to load asset: ${key}`);
-    }
-    return wholeAsset(typeof found === 'string' ? Buffer.from(found) : found);
-  },
-});
+import { listen, loopbackServer } from './helpers/listen';
+import { unusedPort } from './helpers/ports';
+import { memoryStore } from './helpers/stores';
 
 function records(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
@@ -42,14 +30,6 @@ function connect(
   });
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>(resolve => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise(resolve => probe.close(resolve));
-  return port;
-}
-
 describe('running state', () => {
   test('routes can be added only while stopped, and a second start is refused', async () => {
     await listen([], async ({ server }) => {
@@ -63,9 +43,7 @@ describe('running state', () => {
   });
 
   test('a start that overlaps a start is refused', async () => {
-    const server = Server.create('127.0.0.1', 0, {
-      createListener: createNodeListener,
-    });
+    const server = loopbackServer(0);
     const first = server.start({ logRequests: false });
     await expect(server.start({ logRequests: false })).rejects.toThrow(
       'Already started!',
@@ -78,9 +56,7 @@ describe('running state', () => {
     const blocker = net.createServer();
     await new Promise<void>(resolve => blocker.listen(0, '127.0.0.1', resolve));
     const { port } = blocker.address() as net.AddressInfo;
-    const server = Server.create('127.0.0.1', port, {
-      createListener: createNodeListener,
-    });
+    const server = loopbackServer(port);
     try {
       await expect(server.start({ logRequests: false })).rejects.toMatchObject({
         code: 'EADDRINUSE',
@@ -98,10 +74,8 @@ describe('running state', () => {
 
 describe('restart', () => {
   test('serves again on the same port and records its start before any request', async () => {
-    const port = await freePort();
-    const server = Server.create('127.0.0.1', port, {
-      createListener: createNodeListener,
-    });
+    const port = await unusedPort();
+    const server = loopbackServer(port);
     server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
     await server.start({ logRequests: true });
     const log = records();
@@ -120,9 +94,7 @@ describe('restart', () => {
   });
 
   test('two restarts at once leave one serving server, and later restarts work', async () => {
-    const server = Server.create('127.0.0.1', await freePort(), {
-      createListener: createNodeListener,
-    });
+    const server = loopbackServer(await unusedPort());
     server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
     await server.start({ logRequests: false });
     try {
@@ -146,9 +118,7 @@ describe('restart', () => {
   });
 
   test('a server that was never started is started by a restart', async () => {
-    const server = Server.create('127.0.0.1', 0, {
-      createListener: createNodeListener,
-    });
+    const server = loopbackServer(0);
     server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
     await server.restart({ logRequests: false });
     try {
@@ -172,9 +142,7 @@ describe('forced stop', () => {
         return new Promise(() => undefined);
       },
     };
-    const server = Server.create('127.0.0.1', 0, {
-      createListener: createNodeListener,
-    });
+    const server = loopbackServer(0);
     server.addRoute(assetRoute(stalled));
     await server.start({ logRequests: false });
     const port = server.boundPorts()[0];
@@ -189,9 +157,7 @@ describe('forced stop', () => {
 
   test('cuts a large response that the client has not finished reading', async () => {
     const big = Buffer.alloc(32 * 1024 * 1024, 7);
-    const server = Server.create('127.0.0.1', 0, {
-      createListener: createNodeListener,
-    });
+    const server = loopbackServer(0);
     server.addRoute(assetRoute(memoryStore({ 'assets/big.bin': big })));
     await server.start({ logRequests: false });
     const port = server.boundPorts()[0];

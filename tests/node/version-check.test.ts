@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { VersionCheckDeps } from '../../src/app/version-check';
 import { nodeHttpClient } from '../../src/platform/node/http-client';
 import { nodePackageInfo } from '../../src/platform/node/package-info';
 import { fetchHttpClient } from '../../src/platform/phone/http-client';
+import type { HttpClient, HttpResponse } from '../../src/app/http-client';
+import { withHttpServer, type Handler } from './helpers/http-server';
+import { unusedPort } from './helpers/ports';
 
 type VersionCheck = typeof import('../../src/app/version-check');
-type Handler = (
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-) => void;
 
 // The three variables live for the process: each check gets a fresh module.
 function freshVersionCheck(): VersionCheck {
@@ -21,30 +19,22 @@ function freshVersionCheck(): VersionCheck {
   return module;
 }
 
-/** Runs fn against a manifest server on an ephemeral loopback port, then closes it. */
-async function withServer<T>(
-  handler: Handler,
-  fn: (base: string) => Promise<T>,
-): Promise<T> {
-  const server = http.createServer(handler);
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  try {
-    return await fn(`http://127.0.0.1:${port}`);
-  } finally {
-    server.closeAllConnections();
-    await new Promise(resolve => server.close(resolve));
-  }
+/** Answers every GET at once with the given answer, with no socket at all. */
+function memoryClient(answer: Partial<HttpResponse>): HttpClient {
+  return {
+    get: async () => ({
+      status: 200,
+      contentType: undefined,
+      body: new Uint8Array(0),
+      ...answer,
+    }),
+  };
 }
 
-/** A port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise(resolve => server.close(resolve));
-  return port;
-}
+const jsonAnswer = (body: string): Partial<HttpResponse> => ({
+  contentType: 'application/json; charset=utf-8',
+  body: Buffer.from(body),
+});
 
 const link = 'http://downloads.example/velmora-1.0.3.apk';
 const manifest = (prod: unknown = '1.0.3', prodUrl: unknown = link): string =>
@@ -117,7 +107,7 @@ const unset = { downloadUrl: null, nowVersionS: null, newVersionS: null };
 
 describe('a normal check on Android', () => {
   test('prints every line in order, stores the three values and opens the gate', async () => {
-    const outcome = await withServer(json(manifest()), base =>
+    const outcome = await withHttpServer(json(manifest()), base =>
       run(`${base}/tolv/app_version.json`, { gate: true }),
     );
     expect(outcome.lines).toEqual([
@@ -145,7 +135,7 @@ describe('a normal check on Android', () => {
   ])(
     '%s: the gate stays shut unless newer',
     async (_name, published, installed, newer) => {
-      const outcome = await withServer(json(manifest(published)), base =>
+      const outcome = await withHttpServer(json(manifest(published)), base =>
         run(base, {
           gate: true,
           packageInfo: nodePackageInfo({ version: installed }),
@@ -165,7 +155,7 @@ describe('failures print their description and give false', () => {
   const error = (pattern: RegExp) => expect.stringMatching(pattern);
 
   test('a refused connection', async () => {
-    const port = await closedPort();
+    const port = await unusedPort();
     const outcome = await run(`http://127.0.0.1:${port}/app_version.json`, {
       gate: true,
     });
@@ -176,127 +166,107 @@ describe('failures print their description and give false', () => {
     });
   });
 
-  test.each<
-    [string, Handler, Partial<RunOptions>, unknown[], typeof unset | object]
-  >([
-    [
-      'a broken exchange',
+  test('a broken exchange', async () => {
+    const outcome = await withHttpServer(
       (_request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
         response.write('{"android"');
         setTimeout(() => response.destroy(), 20);
       },
-      {},
-      [error(/^Error: /)],
-      unset,
-    ],
-    [
-      'status 404, silently',
-      send(manifest(), 'application/json', 404),
-      {},
-      [],
-      unset,
-    ],
-    [
-      'invalid UTF-8 under charset=utf-8',
-      send(Buffer.from([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'),
-      {},
-      [error(/^CharsetDecodeError: /)],
-      unset,
-    ],
-    [
-      'text that is not JSON',
-      json('<html>no</html>'),
-      {},
-      [error(/^SyntaxError: /)],
-      unset,
-    ],
-    [
-      'a top level that is an array',
-      json(`[${manifest()}]`),
-      {},
-      [error(/^TypeError: .*not a JSON object/)],
-      unset,
-    ],
-    [
-      'not running on Android: three lines, the third "false"',
-      json(manifest('9.0.0')),
-      { platform: 'ios' },
-      ['ios', 'android', 'false'],
-      unset,
-    ],
-    [
-      'the package information fails',
-      json(manifest()),
-      {
+      base => run(base),
+    );
+    expect(outcome).toMatchObject({
+      result: false,
+      lines: [error(/^Error: /)],
+      variables: unset,
+    });
+  });
+
+  interface FailureRow {
+    readonly name: string;
+    readonly answer: Partial<HttpResponse>;
+    readonly options?: Partial<RunOptions>;
+    readonly lines: unknown[];
+    readonly variables?: object;
+  }
+
+  const afterLine71 = [...platformLines, 'Line 69', 'Line 71'];
+  const failures: FailureRow[] = [
+    {
+      name: 'status 404, silently',
+      answer: { ...jsonAnswer(manifest()), status: 404 },
+      lines: [],
+    },
+    {
+      name: 'invalid UTF-8 under charset=utf-8',
+      answer: { ...jsonAnswer(''), body: Buffer.from([0x7b, 0xff, 0x7d]) },
+      lines: [error(/^CharsetDecodeError: /)],
+    },
+    {
+      name: 'text that is not JSON',
+      answer: jsonAnswer('<html>no</html>'),
+      lines: [error(/^SyntaxError: /)],
+    },
+    {
+      name: 'a top level that is an array',
+      answer: jsonAnswer(`[${manifest()}]`),
+      lines: [error(/^TypeError: .*not a JSON object/)],
+    },
+    {
+      name: 'not running on Android: three lines, the third "false"',
+      answer: jsonAnswer(manifest('9.0.0')),
+      options: { platform: 'ios' },
+      lines: ['ios', 'android', 'false'],
+    },
+    {
+      name: 'the package information fails',
+      answer: jsonAnswer(manifest()),
+      options: {
         packageInfo: nodePackageInfo({
           packageJsonPath: '/nonexistent/package.json',
         }),
       },
-      [...platformLines, 'Line 69', error(/ENOENT/)],
-      unset,
-    ],
-    [
-      '"android" missing',
-      json('{"ios":{"prod":"1.0.3"}}'),
-      {},
-      [
-        ...platformLines,
-        'Line 69',
-        'Line 71',
-        error(/^TypeError: .*"android"/),
-      ],
-      unset,
-    ],
-    [
-      '"android" not an object',
-      json('{"android":["1.0.3"]}'),
-      {},
-      [
-        ...platformLines,
-        'Line 69',
-        'Line 71',
-        error(/^TypeError: .*"android"/),
-      ],
-      unset,
-    ],
-    [
-      'the channel member missing: printed as "null"',
-      json(JSON.stringify({ android: { beta: '2.0', prodUrl: link } })),
-      {},
-      [
-        ...platformLines,
-        'Line 69',
-        'Line 71',
-        '1.0.2',
-        'null',
-        link,
-        error(/^TypeError: /),
-      ],
-      { downloadUrl: link, nowVersionS: '1.0.2', newVersionS: null },
-    ],
-    [
-      'the published version a number',
-      json(manifest(103)),
-      {},
-      [
-        ...platformLines,
-        'Line 69',
-        'Line 71',
-        '1.0.2',
-        '103',
-        link,
-        error(/^TypeError: /),
-      ],
-      { downloadUrl: link, nowVersionS: '1.0.2', newVersionS: 103 },
-    ],
-  ])('%s', async (_name, handler, options, lines, variables) => {
-    const outcome = await withServer(handler, base => run(base, options));
-    expect(outcome).toMatchObject({ result: false, lines, variables });
-  });
+      lines: [...platformLines, 'Line 69', error(/ENOENT/)],
+    },
+    {
+      name: '"android" missing',
+      answer: jsonAnswer('{"ios":{"prod":"1.0.3"}}'),
+      lines: [...afterLine71, error(/^TypeError: .*"android"/)],
+    },
+    {
+      name: '"android" not an object',
+      answer: jsonAnswer('{"android":["1.0.3"]}'),
+      lines: [...afterLine71, error(/^TypeError: .*"android"/)],
+    },
+    {
+      name: 'the channel member missing: printed as "null"',
+      answer: jsonAnswer(
+        JSON.stringify({ android: { beta: '2.0', prodUrl: link } }),
+      ),
+      lines: [...afterLine71, '1.0.2', 'null', link, error(/^TypeError: /)],
+      variables: { downloadUrl: link, nowVersionS: '1.0.2', newVersionS: null },
+    },
+    {
+      name: 'the published version a number',
+      answer: jsonAnswer(manifest(103)),
+      lines: [...afterLine71, '1.0.2', '103', link, error(/^TypeError: /)],
+      variables: { downloadUrl: link, nowVersionS: '1.0.2', newVersionS: 103 },
+    },
+  ];
+
+  test.each(failures.map(row => [row.name, row] as const))(
+    '%s',
+    async (_name, { answer, options, lines, variables = unset }) => {
+      const outcome = await run('http://manifest.invalid/', {
+        http: memoryClient(answer),
+        ...options,
+      });
+      expect(outcome).toMatchObject({ result: false, lines, variables });
+    },
+  );
 
   test('a missing link prints "null" and the result stays as compared', async () => {
-    const outcome = await withServer(
+    const outcome = await withHttpServer(
       json(JSON.stringify({ android: { prod: '1.0.3' } })),
       base => run(base),
     );
@@ -312,7 +282,7 @@ describe('failures print their description and give false', () => {
   });
 
   test('a status other than 200 prints only the gate line', async () => {
-    const outcome = await withServer(send('', undefined, 500), base =>
+    const outcome = await withHttpServer(send('', undefined, 500), base =>
       run(base, { gate: true }),
     );
     expect(outcome.lines).toEqual(['==============================']);
@@ -341,13 +311,13 @@ describe('redirects', () => {
   beforeEach(() => requested.splice(0));
 
   test('five are followed', async () => {
-    const outcome = await withServer(chain, base => run(`${base}/r/5`));
+    const outcome = await withHttpServer(chain, base => run(`${base}/r/5`));
     expect(outcome.result).toBe(true);
     expect(requested).toEqual(['/r/5', '/r/4', '/r/3', '/r/2', '/r/1', '/r/0']);
   });
 
   test('a sixth is a failure, and its target is never asked for', async () => {
-    const outcome = await withServer(chain, base => run(`${base}/r/6`));
+    const outcome = await withHttpServer(chain, base => run(`${base}/r/6`));
     expect(outcome).toMatchObject({
       result: false,
       lines: [
@@ -359,7 +329,7 @@ describe('redirects', () => {
   });
 
   test('a 404 at the end of the chain is the final status', async () => {
-    const outcome = await withServer(
+    const outcome = await withHttpServer(
       (request, response) =>
         request.url === '/moved'
           ? send('', undefined, 404)(request, response)
@@ -371,43 +341,58 @@ describe('redirects', () => {
 });
 
 describe('the body charset', () => {
-  const latin1Manifest = (contentType?: string): Handler =>
-    send(
-      Buffer.from(manifest('1.0.3', 'http://x/café.apk'), 'latin1'),
-      contentType,
-    );
+  const cafe = (encoding: BufferEncoding) =>
+    Buffer.from(manifest('1.0.3', 'http://x/café.apk'), encoding);
 
-  test.each<[string, Handler, string | RegExp]>([
-    ['no Content-Type: ASCII unaffected', send(manifest(), undefined), link],
-    ['no charset parameter', send(manifest(), 'application/json'), link],
+  test.each<[string, Partial<HttpResponse>, string | RegExp]>([
+    [
+      'no Content-Type: ASCII unaffected',
+      { body: Buffer.from(manifest()) },
+      link,
+    ],
+    [
+      'no charset parameter',
+      { contentType: 'application/json', body: Buffer.from(manifest()) },
+      link,
+    ],
     [
       'latin1 with the byte 0xE9',
-      latin1Manifest('application/json; charset=latin1'),
+      { contentType: 'application/json; charset=latin1', body: cafe('latin1') },
       'http://x/café.apk',
     ],
     [
       'UTF-8 bytes without a charset are read as ISO-8859-1',
-      send(
-        Buffer.from(manifest('1.0.3', 'http://x/café.apk'), 'utf8'),
-        'application/json',
-      ),
+      { contentType: 'application/json', body: cafe('utf8') },
       'http://x/cafÃ©.apk',
     ],
     [
       'an unknown charset name is read as ISO-8859-1',
-      latin1Manifest('application/json; charset=x-unknown'),
+      {
+        contentType: 'application/json; charset=x-unknown',
+        body: cafe('latin1'),
+      },
       'http://x/café.apk',
     ],
     [
       'utf-8 with invalid bytes fails',
-      latin1Manifest('application/json; charset=utf-8'),
+      { contentType: 'application/json; charset=utf-8', body: cafe('latin1') },
       /^CharsetDecodeError: /,
     ],
-  ])('%s', async (_name, handler, lastLine) => {
-    const outcome = await withServer(handler, base => run(base));
+  ])('%s', async (_name, answer, lastLine) => {
+    const outcome = await run('http://manifest.invalid/', {
+      http: memoryClient(answer),
+    });
     expect(outcome.lines[outcome.lines.length - 1]).toEqual(
       typeof lastLine === 'string' ? lastLine : expect.stringMatching(lastLine),
     );
+  });
+
+  test('the node binding hands over the Content-Type and the bytes as sent', async () => {
+    const outcome = await withHttpServer(
+      send(cafe('latin1'), 'application/json; charset=latin1'),
+      base => run(base),
+    );
+    expect(outcome.lines[outcome.lines.length - 1]).toBe('http://x/café.apk');
   });
 });
 
@@ -423,7 +408,7 @@ describe('the time bound', () => {
     ],
   ])('%s: a time-out failure within the bound', async (_name, handler) => {
     let closedByClient = false;
-    const outcome = await withServer(
+    const outcome = await withHttpServer(
       (request, response) => {
         request.socket.on('close', () => (closedByClient = true));
         handler(request, response);
@@ -489,7 +474,7 @@ describe('nodePackageInfo', () => {
 describe('the phone binding over fetch', () => {
   test('gives the final status, the Content-Type and the raw bytes', async () => {
     const bytes = Buffer.from([0x7b, 0xe9, 0x7d]);
-    const answer = await withServer(
+    const answer = await withHttpServer(
       (request, response) =>
         request.url === '/final'
           ? send(
@@ -507,7 +492,7 @@ describe('the phone binding over fetch', () => {
 
   test('an aborted signal ends a request that gets no answer', async () => {
     const controller = new AbortController();
-    const outcome = withServer(
+    const outcome = withHttpServer(
       () => {},
       base => {
         setTimeout(() => controller.abort(), 50);

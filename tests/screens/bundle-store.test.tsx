@@ -2,7 +2,7 @@ import { NativeModules, Platform } from 'react-native';
 import { Buffer } from 'buffer';
 import { AssetLoadError } from '../../src/app/asset-key';
 import { assetRoute } from '../../src/app/asset-route';
-import { readAsset } from '../node/helpers/read-asset';
+import { readAsset } from '../node/helpers/stores';
 import { Server } from '../../src/http';
 import {
   bundleStore,

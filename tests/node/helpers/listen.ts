@@ -7,18 +7,29 @@ export interface Listening {
   readonly base: string;
 }
 
+/** A stopped server on 127.0.0.1 over node:net with the given routes. */
+export function loopbackServer(
+  port: number,
+  routes: readonly Route[] = [],
+  options: Partial<ServerOptions> = {},
+): Server {
+  const server = Server.create('127.0.0.1', port, {
+    createListener: createNodeListener,
+    ...options,
+  });
+  routes.forEach(route => server.addRoute(route));
+  return server;
+}
+
 /** Starts a server on an ephemeral loopback port, runs fn, and always stops it. */
 export async function listen<T>(
   routes: readonly Route[],
   fn: (listening: Listening) => Promise<T>,
   options: Partial<ServerOptions> & { logRequests?: boolean } = {},
 ): Promise<T> {
-  const server = Server.create('127.0.0.1', 0, {
-    createListener: createNodeListener,
-    ...options,
-  });
-  routes.forEach(route => server.addRoute(route));
-  await server.start({ logRequests: options.logRequests ?? false });
+  const { logRequests = false, ...serverOptions } = options;
+  const server = loopbackServer(0, routes, serverOptions);
+  await server.start({ logRequests });
   const port = server.boundPorts()[0];
   try {
     return await fn({ server, port, base: `http://127.0.0.1:${port}` });

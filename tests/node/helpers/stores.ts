@@ -1,4 +1,9 @@
-import type { Asset } from '../../../src/app/asset-store';
+import { AssetLoadError } from '../../../src/app/asset-key';
+import {
+  wholeAsset,
+  type Asset,
+  type AssetStore,
+} from '../../../src/app/asset-store';
 
 /** Reads a whole asset, piece by piece where it is large, then closes it. */
 export async function readAsset(
@@ -26,4 +31,19 @@ export async function readAsset(
   } finally {
     asset.close();
   }
+}
+
+/** Serves the given keys from memory; any other key fails as the stores do. */
+export function memoryStore(
+  files: Record<string, Uint8Array | string>,
+): AssetStore {
+  return {
+    open: async key => {
+      const found = files[key];
+      if (found === undefined) {
+        throw new AssetLoadError(key);
+      }
+      return wholeAsset(typeof found === 'string' ? Buffer.from(found) : found);
+    },
+  };
 }
