@@ -102,8 +102,11 @@ function isConsoleLevel(value: unknown): value is ConsoleLevel {
   return (consoleLevels as readonly unknown[]).includes(value);
 }
 
-/** The console message a channel message reports, or null for the page's own messages. */
-export function consoleMessageFrom(data: string): ConsoleMessage | null {
+/** A channel message of ours carrying the marker's value mark, parsed; else null. */
+function markedMessage(
+  data: string,
+  mark: unknown,
+): Record<string, unknown> | null {
   if (typeof data !== 'string' || !data.includes(consoleBridgeMarker)) {
     return null;
   }
@@ -113,7 +116,15 @@ export function consoleMessageFrom(data: string): ConsoleMessage | null {
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || parsed[consoleBridgeMarker] !== 1) {
+  return isRecord(parsed) && parsed[consoleBridgeMarker] === mark
+    ? parsed
+    : null;
+}
+
+/** The console message a channel message reports, or null for the page's own messages. */
+export function consoleMessageFrom(data: string): ConsoleMessage | null {
+  const parsed = markedMessage(data, 1);
+  if (!parsed) {
     return null;
   }
   const { level, message } = parsed;
@@ -168,16 +179,8 @@ true;`;
 
 /** The evaluation a channel message reports, or null for any other message. */
 export function evaluationReportFrom(data: string): EvaluationReport | null {
-  if (typeof data !== 'string' || !data.includes(evaluationMark)) {
-    return null;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isRecord(parsed) || parsed[consoleBridgeMarker] !== evaluationMark) {
+  const parsed = markedMessage(data, evaluationMark);
+  if (!parsed) {
     return null;
   }
   const { id, ok, name, message, stack } = parsed;
