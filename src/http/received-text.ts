@@ -1,0 +1,154 @@
+// The bytes a connection has received and the parser has not consumed yet, as latin1
+// text (one character a byte). New pieces wait in a list and are searched on their
+// own, joined into one string only once what is sought is found; consuming moves a
+// read position. So input that arrives a byte at a time costs no more than input
+// that arrives whole: no part is searched or copied twice.
+import { Buffer } from 'buffer';
+
+type Sought = 'line end' | 'empty line';
+
+// An empty line's end, CRLF or bare LF each: at most four characters.
+const emptyLine = /\r?\n\r?\n/g;
+const overlap = 3;
+
+export class ReceivedText {
+  private text = '';
+  private at = 0;
+  private pieces: string[] = [];
+  private piecesLength = 0;
+  // Characters from `at` on searched with no find yet (the rest of the text, then
+  // the first searchedPieces pieces), and the last of them, for a find across pieces.
+  private searched = 0;
+  private searchedPieces = 0;
+  private carry = '';
+
+  push(bytes: Uint8Array): void {
+    const buffer = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const piece = buffer.toString('latin1');
+    this.pieces.push(piece);
+    this.piecesLength += piece.length;
+  }
+
+  get available(): number {
+    return this.text.length - this.at + this.piecesLength;
+  }
+
+  clear(): void {
+    this.text = '';
+    this.at = 0;
+    this.pieces = [];
+    this.piecesLength = 0;
+    this.searched = 0;
+    this.searchedPieces = 0;
+    this.carry = '';
+  }
+
+  /** Drops up to count characters; returns how many it dropped. */
+  skip(count: number): number {
+    if (this.text.length - this.at < count) {
+      this.join();
+    }
+    const taken = Math.min(count, this.text.length - this.at);
+    this.consume(this.at + taken);
+    return taken;
+  }
+
+  /** True when the text starts with an empty line (CRLF or bare LF), which it drops. */
+  takeEmptyLine(): boolean {
+    if (this.text.length - this.at < 2) {
+      this.join();
+    }
+    const length = this.text.startsWith('\r\n', this.at)
+      ? 2
+      : this.text.startsWith('\n', this.at)
+      ? 1
+      : 0;
+    this.consume(this.at + length);
+    return length > 0;
+  }
+
+  /** Everything up to the first empty line, without it, or undefined until it comes. */
+  takeUntilEmptyLine(): string | undefined {
+    const found = this.find('empty line');
+    if (!found) {
+      return undefined;
+    }
+    const taken = this.text.slice(this.at, found.at);
+    this.consume(found.at + found.length);
+    return taken;
+  }
+
+  /** One line without its ending (CRLF or LF), or undefined until it is all here. */
+  takeLine(): string | undefined {
+    const found = this.find('line end');
+    if (!found) {
+      return undefined;
+    }
+    const lf = found.at;
+    const end = lf > this.at && this.text[lf - 1] === '\r' ? lf - 1 : lf;
+    const line = this.text.slice(this.at, end);
+    this.consume(lf + 1);
+    return line;
+  }
+
+  /** Where the sought thing starts in the joined text, searching nothing twice. */
+  private find(sought: Sought): { at: number; length: number } | undefined {
+    const rest = this.text.length - this.at;
+    if (this.searched < rest) {
+      const from = this.at + Math.max(0, this.searched - overlap);
+      const inText = findIn(this.text, sought, from);
+      if (inText) {
+        return inText;
+      }
+      this.searched = rest;
+      this.carry = this.text.slice(
+        Math.max(this.at, this.text.length - overlap),
+      );
+    }
+    for (; this.searchedPieces < this.pieces.length; this.searchedPieces++) {
+      const piece = this.pieces[this.searchedPieces];
+      if (findIn(this.carry + piece, sought, 0)) {
+        const from = Math.max(0, this.searched - overlap);
+        this.join();
+        return findIn(this.text, sought, from);
+      }
+      this.searched += piece.length;
+      this.carry = (this.carry + piece).slice(-overlap);
+    }
+    return undefined;
+  }
+
+  private join(): void {
+    if (this.pieces.length > 0) {
+      this.text = this.text.slice(this.at) + this.pieces.join('');
+      this.at = 0;
+      this.pieces = [];
+      this.piecesLength = 0;
+      this.searchedPieces = 0;
+    }
+  }
+
+  private consume(to: number): void {
+    this.searched = Math.max(0, this.searched - (to - this.at));
+    this.at = to;
+    if (this.at === this.text.length && this.pieces.length === 0) {
+      this.clear();
+    }
+  }
+}
+
+function findIn(
+  text: string,
+  sought: Sought,
+  from: number,
+): { at: number; length: number } | undefined {
+  if (sought === 'line end') {
+    const at = text.indexOf('\n', from);
+    return at < 0 ? undefined : { at, length: 1 };
+  }
+  emptyLine.lastIndex = from;
+  const match = emptyLine.exec(text);
+  return match ? { at: match.index, length: match[0].length } : undefined;
+}

@@ -1,0 +1,144 @@
+// The head of a request: its line, its fields and how its body is framed, read
+// strictly. Lengths are plain digits within a bound; anything that could frame the
+// message two ways is refused.
+import { BadRequestError } from './errors';
+import type { ParserLimits, RequestHead } from './parser';
+
+const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const targetPattern = /^[\x21-\x7e\x80-\xff]+$/;
+const versionPattern = /^HTTP\/1\.([01])$/;
+// Field values: visible characters, obs-text, and inner blanks; no CR, LF or NUL.
+const valuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
+const digitsPattern = /^[0-9]+$/;
+
+export type Framing =
+  | { readonly kind: 'length'; readonly length: number }
+  | { readonly kind: 'chunked' };
+
+export function parseHead(
+  text: string,
+  limits: ParserLimits,
+): { head: RequestHead; framing: Framing } {
+  const lines = text.split('\n').map(line => line.replace(/\r$/, ''));
+  const [method, target, version, ...extra] = lines[0].split(' ');
+  if (
+    extra.length > 0 ||
+    !tokenPattern.test(method ?? '') ||
+    !targetPattern.test(target ?? '') ||
+    !versionPattern.test(version ?? '')
+  ) {
+    throw new BadRequestError('Invalid request line');
+  }
+  const headers: Record<string, string> = Object.create(null);
+  const lengths: string[] = [];
+  const codings: string[] = [];
+  for (const line of lines.slice(1)) {
+    const { name, value } = parseField(line);
+    if (name === 'content-length') {
+      lengths.push(...value.split(',').map(item => item.trim()));
+    } else if (name === 'transfer-encoding') {
+      codings.push(...value.split(',').map(item => item.trim().toLowerCase()));
+    }
+    headers[name] =
+      headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  const framing = messageFraming(lengths, codings, limits);
+  const minor = versionPattern.exec(version)?.[1];
+  const connection = (headers.connection ?? '')
+    .toLowerCase()
+    .split(',')
+    .map(item => item.trim());
+  const keepAlive =
+    (minor === '1'
+      ? !connection.includes('close')
+      : connection.includes('keep-alive')) &&
+    // Upgrades and CONNECT are not spoken here: answer, then close.
+    headers.upgrade === undefined &&
+    method !== 'CONNECT';
+  return {
+    head: { method, target, headers: { ...headers }, keepAlive },
+    framing,
+  };
+}
+
+export function parseField(line: string): { name: string; value: string } {
+  const colon = line.indexOf(':');
+  const name = colon > 0 ? line.slice(0, colon) : '';
+  // No blanks before the colon and no folded lines: both are ways to smuggle.
+  if (!tokenPattern.test(name)) {
+    throw new BadRequestError('Invalid header field');
+  }
+  const value = trimBlanks(line.slice(colon + 1));
+  if (!valuePattern.test(value)) {
+    throw new BadRequestError('Invalid header value');
+  }
+  return { name: name.toLowerCase(), value };
+}
+
+function messageFraming(
+  lengths: readonly string[],
+  codings: readonly string[],
+  limits: ParserLimits,
+): Framing {
+  if (codings.length > 0) {
+    if (lengths.length > 0) {
+      throw new BadRequestError('Both Content-Length and Transfer-Encoding');
+    }
+    if (codings.length !== 1 || codings[0] !== 'chunked') {
+      throw new BadRequestError('Unsupported transfer coding');
+    }
+    return { kind: 'chunked' };
+  }
+  if (lengths.length === 0) {
+    return { kind: 'length', length: 0 };
+  }
+  if (lengths.some(length => length !== lengths[0])) {
+    throw new BadRequestError('Conflicting Content-Length');
+  }
+  return {
+    kind: 'length',
+    length: boundedNumber(lengths[0], 10, limits.maxBodyBytes),
+  };
+}
+
+/** A length written as plain digits of the radix, at most max; anything else is refused. */
+export function boundedNumber(
+  text: string,
+  radix: 10 | 16,
+  max: number,
+): number {
+  const valid = radix === 10 ? digitsPattern : /^[0-9A-Fa-f]+$/;
+  if (!valid.test(text)) {
+    throw new BadRequestError('Invalid length');
+  }
+  const digits = text.replace(/^0+(?=.)/, '');
+  // Longer than the bound's own digits is over it, however the digits read.
+  if (digits.length > max.toString(radix).length) {
+    throw new BadRequestError('Length too large');
+  }
+  const value = parseInt(digits, radix);
+  if (!(value <= max)) {
+    throw new BadRequestError('Length too large');
+  }
+  return value;
+}
+
+/** The text without blanks (spaces, tabs) at its ends; linear, whatever it holds. */
+export function trimBlanks(
+  text: string,
+  ends: 'both' | 'end' = 'both',
+): string {
+  let start = 0;
+  let end = text.length;
+  while (
+    ends === 'both' &&
+    start < end &&
+    (text[start] === ' ' || text[start] === '\t')
+  ) {
+    start++;
+  }
+  while (end > start && (text[end - 1] === ' ' || text[end - 1] === '\t')) {
+    end--;
+  }
+  return text.slice(start, end);
+}
