@@ -7,18 +7,18 @@ export type RangeAnswer =
   | { readonly kind: 'partial'; readonly start: number; readonly end: number }
   | { readonly kind: 'unsatisfiable' };
 
-const single = /^bytes[ \t]*=[ \t]*(\d*)[ \t]*-[ \t]*(\d*)[ \t]*$/i;
+const digits = /^\d*$/;
 
 /**
  * What a Range header asks of an asset of size bytes. Several ranges, other units
  * and anything malformed get the whole asset, as a server may answer them.
  */
 export function rangeOf(header: string | undefined, size: number): RangeAnswer {
-  const match = header === undefined ? null : single.exec(header);
-  if (!match || (match[1] === '' && match[2] === '')) {
+  const range = singleRange(header);
+  if (!range) {
     return { kind: 'whole' };
   }
-  const [first, last] = [match[1], match[2]].map(text =>
+  const [first, last] = range.map(text =>
     text === '' ? undefined : Number(text),
   );
   if (first === undefined) {
@@ -39,6 +39,28 @@ export function rangeOf(header: string | undefined, size: number): RangeAnswer {
     start: first,
     end: Math.min(last ?? size - 1, size - 1),
   };
+}
+
+/** The two ends of "bytes=first-last" as written (either may be empty); linear. */
+function singleRange(header: string | undefined): [string, string] | undefined {
+  const equals = header?.indexOf('=') ?? -1;
+  if (header === undefined || equals < 0) {
+    return undefined;
+  }
+  if (header.slice(0, equals).trim().toLowerCase() !== 'bytes') {
+    return undefined;
+  }
+  const spec = header.slice(equals + 1);
+  const dash = spec.indexOf('-');
+  if (dash < 0) {
+    return undefined;
+  }
+  const ends: [string, string] = [
+    spec.slice(0, dash).trim(),
+    spec.slice(dash + 1).trim(),
+  ];
+  const valid = ends.every(end => digits.test(end)) && ends.join('') !== '';
+  return valid ? ends : undefined;
 }
 
 /** The bytes start to end (inclusive) of a body, read from it when asked. */

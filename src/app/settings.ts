@@ -33,8 +33,11 @@ const known = {
 const extensionPattern = /^[A-Za-z0-9_+~!$&'()=@-]+$/;
 // type/subtype with optional parameters: header-safe, one line.
 const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+// Quoted values: printable ASCII but the quote and backslash. A header line is one
+// byte a character, so anything wider could turn into a line break there.
+const quoted = '"[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]*"';
 const contentTypePattern = new RegExp(
-  `^${token}/${token}(?:[ \\t]*;[ \\t]*${token}=(?:${token}|"[^"\\\\\\r\\n]*"))*$`,
+  `^${token}/${token}(?:[ \\t]*;[ \\t]*${token}=(?:${token}|${quoted}))*$`,
 );
 
 /** The "webApp" settings of an app.json document; throws SettingsError naming the key. */
@@ -66,7 +69,7 @@ function flag(
   section: Record<string, unknown>,
   key: 'caseInsensitiveTypes' | 'byteRanges',
 ): boolean {
-  const value = section[key] ?? false;
+  const value = section[key] === undefined ? false : section[key];
   if (typeof value !== 'boolean') {
     throw new SettingsError(`webApp.${key}`, `expected ${known[key]}`);
   }

@@ -56,7 +56,8 @@ export class Connection {
   private readonly parser: RequestParser;
   private readonly queue: Queued[] = [];
   // The answer in progress; a failure while it is set is a failed write, told once.
-  private answering: { reported: boolean } | null = null;
+  // Once the socket has taken its last byte it has not failed, whatever comes next.
+  private answering: { reported: boolean; unsent: number } | null = null;
   // Callbacks of writes handed to the socket that have not come back.
   private readonly unflushed = new Set<(error?: Error | null) => void>();
   private reading = true;
@@ -95,10 +96,14 @@ export class Connection {
     this.readRequests();
   };
 
-  // The client shut its side: answer what came, then end ours.
+  // The client shut its side: answer what came, then end ours. A socket may end
+  // while paused with requests still unread: no more can come, so all are taken.
   private readonly onEnd = (): void => {
     if (this.phase === 'open') {
-      this.phase = 'ending';
+      this.readRequests(Infinity);
+      if (this.phase === 'open') {
+        this.phase = 'ending';
+      }
       if (!this.answering && this.queue.length === 0) {
         this.endOurSide();
       }
@@ -130,8 +135,8 @@ export class Connection {
   };
 
   /** Parses what has come, as far as the queue has room. */
-  private readRequests(): void {
-    while (this.phase === 'open' && this.queue.length < maxQueued) {
+  private readRequests(room = maxQueued): void {
+    while (this.phase === 'open' && this.queue.length < room) {
       const result = this.parser.next();
       if (!result) {
         break;
@@ -166,7 +171,7 @@ export class Connection {
   private async answerAll(): Promise<void> {
     while (this.phase !== 'gone' && this.queue.length > 0) {
       const item = this.queue.shift() as Queued;
-      this.answering = { reported: false };
+      this.answering = { reported: false, unsent: Infinity };
       this.settleTimer();
       this.resumeReading();
       const answer =
@@ -200,6 +205,12 @@ export class Connection {
         return;
       }
       const leading = leadingChunks(response, keepAlive, headOnly);
+      if (this.answering) {
+        this.answering.unsent = leading.reduce(
+          (sum, chunk) => sum + chunk.byteLength,
+          headOnly || !isPieceBody(body) ? 0 : body.size,
+        );
+      }
       await Promise.all(leading.map(chunk => this.write(chunk)));
       if (!headOnly && isPieceBody(body)) {
         await this.sendPieces(body);
@@ -247,6 +258,9 @@ export class Connection {
         if (error) {
           reject(error);
         } else {
+          if (this.answering) {
+            this.answering.unsent -= chunk.byteLength;
+          }
           this.arm('send');
           resolve();
         }
@@ -278,7 +292,11 @@ export class Connection {
 
   // An answer that cannot be sent whole is a failed write, whatever ended it.
   private report(error: Error): void {
-    if (this.answering && !this.answering.reported) {
+    if (
+      this.answering &&
+      !this.answering.reported &&
+      this.answering.unsent > 0
+    ) {
       this.answering.reported = true;
       this.host.onWriteError(error);
     }

@@ -136,7 +136,9 @@ export class Server implements ConnectionHost {
 
   private bind(endpoint: Endpoint): Promise<ListenerLike> {
     return new Promise((resolve, reject) => {
-      const listener = this.options.createListener(this.accept);
+      const listener: ListenerLike = this.options.createListener(socket =>
+        this.accept(listener, socket),
+      );
       const onBindError = (error: Error): void => reject(error);
       listener.on('error', onBindError);
       listener.listen({ port: endpoint.port, host: endpoint.address }, () => {
@@ -148,13 +150,15 @@ export class Server implements ConnectionHost {
     });
   }
 
-  private readonly accept = (socket: SocketLike): void => {
-    if (!this.running) {
+  // Only the listeners of a Start that has bound them all serve; a socket that a
+  // listener being closed still hands over (the phone's does) is dropped at once.
+  private accept(listener: ListenerLike, socket: SocketLike): void {
+    if (!this.listeners.includes(listener)) {
       socket.destroy();
       return;
     }
     this.connections.add(new Connection(socket, this));
-  };
+  }
 
   onRequest(request: Request): void {
     if (this.logRequests) {

@@ -178,3 +178,59 @@ describe('a connection asks of its socket only what its state calls for', () => 
     await stopped;
   });
 });
+
+describe('the edges of an answer', () => {
+  async function served(socket: SocketLike & EventEmitter) {
+    const fakes = fakeListeners();
+    const server = Server.create('127.0.0.1', 1, {
+      createListener: fakes.createListener,
+    });
+    server.addRoute(
+      assetRoute({ open: async () => wholeAsset(Buffer.from('a')) }),
+    );
+    await server.start({ logRequests: false });
+    const log: string[] = [];
+    const stop = onRecord(record => log.push(formatRecord(record)));
+    fakes.connect(socket);
+    return {
+      log,
+      settle: () => new Promise(resolve => setTimeout(resolve, 20)),
+      done: async () => {
+        stop();
+        await server.stop();
+      },
+    };
+  }
+
+  test('a close in the same turn as the last write coming back is no failed write', async () => {
+    class ClosingSocket extends RecordingSocket {
+      write(data: Uint8Array, _e?: undefined, done?: (error?: Error) => void) {
+        this.calls.push('write');
+        setImmediate(() => {
+          done?.();
+          this.emit('close');
+        });
+        return true;
+      }
+    }
+    const socket = new ClosingSocket();
+    const run = await served(socket);
+    socket.emit('data', Buffer.from(get()));
+    await run.settle();
+    await run.done();
+    expect(socket.calls).toEqual(['write']);
+    expect(run.log).toEqual([]);
+  });
+
+  test('a client that ends while paused still gets every request it sent answered', async () => {
+    const socket = new RecordingSocket();
+    const run = await served(socket);
+    // The phone's socket delivers its end even while paused.
+    socket.emit('data', Buffer.from(get().repeat(40)));
+    socket.emit('end');
+    await run.settle();
+    await run.done();
+    expect(socket.calls.filter(call => call === 'write 200')).toHaveLength(40);
+    expect(socket.calls[socket.calls.lastIndexOf('write 200') + 1]).toBe('end');
+  });
+});

@@ -133,6 +133,20 @@ describe('restart', () => {
 });
 
 describe('forced stop', () => {
+  test('a connection a closing listener still hands over is dropped at once', async () => {
+    const fakes = fakeListeners();
+    const server = Server.create('127.0.0.1', 1, {
+      createListener: fakes.createListener,
+    });
+    server.addRoute(assetRoute(memoryStore({ 'assets/index.html': 'hi' })));
+    await server.start({ logRequests: false });
+    const stopping = server.stop();
+    const late = new BrokenSocket();
+    fakes.connect(late);
+    await stopping;
+    expect(late.destroyed).toBe(true);
+  });
+
   test('cuts a request whose asset is still loading and drops idle keep-alive sockets', async () => {
     let loadStarted!: () => void;
     const started = new Promise<void>(resolve => (loadStarted = resolve));

@@ -49,6 +49,18 @@ describe('the webApp settings of app.json', () => {
       { webApp: { contentTypes: { mjs: 'javascript' } } },
       'webApp.contentTypes.mjs',
     ],
+    // Wider than a byte: the head's latin1 would keep only the low byte, CR and LF.
+    [
+      {
+        webApp: {
+          contentTypes: {
+            mjs: 'text/javascript; x="\u010d\u010aSet-Cookie: a=b"',
+          },
+        },
+      },
+      'webApp.contentTypes.mjs',
+    ],
+    [{ webApp: { byteRanges: null } }, 'webApp.byteRanges'],
     // A value that could end the header line and start another.
     [
       {
