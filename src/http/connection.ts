@@ -8,6 +8,7 @@ import {
   isPieceBody,
   leadingChunks,
   pieceBytes,
+  slices,
   type PieceBody,
   type Response,
 } from './response';
@@ -22,6 +23,8 @@ export interface Timeouts {
   readonly maxHeaderBytes: number;
   /** Request bodies are skipped, but only up to this size. */
   readonly maxBodyBytes: number;
+  /** Connections open at once; one more is closed as soon as it comes. */
+  readonly maxConnections: number;
 }
 
 /** What a connection needs from its server. */
@@ -43,8 +46,9 @@ type TimerKind = 'idle' | 'request' | 'send' | 'linger';
 
 type Queued = { readonly request: Request } | { readonly failure: HttpError };
 
-// Stop reading from a client that pipelines further ahead than this.
-const maxQueued = 32;
+// Stop reading from a client that pipelines further ahead than this: each queued
+// request may hold a head of up to the head limit.
+const maxQueued = 8;
 
 /** One accepted socket: parses requests off it and answers them in order. */
 export class Connection {
@@ -222,30 +226,25 @@ export class Connection {
     }
   }
 
-  // One piece is written while the next is read: two pieces held at most, in
-  // buffers used again once the socket has taken their bytes.
+  // One piece at a time, read once the last has been taken, so a client that stops
+  // reading holds one piece. Each piece goes out in slices whose every flush counts
+  // as progress, so a slow but steady reader is never taken for a stalled one.
   private async sendPieces(body: PieceBody): Promise<void> {
-    const readAt = (offset: number) => {
+    for (let offset = 0; offset < body.size && this.phase !== 'gone'; ) {
       const buffer = takePiece();
       const length = Math.min(pieceBytes, body.size - offset);
-      const piece = body.read(offset, length, buffer);
-      piece.catch(() => givePiece(buffer));
-      return { buffer, length, piece };
-    };
-    let offset = 0;
-    let next = body.size > 0 ? readAt(0) : undefined;
-    while (next && this.phase !== 'gone') {
-      const { buffer, length, piece } = next;
-      const bytes = await piece;
+      const bytes = await body.read(offset, length, buffer).catch(error => {
+        givePiece(buffer);
+        throw error;
+      });
       if (bytes.byteLength !== length) {
         givePiece(buffer);
         // Padding would send bytes that were never in the file.
         throw new Error('The asset changed size while it was being sent');
       }
-      offset += length;
-      next = offset < body.size ? readAt(offset) : undefined;
-      await this.write(bytes);
+      await Promise.all(slices(bytes).map(slice => this.write(slice)));
       givePiece(buffer);
+      offset += length;
     }
   }
 

@@ -184,7 +184,9 @@ export class RequestParser {
     }
     const text = this.received.takeUntilEmptyLine();
     if (text === undefined) {
-      if (this.received.available > this.limits.maxHeadBytes) {
+      // Room for the line endings still to come, so the limit does not hang on
+      // how the head was split into packets.
+      if (this.received.available > this.limits.maxHeadBytes + 4) {
         throw new HeaderOverflowError();
       }
       return false;

@@ -6,7 +6,8 @@ import type { ParserLimits, RequestHead } from './parser';
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const targetPattern = /^[\x21-\x7e\x80-\xff]+$/;
-const versionPattern = /^HTTP\/1\.([01])$/;
+// A later 1.x is read as 1.1, the highest this server speaks.
+const versionPattern = /^HTTP\/1\.(\d)$/;
 // Field values: visible characters, obs-text, and inner blanks; no CR, LF or NUL.
 const valuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 const digitsPattern = /^[0-9]+$/;
@@ -35,9 +36,9 @@ export function parseHead(
   for (const line of lines.slice(1)) {
     const { name, value } = parseField(line);
     if (name === 'content-length') {
-      lengths.push(...value.split(',').map(item => item.trim()));
+      value.split(',').forEach(item => lengths.push(item.trim()));
     } else if (name === 'transfer-encoding') {
-      codings.push(...value.split(',').map(item => item.trim().toLowerCase()));
+      value.split(',').forEach(item => codings.push(item.trim().toLowerCase()));
     }
     headers[name] =
       headers[name] === undefined ? value : `${headers[name]}, ${value}`;
@@ -49,9 +50,11 @@ export function parseHead(
     .split(',')
     .map(item => item.trim());
   const keepAlive =
-    (minor === '1'
-      ? !connection.includes('close')
-      : connection.includes('keep-alive')) &&
+    (minor === '0'
+      ? connection.includes('keep-alive') &&
+        // A chunked HTTP/1.0 message is framed as no 1.0 peer can know: close after.
+        framing.kind !== 'chunked'
+      : !connection.includes('close')) &&
     // Upgrades and CONNECT are not spoken here: answer, then close.
     headers.upgrade === undefined &&
     method !== 'CONNECT';

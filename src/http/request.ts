@@ -17,7 +17,11 @@ export function targetPath(target: string): string {
   let rest = target;
   const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
   if (scheme) {
-    rest = target.slice(scheme[0].length) || '/';
+    // An empty path is "/", with a query or without.
+    rest = target.slice(scheme[0].length);
+    if (rest === '' || rest.startsWith('?') || rest.startsWith('#')) {
+      rest = `/${rest}`;
+    }
   }
   const end = rest.search(/[?#]/);
   return end < 0 ? rest : rest.slice(0, end);

@@ -45,9 +45,11 @@ const standingLines = Object.entries(standingHeaders)
 
 // Below this size head and body go out as one write (one packet, one bridge call).
 const joinLimit = 64 * 1024;
-// Larger bodies go out in pieces of this size: each piece crosses the phone's native
-// bridge as base64, and a whole large file at once would hold the UI loop.
-export const pieceBytes = 512 * 1024;
+// Large bodies are read from the store in pieces of this size, one at a time.
+export const pieceBytes = 256 * 1024;
+// Everything larger goes to the socket in writes of this size: each crosses the
+// phone's native bridge as base64, and each flush counts as write progress.
+export const writeBytes = 32 * 1024;
 
 export function statusText(status: number): string {
   return statusTexts[status as keyof typeof statusTexts] ?? 'Unknown';
@@ -102,9 +104,14 @@ export function leadingChunks(
   if (body.byteLength < joinLimit) {
     return [Buffer.concat([head, body])];
   }
-  const chunks: Uint8Array[] = [head];
-  for (let at = 0; at < body.byteLength; at += pieceBytes) {
-    chunks.push(body.subarray(at, at + pieceBytes));
+  return [head, ...slices(body)];
+}
+
+/** A body as views of at most writeBytes each. */
+export function slices(body: Uint8Array): Uint8Array[] {
+  const views: Uint8Array[] = [];
+  for (let at = 0; at < body.byteLength; at += writeBytes) {
+    views.push(body.subarray(at, at + writeBytes));
   }
-  return chunks;
+  return views;
 }

@@ -31,6 +31,9 @@ export const defaultTimeouts: Timeouts = {
   sendMs: 60_000,
   maxHeaderBytes: 16 * 1024,
   maxBodyBytes: 64 * 1024 * 1024,
+  // A web view opens a handful; any app on the device may open more, and each
+  // costs memory and descriptors.
+  maxConnections: 256,
 };
 
 /** An HTTP/1.1 server over a Node-like socket layer, with a fixed endpoint list. */
@@ -153,7 +156,10 @@ export class Server implements ConnectionHost {
   // Only the listeners of a Start that has bound them all serve; a socket that a
   // listener being closed still hands over (the phone's does) is dropped at once.
   private accept(listener: ListenerLike, socket: SocketLike): void {
-    if (!this.listeners.includes(listener)) {
+    if (
+      !this.listeners.includes(listener) ||
+      this.connections.size >= this.timeouts.maxConnections
+    ) {
       socket.destroy();
       return;
     }

@@ -40,6 +40,8 @@ describe('request paths become asset keys', () => {
     ['/a/b#frag', '/a/b'],
     ['http://127.0.0.1:29368/js/app.js?x', '/js/app.js'],
     ['http://127.0.0.1:29368', '/'],
+    ['http://127.0.0.1:29368?v=1', '/'],
+    ['http://127.0.0.1:29368#top', '/'],
   ])('the target %s has the path %s', (target, path) => {
     expect(targetPath(target)).toBe(path);
   });

@@ -39,7 +39,6 @@ type Step =
   | { wait: number };
 
 const get = (extra = ''): string => `GET /a.txt HTTP/1.1\r\n${extra}\r\n`;
-const answers = (n: number): string[] => Array(n).fill('write 200');
 const slow = 'GET /slow.txt HTTP/1.1\r\n\r\n';
 const timeouts = { idleMs: 1_000, requestMs: 3_000, sendMs: 60_000 };
 
@@ -54,6 +53,22 @@ const lives: [string, Step[], string[], number][] = [
     'Connection: close ends our side after the answer',
     [{ data: get('Connection: close\r\n') }],
     ['write 200', 'end'],
+    0,
+  ],
+  [
+    'a later HTTP/1.x is answered as 1.1 and kept',
+    [{ data: 'GET /a.txt HTTP/1.2\r\n\r\n' }],
+    ['write 200'],
+    0,
+  ],
+  [
+    'a chunked HTTP/1.0 request is answered, then the connection ended',
+    [
+      {
+        data: 'POST /a.txt HTTP/1.0\r\nConnection: keep-alive\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      },
+    ],
+    ['write 404', 'end'],
     0,
   ],
   [
@@ -115,13 +130,6 @@ const lives: [string, Step[], string[], number][] = [
     'after our end a client that stays is dropped',
     [{ data: get('Connection: close\r\n') }, { wait: 1_000 }],
     ['write 200', 'end', 'destroy'],
-    0,
-  ],
-  [
-    'a client pipelining far ahead is paused, then read again',
-    [{ data: get().repeat(40) }],
-    // 32 queued; read again once fewer than half are left.
-    ['pause', ...answers(16), 'resume', ...answers(24)],
     0,
   ],
 ];
@@ -233,4 +241,84 @@ describe('the edges of an answer', () => {
     expect(socket.calls.filter(call => call === 'write 200')).toHaveLength(40);
     expect(socket.calls[socket.calls.lastIndexOf('write 200') + 1]).toBe('end');
   });
+});
+
+test('a client pipelining far ahead is paused, read again as answers go out, and all answered', async () => {
+  const fakes = fakeListeners();
+  const server = Server.create('127.0.0.1', 1, {
+    createListener: fakes.createListener,
+  });
+  server.addRoute(
+    assetRoute({ open: async () => wholeAsset(Buffer.from('a')) }),
+  );
+  await server.start({ logRequests: false });
+  const socket = new RecordingSocket();
+  fakes.connect(socket);
+  socket.emit('data', Buffer.from(get().repeat(40)));
+  await new Promise(resolve => setTimeout(resolve, 50));
+  await server.stop();
+  const { calls } = socket;
+  expect(calls.filter(call => call === 'write 200')).toHaveLength(40);
+  expect(calls[0]).toBe('pause');
+  // Pauses and resumes alternate, and no more than a few answers go out before
+  // reading starts again.
+  const flow = calls.filter(call => call === 'pause' || call === 'resume');
+  flow.forEach((call, i) =>
+    expect(call).toBe(i % 2 === 0 ? 'pause' : 'resume'),
+  );
+  expect(calls.indexOf('resume')).toBeLessThanOrEqual(1 + 8);
+});
+
+test('a slow but steady reader is never taken for a stalled one', async () => {
+  jest.useFakeTimers();
+  try {
+    // Takes a kibibyte a millisecond, one write after another, as a slow pipe does.
+    class SlowSocket extends RecordingSocket {
+      private busyUntil = 0;
+      write(data: Uint8Array, _e?: undefined, done?: (error?: Error) => void) {
+        this.calls.push('write');
+        this.busyUntil =
+          Math.max(this.busyUntil, Date.now()) + data.byteLength / 1024;
+        setTimeout(() => done?.(), this.busyUntil - Date.now());
+        return true;
+      }
+    }
+    const size = 4 * 1024 * 1024;
+    const fakes = fakeListeners();
+    const server = Server.create('127.0.0.1', 1, {
+      createListener: fakes.createListener,
+      timeouts: { sendMs: 300, idleMs: 60_000 },
+    });
+    server.addRoute(
+      assetRoute({
+        // A piece body: read as the client takes it.
+        open: async () => ({
+          size,
+          read: async (_offset, length) => new Uint8Array(length),
+          close: () => undefined,
+        }),
+      }),
+    );
+    const started = server.start({ logRequests: false });
+    await jest.advanceTimersByTimeAsync(0);
+    await started;
+    const log: string[] = [];
+    const stop = onRecord(record => log.push(formatRecord(record)));
+    const socket = new SlowSocket();
+    fakes.connect(socket);
+    socket.emit('data', Buffer.from(get()));
+    // Four seconds for four mebibytes: far longer than the 300 ms without progress.
+    await jest.advanceTimersByTimeAsync(5_000);
+    stop();
+    expect(log).toEqual([]);
+    expect(socket.calls).not.toContain('destroy');
+    expect(socket.calls.filter(call => call === 'write')).toHaveLength(
+      1 + size / (32 * 1024),
+    );
+    const stopped = server.stop();
+    await jest.advanceTimersByTimeAsync(0);
+    await stopped;
+  } finally {
+    jest.useRealTimers();
+  }
 });

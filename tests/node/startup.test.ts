@@ -73,7 +73,8 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['/a%20b?x=1&y=é', '/a%20b?x=1&y=é'],
+    ['/a%20b?x=1&y=%C3%A9', '/a%20b?x=1&y=%C3%A9'],
+    ['/caf\xc3\xa9 sent raw', '/caf\\xc3\\xa9 sent raw'],
     ['/\x1b[2J\x1b]0;title\x07', '/\\x1b[2J\\x1b]0;title\\x07'],
     ['/\x9b31m\x7f\r', '/\\x9b31m\\x7f\\x0d'],
   ])(
