@@ -2,8 +2,9 @@
 // then asks of the socket, on a fake socket whose writes come back at once.
 import { EventEmitter } from 'node:events';
 import { assetRoute } from '../../src/app/asset-route';
-import { wholeAsset } from '../../src/app/asset-store';
+import { wholeAsset, type AssetStore } from '../../src/app/asset-store';
 import { Server, type SocketLike } from '../../src/http';
+import type { Timeouts } from '../../src/http/connection';
 import { formatRecord, onRecord } from '../../src/log';
 import { fakeListeners } from './helpers/fake-net';
 
@@ -134,33 +135,67 @@ const lives: [string, Step[], string[], number][] = [
   ],
 ];
 
+const oneByte: AssetStore = { open: async () => wholeAsset(Buffer.from('a')) };
+const realTurn = (): Promise<void> =>
+  new Promise(resolve => setImmediate(resolve));
+const fakeTurn = async (): Promise<void> => {
+  await jest.advanceTimersByTimeAsync(0);
+};
+
+/** A server over fake listeners, serving store to socket; records what it logs. */
+async function served(
+  socket: SocketLike & EventEmitter,
+  {
+    store = oneByte,
+    timeouts: limits,
+    turn = realTurn,
+  }: {
+    store?: AssetStore;
+    timeouts?: Partial<Timeouts>;
+    turn?: () => Promise<void>;
+  } = {},
+) {
+  const fakes = fakeListeners();
+  const server = Server.create('127.0.0.1', 1, {
+    createListener: fakes.createListener,
+    timeouts: limits,
+  });
+  server.addRoute(assetRoute(store));
+  const started = server.start({ logRequests: false });
+  await turn();
+  await started;
+  const log: string[] = [];
+  const stop = onRecord(record => log.push(formatRecord(record)));
+  fakes.connect(socket);
+  return {
+    warnings: () => log.filter(line => line.startsWith('[WARNING]')),
+    done: async () => {
+      stop();
+      const stopped = server.stop();
+      await turn();
+      await stopped;
+    },
+  };
+}
+
 describe('a connection asks of its socket only what its state calls for', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   test.each(lives)('%s', async (_name, steps, calls, warnings) => {
-    const fakes = fakeListeners();
-    const server = Server.create('127.0.0.1', 1, {
-      createListener: fakes.createListener,
+    const socket = new RecordingSocket();
+    const run = await served(socket, {
       timeouts,
-    });
-    server.addRoute(
-      assetRoute({
+      turn: fakeTurn,
+      store: {
         open: async key => {
           if (key.includes('slow')) {
             await new Promise(resolve => setTimeout(resolve, 500));
           }
           return wholeAsset(Buffer.from('a'));
         },
-      }),
-    );
-    const startDone = server.start({ logRequests: false });
-    await jest.advanceTimersByTimeAsync(0);
-    await startDone;
-    const log: string[] = [];
-    const stop = onRecord(record => log.push(formatRecord(record)));
-    const socket = new RecordingSocket();
-    fakes.connect(socket);
+      },
+    });
     for (const step of steps) {
       if ('data' in step) {
         socket.emit('data', Buffer.from(step.data, 'latin1'));
@@ -176,39 +211,17 @@ describe('a connection asks of its socket only what its state calls for', () => 
         await jest.advanceTimersByTimeAsync(0);
       }
     }
-    stop();
-    expect(socket.calls).toEqual(calls);
-    expect(log.filter(line => line.startsWith('[WARNING]'))).toHaveLength(
-      warnings,
-    );
-    const stopped = server.stop();
-    await jest.advanceTimersByTimeAsync(0);
-    await stopped;
+    const made = [...socket.calls];
+    const warned = run.warnings();
+    await run.done();
+    expect(made).toEqual(calls);
+    expect(warned).toHaveLength(warnings);
   });
 });
 
 describe('the edges of an answer', () => {
-  async function served(socket: SocketLike & EventEmitter) {
-    const fakes = fakeListeners();
-    const server = Server.create('127.0.0.1', 1, {
-      createListener: fakes.createListener,
-    });
-    server.addRoute(
-      assetRoute({ open: async () => wholeAsset(Buffer.from('a')) }),
-    );
-    await server.start({ logRequests: false });
-    const log: string[] = [];
-    const stop = onRecord(record => log.push(formatRecord(record)));
-    fakes.connect(socket);
-    return {
-      log,
-      settle: () => new Promise(resolve => setTimeout(resolve, 20)),
-      done: async () => {
-        stop();
-        await server.stop();
-      },
-    };
-  }
+  const settle = (): Promise<void> =>
+    new Promise(resolve => setTimeout(resolve, 20));
 
   test('a close in the same turn as the last write coming back is no failed write', async () => {
     class ClosingSocket extends RecordingSocket {
@@ -224,10 +237,11 @@ describe('the edges of an answer', () => {
     const socket = new ClosingSocket();
     const run = await served(socket);
     socket.emit('data', Buffer.from(get()));
-    await run.settle();
+    await settle();
+    const warned = run.warnings();
     await run.done();
     expect(socket.calls).toEqual(['write']);
-    expect(run.log).toEqual([]);
+    expect(warned).toEqual([]);
   });
 
   test('a client that ends while paused still gets every request it sent answered', async () => {
@@ -236,7 +250,7 @@ describe('the edges of an answer', () => {
     // The phone's socket delivers its end even while paused.
     socket.emit('data', Buffer.from(get().repeat(40)));
     socket.emit('end');
-    await run.settle();
+    await settle();
     await run.done();
     expect(socket.calls.filter(call => call === 'write 200')).toHaveLength(40);
     expect(socket.calls[socket.calls.lastIndexOf('write 200') + 1]).toBe('end');
@@ -244,19 +258,11 @@ describe('the edges of an answer', () => {
 });
 
 test('a client pipelining far ahead is paused, read again as answers go out, and all answered', async () => {
-  const fakes = fakeListeners();
-  const server = Server.create('127.0.0.1', 1, {
-    createListener: fakes.createListener,
-  });
-  server.addRoute(
-    assetRoute({ open: async () => wholeAsset(Buffer.from('a')) }),
-  );
-  await server.start({ logRequests: false });
   const socket = new RecordingSocket();
-  fakes.connect(socket);
+  const run = await served(socket);
   socket.emit('data', Buffer.from(get().repeat(40)));
   await new Promise(resolve => setTimeout(resolve, 50));
-  await server.stop();
+  await run.done();
   const { calls } = socket;
   expect(calls.filter(call => call === 'write 200')).toHaveLength(40);
   expect(calls[0]).toBe('pause');
@@ -284,40 +290,30 @@ test('a slow but steady reader is never taken for a stalled one', async () => {
       }
     }
     const size = 4 * 1024 * 1024;
-    const fakes = fakeListeners();
-    const server = Server.create('127.0.0.1', 1, {
-      createListener: fakes.createListener,
+    const socket = new SlowSocket();
+    const run = await served(socket, {
       timeouts: { sendMs: 300, idleMs: 60_000 },
-    });
-    server.addRoute(
-      assetRoute({
-        // A piece body: read as the client takes it.
+      turn: fakeTurn,
+      // A piece body: read as the client takes it.
+      store: {
         open: async () => ({
           size,
           read: async (_offset, length) => new Uint8Array(length),
           close: () => undefined,
         }),
-      }),
-    );
-    const started = server.start({ logRequests: false });
-    await jest.advanceTimersByTimeAsync(0);
-    await started;
-    const log: string[] = [];
-    const stop = onRecord(record => log.push(formatRecord(record)));
-    const socket = new SlowSocket();
-    fakes.connect(socket);
+      },
+    });
     socket.emit('data', Buffer.from(get()));
     // Four seconds for four mebibytes: far longer than the 300 ms without progress.
     await jest.advanceTimersByTimeAsync(5_000);
-    stop();
-    expect(log).toEqual([]);
-    expect(socket.calls).not.toContain('destroy');
-    expect(socket.calls.filter(call => call === 'write')).toHaveLength(
+    const made = [...socket.calls];
+    const warned = run.warnings();
+    await run.done();
+    expect(warned).toEqual([]);
+    expect(made).not.toContain('destroy');
+    expect(made.filter(call => call === 'write')).toHaveLength(
       1 + size / (32 * 1024),
     );
-    const stopped = server.stop();
-    await jest.advanceTimersByTimeAsync(0);
-    await stopped;
   } finally {
     jest.useRealTimers();
   }
