@@ -49,7 +49,7 @@ const joinLimit = 64 * 1024;
 export const pieceBytes = 256 * 1024;
 // Everything larger goes to the socket in writes of this size: each crosses the
 // phone's native bridge as base64, and each flush counts as write progress.
-export const writeBytes = 32 * 1024;
+const writeBytes = 32 * 1024;
 
 export function statusText(status: number): string {
   return statusTexts[status as keyof typeof statusTexts] ?? 'Unknown';
@@ -67,12 +67,12 @@ export function isPieceBody(body: Response['body']): body is PieceBody {
   return !(body instanceof Uint8Array);
 }
 
-export function bodySize(body: Response['body']): number {
+function bodySize(body: Response['body']): number {
   return isPieceBody(body) ? body.size : body.byteLength;
 }
 
 /** The status line and headers. */
-export function responseHead(response: Response, keepAlive: boolean): Buffer {
+function responseHead(response: Response, keepAlive: boolean): Buffer {
   const extra = Object.entries(response.headers ?? {})
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
