@@ -1,4 +1,4 @@
-export { Server, defaultTimeouts } from './server';
+export { Server, defaultLimits } from './server';
 export type { Endpoint, ServerOptions, StartOptions } from './server';
 export type { Route } from './router';
 export { patternSegments } from './router';
