@@ -1,3 +1,4 @@
+import type { Asset } from '../app/asset-store';
 import { failureAnswer, type Answer } from './error-pages';
 import { RequestTimeoutError, type HttpError } from './errors';
 import type { SocketLike } from './net';
@@ -9,7 +10,6 @@ import {
   leadingChunks,
   pieceBytes,
   slices,
-  type PieceBody,
   type Response,
 } from './response';
 
@@ -229,7 +229,7 @@ export class Connection {
   // One piece at a time, read once the last has been taken, so a client that stops
   // reading holds one piece. Each piece goes out in slices whose every flush counts
   // as progress, so a slow but steady reader is never taken for a stalled one.
-  private async sendPieces(body: PieceBody): Promise<void> {
+  private async sendPieces(body: Asset): Promise<void> {
     for (let offset = 0; offset < body.size && this.phase !== 'gone'; ) {
       const buffer = takePiece();
       const length = Math.min(pieceBytes, body.size - offset);

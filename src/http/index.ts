@@ -4,7 +4,7 @@ export type { Route } from './router';
 export { patternSegments } from './router';
 export type { Request } from './request';
 export { pathSegments, targetPath } from './request';
-export type { PieceBody, Response } from './response';
+export type { Response } from './response';
 export { standingHeaders } from './response';
 export {
   contentTypeForName,
