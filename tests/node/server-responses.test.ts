@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
-import { standingHeaders } from '../../src/http';
 import { onRecord, formatRecord } from '../../src/log';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
@@ -12,10 +11,17 @@ const route = assetRoute(folderStore(site));
 const file = (name: string): string =>
   fs.readFileSync(path.join(site, name), 'latin1');
 
+// Written out: compared with the server's own table this would restate it.
+const standing = {
+  'X-Frame-Options': 'SAMEORIGIN',
+  'X-Content-Type-Options': 'nosniff',
+  'X-XSS-Protection': '1; mode=block',
+};
+
 function expectStandingHeaders(
   headers: Headers | Record<string, string>,
 ): void {
-  for (const [name, value] of Object.entries(standingHeaders)) {
+  for (const [name, value] of Object.entries(standing)) {
     const got =
       headers instanceof Headers
         ? headers.get(name)
