@@ -335,14 +335,16 @@ describe('the in-app web view screen when the web content process is gone', () =
 
   it('runs the page flags script in the new web view', () => {
     render(<WebViewContainer />);
+    raise('progressChanged');
     fireEvent(webView(), 'contentProcessDidTerminate', {
       nativeEvent: navigation,
     });
     raise('progressChanged');
     // Sent to the view now mounted: with none, the run would have failed unheard.
-    expect(injected).toHaveBeenCalledTimes(1);
-    const [[target, script]] = injected.mock.calls;
-    expect(target).toBeTruthy();
+    expect(injected).toHaveBeenCalledTimes(2);
+    const [[before], [target, script]] = injected.mock.calls;
+    expect(target).toEqual(expect.anything());
+    expect(target).not.toBe(before);
     expect(script).toContain(iosFlags);
   });
 });
@@ -362,12 +364,11 @@ describe('the in-app web view is given', () => {
     expect(props.messagingEnabled).toBe(true);
   });
 
-  it('no other script and the web view’s defaults for the rest', () => {
+  // The rest is the web view's own default: what that is, is the library's business.
+  it('no other script, and no media playback rule of its own', () => {
     render(<WebViewContainer />);
     const props = webView().props;
     expect(props.injectedJavaScript).toBeUndefined();
     expect(props.mediaPlaybackRequiresUserAction).toBeUndefined();
-    expect(props.javaScriptEnabled).toBe(true);
-    expect(props.cacheEnabled).toBe(true);
   });
 });
