@@ -47,7 +47,7 @@ function fakeServer(restart: () => Promise<void>): Server {
 
 describe('the home page traces its life cycle', () => {
   it('writes nothing when the page is created, before it is mounted', () => {
-    void new LifecycleAppPage({});
+    expect(() => new LifecycleAppPage({})).not.toThrow();
     expect(lines).toEqual([]);
   });
 
