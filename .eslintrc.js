@@ -59,7 +59,7 @@ module.exports = {
       },
     },
     {
-      files: ['desktop/**', 'src/platform/node/**', 'tools/**'],
+      files: ['desktop/**', 'src/platform/node/**', 'tools/**', 'bench/**'],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -45,7 +45,8 @@ async function shutDown(code: number): Promise<never> {
   process.exit(code);
 }
 
-/** The one place where a failure becomes what the user reads. */
+/** Where a failure of start-up or of the browser becomes what the user reads; what
+ * stops a run before start-up (usage, no browser) prepare.ts tells on its own. */
 function fail(what: string, error: unknown): Promise<never> {
   console.error(
     error instanceof ChromiumStartError

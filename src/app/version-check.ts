@@ -24,7 +24,7 @@ export interface VersionCheckDeps {
   readonly timeoutMs?: number;
 }
 
-export const defaultTimeoutMs = 8000;
+const defaultTimeoutMs = 8000;
 export const maxRedirects = 5;
 const androidPlatform = 'android';
 

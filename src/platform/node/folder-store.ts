@@ -93,7 +93,7 @@ function readSyncAt(fd: number, buffer: Buffer, position: number): Buffer {
   return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
-// Pieces are read synchronously too: from the page cache a half-megabyte piece takes
+// Pieces are read synchronously too: from the page cache a 256 KiB piece takes
 // a fraction of a millisecond, while each hand-off to the thread pool costs the
 // event loop more than the copy itself once many large bodies are in flight.
 function pieceReader(fd: number, size: number): Asset {
