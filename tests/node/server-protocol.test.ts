@@ -262,6 +262,7 @@ describe('slow and idle clients cannot hold the server', () => {
   });
 });
 
+// About every request answered, not how fast: a busy machine may take its time.
 test('2,000 requests from 32 parallel clients are all answered', async () => {
   await listen([route], async ({ base }) => {
     const statuses: number[] = [];
@@ -281,4 +282,4 @@ test('2,000 requests from 32 parallel clients are all answered', async () => {
     expect(statuses.length).toBe(2000);
     expect(new Set(statuses)).toEqual(new Set([200]));
   });
-});
+}, 60_000);
