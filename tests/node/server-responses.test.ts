@@ -174,20 +174,23 @@ describe('assets the store cannot load', () => {
     '/%252e%252e/package.json',
     '/js/%00.js',
     '//etc/passwd',
-  ])('%s is a missing asset, never a file outside the folder', async target => {
-    await listen([route], async ({ port }) => {
-      const { text } = await rawExchange(
-        port,
-        `GET ${target} HTTP/1.1\r\nHost: x\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
-      );
-      const [response] = splitResponses(text);
-      expect(response.status).toBe(500);
-      expect(JSON.parse(response.body).error).toMatch(
-        /^Unable to load asset: assets\//,
-      );
-      expect(response.body).not.toContain('velmora');
-    });
-  });
+  ])(
+    '%s is an asset that cannot be loaded, never a file outside the folder',
+    async target => {
+      await listen([route], async ({ port }) => {
+        const { text } = await rawExchange(
+          port,
+          `GET ${target} HTTP/1.1\r\nHost: x\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
+        );
+        const [response] = splitResponses(text);
+        expect(response.status).toBe(500);
+        expect(JSON.parse(response.body).error).toMatch(
+          /^Unable to load asset: assets\//,
+        );
+        expect(response.body).not.toContain('velmora');
+      });
+    },
+  );
 });
 
 describe('request records', () => {
