@@ -176,7 +176,7 @@ test('--console prints every console message of the page as [page] lines, errors
   expect(desktop.stderr().trimEnd().split('\n').sort()).toEqual([
     '[page]   lines',
     '[page] console.debug: {a: 1}',
-    '[page] console.error: broken (http://127.0.0.1:29368/index.html:10)',
+    '[page] console.error: broken (http://127.0.0.1:29368/index.html:13)',
     '[page] console.info: two',
     '[page] console.log: plain 42',
   ]);
