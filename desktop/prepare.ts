@@ -16,6 +16,7 @@ import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
 import type { WebAppSettings } from '../src/app/settings';
 import { readSettingsFile } from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
+import { insetLayout } from './safe-area';
 import { flagsNpmTook, npmTookFlags } from './npm-flags';
 import { screenshotProblem, webAppProblem } from './folder-checks';
 
@@ -123,5 +124,10 @@ export async function prepare(): Promise<Preview> {
     process.exit(1);
   }
   const platform = options.platform ?? phone?.platform ?? 'android';
-  return { options, platform, chromiumPath, phone, settings };
+  // Only the iOS screen keeps to the safe area; the Android one fills the screen.
+  const shown =
+    phone && platform === 'ios'
+      ? { ...phone, layout: insetLayout(phone.layout, phone.name) }
+      : phone;
+  return { options, platform, chromiumPath, phone: shown, settings };
 }

@@ -263,12 +263,13 @@ describe('the preview as a web team uses it', () => {
     return { w: Math.max(width, height), h: Math.min(width, height) };
   };
 
+  // The iPhone's page keeps clear of its island: 59 points each side.
   test.each([
-    ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625'],
-    ['iPhone 15', 'ios-kezo-app prod', 'true', '3'],
+    ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625', '915'],
+    ['iPhone 15', 'ios-kezo-app prod', 'true', '3', '734'],
   ])(
     '--device %s lays the page out as that phone in landscape, with the app’s agent',
-    async (device, ua, isIos, dpr) => {
+    async (device, ua, isIos, dpr, width) => {
       const desktop = startDesktop([
         '--headless',
         '--device',
@@ -279,11 +280,11 @@ describe('the preview as a web team uses it', () => {
       ]);
       try {
         await desktop.waitForLine(/stage=first/, 40_000);
-        const { w, h } = landscape(device);
+        const { h } = landscape(device);
         expect(reports(desktop.stdout())[0]).toMatchObject({
           ua,
           isIos,
-          w: String(w),
+          w: width,
           h: String(h),
           dpr,
           touch: 'true',
@@ -309,10 +310,9 @@ describe('the preview as a web team uses it', () => {
     ]);
     expect(await desktop.exited).toBe(0);
     const png = fs.readFileSync(shot);
-    const { w, h } = landscape('iPhone 15');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
-      w * 3,
-      h * 3,
+      734 * 3,
+      393 * 3,
     ]);
     fs.rmSync(shot);
   });
