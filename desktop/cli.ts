@@ -182,7 +182,12 @@ function start(preview: Preview): Promise<void> {
       enterFullScreen: () => undefined,
       runApp: root => {
         const run = root === 'main' ? runHomePage : runUpdatePrompt;
-        run(preview).catch(error => fail('The browser failed', error));
+        run(preview).catch(error =>
+          // The window closed by hand while it was still opening: an end, no failure.
+          (error as Error | null)?.name === 'TargetClosedError'
+            ? shutDown(0)
+            : fail('The browser failed', error),
+        );
       },
     },
     createListener: createNodeListener,

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { holdFixedPort } from './helpers/fixed-port';
 import { startDesktop, type Desktop } from './helpers/desktop';
+import { withManifest } from './helpers/manifest';
 import {
   missingWindowTools,
   startDisplay,
@@ -117,5 +118,39 @@ windowed('the preview window', () => {
     ]);
     expect(desktop.stdout()).not.toContain('AppLifecycleState.paused');
     expect(await portIsFree()).toBe(true);
+  });
+
+  test('closing the update prompt’s window ends the run too, exit 0', async () => {
+    await withManifest(
+      {
+        android: { prod: '1.0.10', prodUrl: 'http://127.0.0.1:9/velmora.apk' },
+      },
+      async url => {
+        const desktop = startDesktop(
+          [
+            '--platform',
+            'android',
+            '--manifest-url',
+            url,
+            '--app-version',
+            '1.0.9',
+          ],
+          { DISPLAY: x.display },
+        );
+        await desktop.waitForLine(/has new version/);
+        const [window] = x
+          .run('xdotool', [
+            'search',
+            '--sync',
+            '--onlyvisible',
+            '--class',
+            'chromium',
+          ])
+          .trim()
+          .split('\n');
+        x.run('wmctrl', ['-ic', window]);
+        expect(await desktop.exited).toBe(0);
+      },
+    );
   });
 });
