@@ -5,18 +5,18 @@ import { ChromiumStartError } from './launch-failure';
 import { portOwner, type PortOwner } from './port-owner';
 
 const longest = 120;
+const previewScript = 'desktop/start.js';
 
 /** The port taken: by whom, when the system tells, and what to do. */
 export function portInUse(owner: PortOwner | undefined): string {
-  const by = owner
-    ? `, by process ${owner.pid} (${shorten(owner.command)})`
-    : '';
-  const advice = owner
-    ? `end it (kill ${owner.pid}) or its preview (Ctrl-C)`
-    : 'end the program that holds it (a preview still running, or a test run)';
-  return `Port ${port} on ${address} is in use (EADDRINUSE)${by}.\n${advice[0].toUpperCase()}${advice.slice(
-    1,
-  )}, then start again.`;
+  const taken = `Port ${port} on ${address} is in use (EADDRINUSE)`;
+  if (!owner) {
+    return `${taken}.\nEnd the program that holds it (another preview, or a test run), then start again.`;
+  }
+  const by = `${taken}, by process ${owner.pid} (${shorten(owner.command)}).`;
+  return owner.command.includes(previewScript)
+    ? `${by}\nAnother preview holds it: end it with Ctrl-C in its terminal (or kill ${owner.pid}), then start again.`
+    : `${by}\nEnd it (kill ${owner.pid}), then start again.`;
 }
 
 function shorten(text: string): string {

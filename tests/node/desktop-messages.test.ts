@@ -117,7 +117,7 @@ test('a taken port is two lines naming the process that holds it, exit 1', async
     expect(await desktop.exited).toBe(1);
     expect(desktop.stderr()).toBe(
       `Port 29368 on 127.0.0.1 is in use (EADDRINUSE), by process ${holder.pid} (${process.execPath} -e require('net').createServer().listen(29368, '127.0.0.1')).\n` +
-        `End it (kill ${holder.pid}) or its preview (Ctrl-C), then start again.\n`,
+        `End it (kill ${holder.pid}), then start again.\n`,
     );
   } finally {
     holder.kill();
