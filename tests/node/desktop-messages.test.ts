@@ -120,7 +120,10 @@ test('a taken port is two lines naming the process that holds it, exit 1', async
         `End it (kill ${holder.pid}), then start again.\n`,
     );
   } finally {
+    // Gone before the next test binds the port.
+    const gone = new Promise(resolve => holder.once('exit', resolve));
     holder.kill();
+    await gone;
   }
 });
 
