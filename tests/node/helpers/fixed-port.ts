@@ -23,7 +23,7 @@ export function holdFixedPort(): void {
     fs.writeFileSync(lockTarget, '');
     release = await lockfile.lock(lockTarget, {
       realpath: false,
-      stale: 10_000,
+      stale: 30_000,
       // A held-up event loop is no reason to fail the file.
       onCompromised: () => undefined,
       retries: { retries: 2000, minTimeout: 100, maxTimeout: 300 },
