@@ -17,7 +17,6 @@ import { nodePackageInfo } from '../src/platform/node/package-info';
 import { landscapeViewport, launchChromium } from './chromium';
 import { failureLine } from './failure-line';
 import { desktopLauncher } from './link-opener';
-import { printPageConsole } from './page-console';
 import { formatPageProblem } from './page-problems';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
@@ -133,12 +132,10 @@ async function runHomePage(preview: Preview): Promise<void> {
     followWindow: !options.headless,
     layout: preview.phone?.layout,
     onProblem: problem => console.error(formatPageProblem(problem)),
+    onConsoleLines: options.console ? lines => console.error(lines) : undefined,
   });
   // The app goes away for good: the line the phone prints then, if it prints one.
   endWithWindow(webView.page, () => onLifecycle('detached'));
-  if (options.console) {
-    printPageConsole(webView.page, lines => console.error(lines));
-  }
   if (options.watch) {
     await reloadOnChange(webView.page, options.assets);
   }

@@ -12,6 +12,7 @@ import {
 import { landscapeViewport } from './chromium';
 import type { PageLayout } from './devices';
 import { skipBrowserFavicon } from './favicon';
+import { printPageConsole } from './page-console';
 import { watchPageProblems, type PageProblem } from './page-problems';
 import { followWindow } from './window-lifecycle';
 
@@ -26,6 +27,8 @@ export interface DesktopWebViewOptions {
   readonly layout?: PageLayout;
   /** Hears what goes wrong in the page from its first request on. */
   readonly onProblem?: (problem: PageProblem) => void;
+  /** Hears the page's other console messages too, as lines (--console). */
+  readonly onConsoleLines?: (lines: string) => void;
   /** The page to open: the phone's own address unless told otherwise. */
   readonly pageUrl?: string;
 }
@@ -46,6 +49,7 @@ export async function openWebView(
     layout,
     onProblem,
     followWindow: following = false,
+    onConsoleLines,
     pageUrl = url(),
   }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
@@ -58,6 +62,9 @@ export async function openWebView(
   await skipBrowserFavicon(page);
   if (onProblem) {
     watchPageProblems(page, onProblem);
+  }
+  if (onConsoleLines) {
+    printPageConsole(page, onConsoleLines);
   }
   // The lifecycle comes from the window alone: the page has no way to it.
   const windowWatch = following
