@@ -64,6 +64,15 @@ function endWithWindow(page: Page, beforeEnd: () => void = () => undefined) {
   });
 }
 
+/** Whether the browser had a window that is now closed. */
+function windowClosed(): boolean {
+  const contexts = browser?.contexts() ?? [];
+  return (
+    contexts.length > 0 &&
+    contexts.every(context => context.pages().length === 0)
+  );
+}
+
 async function startBrowser({
   chromiumPath,
   options,
@@ -181,9 +190,7 @@ function start(preview: Preview): Promise<void> {
         const run = root === 'main' ? runHomePage : runUpdatePrompt;
         run(preview).catch(error =>
           // The window closed by hand while it was still opening: an end, no failure.
-          (error as Error | null)?.name === 'TargetClosedError'
-            ? shutDown(0)
-            : fail('The browser failed', error),
+          windowClosed() ? shutDown(0) : fail('The browser failed', error),
         );
       },
     },

@@ -150,6 +150,8 @@ windowed('the preview window', () => {
           .split('\n');
         x.run('wmctrl', ['-ic', window]);
         expect(await desktop.exited).toBe(0);
+        // The prompt's reason, and no failure after it.
+        expect(desktop.stderr()).toMatch(/^\[update\] [^\n]+\n$/);
       },
     );
   });
