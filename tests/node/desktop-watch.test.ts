@@ -24,7 +24,8 @@ test('a burst of changes makes one call naming the first file; a later change ma
   const watch = await watchFolder(
     root,
     (first, count) => bursts.push([first, count]),
-    150,
+    // Long beside the 30 ms gaps below, so a loaded machine does not split the burst.
+    600,
   );
   try {
     // A build: a file changed, two new ones in a folder, one removed, an editor's swap.
@@ -37,7 +38,7 @@ test('a burst of changes makes one call naming the first file; a later change ma
     fs.writeFileSync(path.join(root, '.index.html.swp'), 'x');
     fs.writeFileSync(path.join(root, 'index.html~'), 'x');
     await until(() => bursts.length > 0);
-    await pause(400);
+    await pause(1200);
     expect(bursts).toEqual([['index.html', 3]]);
 
     fs.rmSync(path.join(root, 'js', 'extra.js'));
