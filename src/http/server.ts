@@ -6,7 +6,8 @@ import {
   stackFrames,
   type Answer,
 } from './error-pages';
-import { ServerStateError } from './errors';
+import { BadRequestError, ServerStateError } from './errors';
+import { namesThisServer } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
 import { matchRoute, type Route } from './router';
@@ -45,6 +46,7 @@ export class Server implements ConnectionHost {
   private lookup: readonly Route[] = [];
   private listeners: ListenerLike[] = [];
   private readonly connections = new Set<Connection>();
+  private readonly addresses: readonly string[];
   private running = false;
   private logRequests = false;
   // Bumped by every Start and Stop, so a Start overtaken by a Stop gives up its binds.
@@ -55,6 +57,7 @@ export class Server implements ConnectionHost {
     private readonly options: ServerOptions,
   ) {
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.addresses = endpoints.map(e => e.address.toLowerCase());
   }
 
   static create(address: string, port: number, options: ServerOptions): Server {
@@ -175,6 +178,9 @@ export class Server implements ConnectionHost {
   }
 
   async respond(request: Request): Promise<Answer> {
+    if (!namesThisServer(request.headers.host, this.addresses)) {
+      return failureAnswer(new BadRequestError('Host names another server'));
+    }
     const route = matchRoute(this.lookup, request.method, request.path);
     try {
       const response = route
