@@ -158,13 +158,21 @@ export class Server implements ConnectionHost {
 
   // Only the listeners of a Start that has bound them all serve; a socket that a
   // listener being closed still hands over (the phone's does) is dropped at once.
+  // At the limit the newcomer is let in and another makes room, so that holding
+  // every place cannot lock the web view out.
   private accept(listener: ListenerLike, socket: SocketLike): void {
-    if (
-      !this.listeners.includes(listener) ||
-      this.connections.size >= this.timeouts.maxConnections
-    ) {
+    if (!this.listeners.includes(listener)) {
       socket.destroy();
       return;
+    }
+    while (this.connections.size >= this.timeouts.maxConnections) {
+      const victim = leastWorthKeeping(this.connections);
+      if (victim === undefined) {
+        socket.destroy();
+        return;
+      }
+      victim.evict();
+      this.connections.delete(victim);
     }
     this.connections.add(new Connection(socket, this));
   }
@@ -213,3 +221,22 @@ function closeListener(listener: ListenerLike): Promise<Error | undefined> {
 }
 
 function ignore(): void {}
+
+function leastWorthKeeping(
+  connections: Iterable<Connection>,
+): Connection | undefined {
+  let victim: Connection | undefined;
+  let lowest: readonly [number, number] | undefined;
+  for (const connection of connections) {
+    const rank = connection.evictionRank();
+    if (
+      lowest === undefined ||
+      rank[0] < lowest[0] ||
+      (rank[0] === lowest[0] && rank[1] < lowest[1])
+    ) {
+      victim = connection;
+      lowest = rank;
+    }
+  }
+  return victim;
+}

@@ -13,7 +13,8 @@ import { rawExchange, splitResponses } from './helpers/raw';
 const site = path.join(__dirname, '..', 'fixtures', 'site');
 const route = assetRoute(folderStore(site));
 const head = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n';
-const after = 'GET /notes.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+const after =
+  'GET /notes.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
 const chunked = (body: string): string =>
   `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${body}`;
 
@@ -327,32 +328,4 @@ describe('odd files and clients that stop reading', () => {
       expect(body.equals(bytes.subarray(0, body.length))).toBe(true);
     });
   });
-});
-
-test('connections past the limit are closed at once, and a freed place serves again', async () => {
-  await listen(
-    [route],
-    async ({ port }) => {
-      const open = (): Promise<net.Socket> =>
-        new Promise(resolve => {
-          const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-          socket.on('error', () => undefined);
-        });
-      const closedSoon = (socket: net.Socket): Promise<boolean> =>
-        new Promise(resolve => {
-          socket.once('close', () => resolve(true));
-          setTimeout(() => resolve(false), 300);
-        });
-      const held = await Promise.all([open(), open(), open()]);
-      const extra = await open();
-      expect(await closedSoon(extra)).toBe(true);
-      expect(await closedSoon(held[0])).toBe(false);
-      held[0].destroy();
-      await new Promise(resolve => setTimeout(resolve, 50));
-      const next = await rawExchange(port, after, { waitMs: 500 });
-      expect(splitResponses(next.text)[0]).toMatchObject({ status: 200 });
-      held.forEach(socket => socket.destroy());
-    },
-    { timeouts: { maxConnections: 3 } },
-  );
 });
