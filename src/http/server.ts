@@ -1,5 +1,11 @@
 import { Logger } from '../log';
-import { Connection, type ConnectionHost, type Timeouts } from './connection';
+import {
+  defaultAnswerRules,
+  routeMethod,
+  withExtraHeaders,
+  type AnswerRules,
+} from './answer-rules';
+import { Connection, type ConnectionHost, type Limits } from './connection';
 import {
   failureAnswer,
   notFoundResponse,
@@ -19,14 +25,16 @@ export interface Endpoint {
 
 export interface ServerOptions {
   readonly createListener: CreateListener;
-  readonly timeouts?: Partial<Timeouts>;
+  readonly limits?: Partial<Limits>;
+  /** Changes to every answer; none by default. */
+  readonly answerRules?: AnswerRules;
 }
 
 export interface StartOptions {
   readonly logRequests: boolean;
 }
 
-export const defaultTimeouts: Timeouts = {
+export const defaultLimits: Limits = {
   idleMs: 5_000,
   requestMs: 10_000,
   sendMs: 60_000,
@@ -40,7 +48,7 @@ export const defaultTimeouts: Timeouts = {
 /** An HTTP/1.1 server over a Node-like socket layer, with a fixed endpoint list. */
 export class Server implements ConnectionHost {
   readonly logger = new Logger('J');
-  readonly timeouts: Timeouts;
+  readonly limits: Limits;
   private readonly routes: Route[] = [];
   // The lookup of the last Start: the route list as it was then.
   private lookup: readonly Route[] = [];
@@ -56,7 +64,7 @@ export class Server implements ConnectionHost {
     readonly endpoints: readonly Endpoint[],
     private readonly options: ServerOptions,
   ) {
-    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.limits = { ...defaultLimits, ...options.limits };
     this.addresses = endpoints.map(e => e.address.toLowerCase());
   }
 
@@ -165,7 +173,7 @@ export class Server implements ConnectionHost {
       socket.destroy();
       return;
     }
-    while (this.connections.size >= this.timeouts.maxConnections) {
+    while (this.connections.size >= this.limits.maxConnections) {
       const victim = leastWorthKeeping(this.connections);
       if (victim === undefined) {
         socket.destroy();
@@ -189,15 +197,29 @@ export class Server implements ConnectionHost {
     if (!namesThisServer(request.headers.host, this.addresses)) {
       return failureAnswer(new BadRequestError('Host names another server'));
     }
-    const route = matchRoute(this.lookup, request.method, request.path);
+    const rules = this.options.answerRules ?? defaultAnswerRules;
+    let extra: Readonly<Record<string, string>>;
+    try {
+      // Before anything is opened: a rule that fails leaves nothing to close.
+      extra = rules.headersFor(request.path);
+    } catch (error) {
+      return failureAnswer(error, request);
+    }
+    const method = routeMethod(request.method, rules);
+    const route = matchRoute(this.lookup, method, request.path);
+    let answer: Answer;
     try {
       const response = route
         ? await route.handler(request)
         : notFoundResponse(request);
-      return { response, close: !request.keepAlive };
+      answer = { response, close: !request.keepAlive };
     } catch (error) {
-      return failureAnswer(error, request);
+      answer = failureAnswer(error, request, rules.missingStatus);
     }
+    return {
+      ...answer,
+      response: withExtraHeaders(answer.response, extra),
+    };
   }
 
   onWriteError(error: Error): void {

@@ -182,7 +182,7 @@ describe('a mutation fuzz of valid requests', () => {
         const { text } = await rawExchange(port, after, { waitMs: 500 });
         expect(splitResponses(text)[0]).toMatchObject({ status: 200 });
       },
-      { timeouts: { requestMs: 200, idleMs: 200 } },
+      { limits: { requestMs: 200, idleMs: 200 } },
     );
   });
 });
@@ -300,7 +300,7 @@ describe('odd files and clients that stop reading', () => {
           clients.forEach(client => client.socket.resume());
           await Promise.all(clients.map(client => client.ended));
         },
-        { timeouts: { sendMs: 400 } },
+        { limits: { sendMs: 400 } },
       );
     } finally {
       stop();

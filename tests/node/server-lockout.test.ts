@@ -89,7 +89,7 @@ describe('at the connection limit a newcomer is served', () => {
           }
           expect(statuses).toEqual(Array(10).fill(200));
         },
-        { timeouts: { maxConnections: limit } },
+        { limits: { maxConnections: limit } },
       );
     },
     30_000,
@@ -133,6 +133,6 @@ test('a connection waiting for its next request makes room before one that is bu
       ]);
       [...busy, waiting].forEach(socket => socket.destroy());
     },
-    { timeouts: { maxConnections: limit } },
+    { limits: { maxConnections: limit } },
   );
 });

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
+import {
+  AssetLoadError,
+  AssetMissingError,
+  assetRelativePath,
+} from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 
 // Files up to this size are read whole at open: a few microseconds from the page
@@ -43,11 +47,19 @@ export function folderStore(root: string): AssetStore {
       }
       try {
         return openInside(path.join(base, relative), where, inside);
-      } catch {
-        throw new AssetLoadError(key);
+      } catch (error) {
+        throw isAbsent(error)
+          ? new AssetMissingError(key)
+          : new AssetLoadError(key);
       }
     },
   };
+}
+
+// No such file, or a file where the path wants a folder: nothing is there.
+function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 // The file is opened first and its place read from what was opened, so a name
