@@ -161,7 +161,10 @@ describe('forced stop', () => {
     await server.start({ logRequests: false });
     const port = server.boundPorts()[0];
     const idle = connect(port, '');
-    const pending = connect(port, 'GET /slow.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const pending = connect(
+      port,
+      'GET /slow.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
     await started;
     await server.stop();
     expect(await pending).toEqual({ bytes: 0, text: '' });

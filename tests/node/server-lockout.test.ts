@@ -12,7 +12,10 @@ let root: string;
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lockout-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<p>page</p>\n');
-  fs.writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(32 << 20, 'b'));
+  fs.writeFileSync(
+    path.join(root, 'big.bin'),
+    Buffer.alloc(32 * 1024 * 1024, 'b'),
+  );
 });
 
 const limit = 4;
