@@ -36,7 +36,8 @@ const ways: Record<string, (socket: net.Socket) => void> = {
   },
 };
 
-function probe(port: number): Promise<boolean> {
+function probe(port: number): Promise<number | null> {
+  const started = Date.now();
   return new Promise(resolve => {
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
@@ -44,7 +45,7 @@ function probe(port: number): Promise<boolean> {
     const finish = (served: boolean): void => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(served);
+      resolve(served ? Date.now() - started : null);
     };
     socket.on('connect', () => socket.write(get('/index.html', true)));
     socket.on('data', chunk => {
@@ -75,16 +76,25 @@ async function run(port: number, name: string): Promise<string> {
   for (let i = 0; i < places; i++) {
     open();
   }
-  await new Promise(resolve => setTimeout(resolve, 1000));
-  let served = 0;
+  // Past the holders' own start: 256 large answers filling their socket buffers.
+  await new Promise(resolve => setTimeout(resolve, 3000));
+  const times: number[] = [];
   for (let i = 0; i < probes; i++) {
-    served += (await probe(port)) ? 1 : 0;
+    const ms = await probe(port);
+    if (ms !== null) {
+      times.push(ms);
+    }
     await new Promise(resolve => setTimeout(resolve, 200));
   }
+  times.sort((a, b) => a - b);
+  const served = times.length;
+  const median = times[Math.floor(served / 2)] ?? NaN;
   stopped = true;
   sockets.forEach(socket => socket.destroy());
   await new Promise(resolve => setTimeout(resolve, 300));
-  return `${name}: ${served} of ${probes} probes served within 2 s`;
+  return `${name}: ${served} of ${probes} probes served within 2 s (median ${median} ms, slowest ${
+    times[served - 1]
+  } ms)`;
 }
 
 async function main(): Promise<void> {
@@ -101,7 +111,8 @@ async function main(): Promise<void> {
   server.addRoute(assetRoute(folderStore(root)));
   await server.start({ logRequests: false });
   const [port] = server.boundPorts();
-  for (const name of Object.keys(ways)) {
+  const only = process.argv[3];
+  for (const name of Object.keys(ways).filter(n => !only || n === only)) {
     console.log(await run(port, name));
   }
   await server.stop();

@@ -22,7 +22,7 @@ function parse(pieces: readonly string[]): unknown[] {
 const inputs: [string, string][] = [
   [
     'pipelined requests with both kinds of body',
-    'GET /a?x=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/html\r\n\r\n' +
+    'GET /a?x=1 HTTP/1.1\r\nHost: h\r\nAccept: text/html\r\n\r\n' +
       'POST /b HTTP/1.1\r\nContent-Length: 5\r\n\r\nhello' +
       'POST /c HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3;e=f\r\nabc\r\n10\r\n0123456789abcdef\r\n0\r\nT: 1\r\n\r\n' +
       '\r\nGET /d HTTP/1.0\r\nConnection: keep-alive\r\n\r\n',
