@@ -6,6 +6,7 @@ import { nodePackageInfo } from '../../src/platform/node/package-info';
 import { fetchHttpClient } from '../../src/platform/phone/http-client';
 import type { HttpClient, HttpResponse } from '../../src/app/http-client';
 import { withHttpServer, type Handler } from './helpers/http-server';
+import { StandInXhr } from './helpers/xhr-stand-in';
 import { unusedPort } from './helpers/ports';
 
 type VersionCheck = typeof import('../../src/app/version-check');
@@ -530,9 +531,22 @@ describe('the manifest bound', () => {
     };
   }
   const tooLarge = 'BodyTooLargeError: The answer is longer than 65536 bytes';
+  // The phone's client over its XMLHttpRequest, as on the phone.
+  const phoneXhr: HttpClient = {
+    async get(url, options) {
+      const global = globalThis as { XMLHttpRequest?: unknown };
+      global.XMLHttpRequest = StandInXhr;
+      try {
+        return await fetchHttpClient.get(url, options);
+      } finally {
+        delete global.XMLHttpRequest;
+      }
+    },
+  };
   const clients = [
     ['node', nodeHttpClient],
     ['fetch', fetchHttpClient],
+    ['phone XMLHttpRequest', phoneXhr],
   ] as const;
 
   test.each(clients)(
