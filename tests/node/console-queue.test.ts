@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LineQueue } from '../../src/log';
 
@@ -106,4 +108,47 @@ test('a reader that stops neither blocks the loop nor makes the lines pile up', 
   expect(dropped).toBeGreaterThan(0);
   expect(kept + dropped).toBe(120000);
   expect(child.exitCode).toBe(0);
+}, 60_000);
+
+// A terminal held with Ctrl-S: the flood runs on a pseudo-terminal whose other end
+// (script, writing to a pipe this side does not read) stops reading.
+test('a terminal that stops reading does not freeze the loop', async () => {
+  const reportFile = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tty-')),
+    'report',
+  );
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(__dirname, 'helpers', 'console-flood.ts'),
+    '60000',
+    '200',
+    'queued',
+    reportFile,
+  ]
+    .map(word => `'${word}'`)
+    .join(' ');
+  const terminal = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  terminal.stdout.pause();
+  let report = '';
+  for (let i = 0; i < 150 && report === ''; i++) {
+    await new Promise(resolve => setTimeout(resolve, 100));
+    report = fs.existsSync(reportFile)
+      ? fs.readFileSync(reportFile, 'utf8')
+      : '';
+  }
+  const [word, , maxLagMs] = report.trim().split(' ');
+  const chunks: Buffer[] = [];
+  terminal.stdout.on('data', chunk => chunks.push(chunk));
+  terminal.stdout.resume();
+  await new Promise(resolve => terminal.on('close', resolve));
+  fs.rmSync(path.dirname(reportFile), { recursive: true, force: true });
+  expect(word).toBe('done');
+  expect(Number(maxLagMs)).toBeLessThan(1000);
+  expect(Buffer.concat(chunks).toString()).toMatch(
+    /\d+ console lines dropped: the output did not keep up\r?\n$/,
+  );
 }, 60_000);

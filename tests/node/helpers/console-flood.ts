@@ -1,9 +1,11 @@
 // Run as a child process: floods the console with request-sized lines, many a turn,
 // and reports on stderr how the loop fared. With "direct" the lines go through
-// console.log, as they once did.
+// console.log, as they once did. With a fourth argument the report goes to that
+// file instead (where stderr is the same stalled terminal as stdout).
+import fs from 'node:fs';
 import { descriptorConsole } from '../../../src/platform/node/console-writer';
 
-const [count, perTurn, mode] = process.argv.slice(2);
+const [count, perTurn, mode, reportFile] = process.argv.slice(2);
 const queue = descriptorConsole(1);
 const out =
   mode === 'direct' ? { log: (line: string) => console.log(line) } : queue;
@@ -28,7 +30,12 @@ function turn(): void {
     return;
   }
   const grownMb = (process.memoryUsage().rss - rssBefore) / 1024 / 1024;
-  process.stderr.write(`done ${grownMb.toFixed(0)} ${maxLagMs}\n`);
+  const report = `done ${grownMb.toFixed(0)} ${maxLagMs}\n`;
+  if (reportFile) {
+    fs.writeFileSync(reportFile, report);
+  } else {
+    process.stderr.write(report);
+  }
   clearInterval(ticker);
   // Once the reader has caught up, the queue empties and the process ends.
   const wait = setInterval(() => {
