@@ -10,6 +10,7 @@ import {
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
 import { versionUrl } from '../src/config';
+import { descriptorConsole } from '../src/platform/node/console-writer';
 import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
@@ -25,7 +26,7 @@ import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
 import { openWebView, type DesktopWebView } from './web-view';
 
-const desktopConsole = { log: (line: string) => console.log(line) };
+const desktopConsole = descriptorConsole();
 let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
