@@ -108,23 +108,24 @@ const landscape = (name: string) => {
   return { w: Math.max(width, height), h: Math.min(width, height) };
 };
 
+// The iPhone's page keeps clear of its island: 59 points each side.
 test.concurrent.each([
-  ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625'],
-  ['iPhone 15', 'ios-kezo-app prod', 'true', '3'],
+  ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625', '915'],
+  ['iPhone 15', 'ios-kezo-app prod', 'true', '3', '734'],
 ])(
   'a phone’s layout (%s) lays the page out as that phone in landscape, with the app’s agent',
-  async (device, ua, isIos, dpr) => {
+  async (device, ua, isIos, dpr, width) => {
     const phone = findPhone(libraryDevices(), device);
     const requests = await probed(
       phone?.platform ?? 'android',
       reported('first'),
       phone?.layout,
     );
-    const { w, h } = landscape(device);
+    const { h } = landscape(device);
     expect(reports(requests)[0]).toMatchObject({
       ua,
       isIos,
-      w: String(w),
+      w: width,
       h: String(h),
       dpr,
       touch: 'true',
