@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { devices } from 'playwright-core';
 import { findChromium, launchChromium } from '../../desktop/chromium';
 import { findPhone, libraryDevices } from '../../desktop/devices';
+import { insetLayout } from '../../desktop/safe-area';
 import { openWebView } from '../../desktop/web-view';
 import { assetRoute } from '../../src/app/asset-route';
 import type { Request } from '../../src/http';
@@ -116,11 +117,13 @@ test.concurrent.each([
   'a phone’s layout (%s) lays the page out as that phone in landscape, with the app’s agent',
   async (device, ua, isIos, dpr, width) => {
     const phone = findPhone(libraryDevices(), device);
-    const requests = await probed(
-      phone?.platform ?? 'android',
-      reported('first'),
-      phone?.layout,
-    );
+    const platform = phone?.platform ?? 'android';
+    // As the preview shows it: the iOS screen keeps to the safe area.
+    const layout =
+      phone && platform === 'ios'
+        ? insetLayout(phone.layout, phone.name)
+        : phone?.layout;
+    const requests = await probed(platform, reported('first'), layout);
     const { h } = landscape(device);
     expect(reports(requests)[0]).toMatchObject({
       ua,
