@@ -74,6 +74,9 @@ const checks = [
   'a reset by the peer is reported',
   'threads stay bounded over many connections',
   'a listen right after close binds the same port',
+  'a paused socket that is destroyed leaves no thread behind',
+  'a body another module sends goes out between the writes and the end around it',
+  'a listener whose accept fails can be bound again on its port',
   'no exception escapes the module',
 ] as const;
 
