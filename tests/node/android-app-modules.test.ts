@@ -16,6 +16,13 @@ const appSources = path.join(
   '../../android/app/src/main/java/com/velmora',
 );
 const checksDir = path.join(__dirname, '../native/app-modules');
+// The asset module sends bodies through the socket module (as patched): both are built.
+const socketSources = javaFiles(
+  path.join(
+    path.dirname(require.resolve('react-native-tcp-socket/package.json')),
+    'android/src/main/java/com/asterinet/react/tcpsocket',
+  ),
+).filter(file => !/(SSLCertificateHelper|TcpSocketPackage)\.java$/.test(file));
 
 (haveJdk() ? describe : describe.skip)('the app’s own Android modules', () => {
   jest.setTimeout(120_000);
@@ -24,12 +31,14 @@ const checksDir = path.join(__dirname, '../native/app-modules');
     const classes = compileJava([
       ...javaFiles(stubsDir),
       ...javaFiles(appSources),
+      ...socketSources,
+      path.join(__dirname, '../native/tcp-socket/SSLCertificateHelper.java'),
       ...javaFiles(checksDir),
     ]);
     const { status, stdout } = runJava(classes, 'com.velmora.AppModuleChecks');
     const lines = stdout.split('\n').filter(line => /^(PASS|FAIL) /.test(line));
     expect(lines.filter(line => line.startsWith('FAIL'))).toEqual([]);
-    expect(lines).toHaveLength(8);
+    expect(lines).toHaveLength(12);
     expect(status).toBe(0);
   });
 });

@@ -4,11 +4,14 @@ import android.app.Activity;
 import android.content.Context;
 
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CopyOnWriteArrayList;
 
 public class ReactContext extends Context {
     private final JavaScriptModule jsModule;
     private final List<LifecycleEventListener> lifecycleListeners = new CopyOnWriteArrayList<>();
+    private final Map<Class<?>, NativeModule> modules = new ConcurrentHashMap<>();
     private Activity currentActivity;
 
     public ReactContext(JavaScriptModule jsModule) {
@@ -17,6 +20,15 @@ public class ReactContext extends Context {
 
     public <T extends JavaScriptModule> T getJSModule(Class<T> type) {
         return type.cast(jsModule);
+    }
+
+    public <T extends NativeModule> T getNativeModule(Class<T> type) {
+        return type.cast(modules.get(type));
+    }
+
+    /** What the host does for each module it makes. */
+    public void addNativeModule(NativeModule module) {
+        modules.put(module.getClass(), module);
     }
 
     public void addLifecycleEventListener(LifecycleEventListener listener) {
