@@ -1,6 +1,7 @@
 // Where asset bytes come from: a folder, the app package, the bundle. A store opens
 // an asset once; small ones come whole, large ones are read piece by piece at an
 // offset, so a response never needs the whole of a large file in memory.
+import type { NativeBody } from '../http';
 
 export interface Asset {
   /** The size in bytes when the asset was opened. */
@@ -13,6 +14,8 @@ export interface Asset {
    * and return a view of it, so the caller can use one buffer again and again.
    */
   read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /** Where native code can send the bytes to a socket itself, on a platform that can. */
+  readonly native?: NativeBody;
   /** Lets go of what opening took (a descriptor); a second call does nothing. */
   close(): void;
 }

@@ -1,6 +1,15 @@
 // The few socket calls the server makes. node:net fits these as it is; the phone's
 // socket module is wrapped to fit them (see platform/phone/tcp.ts).
 
+/**
+ * A body that native code can read by itself, so that its bytes need not pass through
+ * JavaScript: the platform's reference to the asset and where the body begins in it.
+ */
+export interface NativeBody {
+  readonly ref: unknown;
+  readonly offset: number;
+}
+
 export interface SocketLike {
   on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -14,6 +23,15 @@ export interface SocketLike {
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
+  /**
+   * Where the platform has it: writes length bytes of a native body, in turn with the
+   * writes around it, telling onProgress the bytes sent so far. Settles once.
+   */
+  sendNative?(
+    body: NativeBody,
+    length: number,
+    onProgress: (sent: number) => void,
+  ): Promise<void>;
 }
 
 export interface ListenOptions {

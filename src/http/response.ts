@@ -1,5 +1,6 @@
 import { Buffer } from 'buffer';
 import { defaultContentType } from './content-types';
+import type { NativeBody } from './net';
 
 /** A body read piece by piece as the client takes it (an asset store's file). */
 export interface PieceBody {
@@ -10,6 +11,8 @@ export interface PieceBody {
    */
   read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): void;
+  /** Set when native code can send the bytes itself; read() still works. */
+  readonly native?: NativeBody;
 }
 
 export interface Response {
