@@ -3,6 +3,7 @@ import { Buffer } from 'buffer';
 import { assetRoute } from '../../src/app/asset-route';
 import { wholeAsset, type AssetStore } from '../../src/app/asset-store';
 import { Server, type SocketLike } from '../../src/http';
+import { formatRecord, onRecord } from '../../src/log';
 import {
   asError,
   createTcpListener,
@@ -93,6 +94,30 @@ describe('Restart over the phone socket layer', () => {
     expect(received(id)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     await server.stop();
   });
+
+  it.each([0, 1])(
+    'binds a listener that fails while serving again, saying so once (port taken %i more times)',
+    async takenAfterClose => {
+      native.takenAfterClose = takenAfterClose;
+      const { server, port } = await started();
+      const first = native.holder(port) as number;
+      const lines: string[] = [];
+      const stop = onRecord(record => lines.push(formatRecord(record)));
+      native.failListener(first);
+      // Past the socket layer's retry interval.
+      await new Promise(resolve => setTimeout(resolve, 100));
+      stop();
+      expect(native.holder(port)).toBeDefined();
+      expect(native.holder(port)).not.toBe(first);
+      const id = await request(port, get);
+      expect(received(id)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(lines).toEqual([
+        `[WARNING] J: Listener on 127.0.0.1:${port} failed (Socket closed): listening again`,
+      ]);
+      await server.stop();
+      expect(native.holder(port)).toBeUndefined();
+    },
+  );
 
   it('binds again when the port is still taken once right after its own close', async () => {
     const { server, port } = await started();

@@ -185,8 +185,10 @@ export const createTcpListener: CreateListener = onConnection => {
     server = attempt;
     attempt.on('error', reported => {
       const error = asError(reported);
+      // A listener that has served fails for good: the server binds a new one.
       if (
         !attempt.listening &&
+        boundTo === null &&
         !closed &&
         mayRetry(error, endpointKey(host, port), firstTry)
       ) {
