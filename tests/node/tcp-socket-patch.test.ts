@@ -59,9 +59,11 @@ function unpatchedCopy(): string {
   fs.cpSync(path.join(moduleRoot, 'android'), path.join(copy, 'android'), {
     recursive: true,
   });
-  fs.cpSync(path.join(moduleRoot, 'src'), path.join(copy, 'src'), {
-    recursive: true,
-  });
+  for (const part of ['src', 'ios']) {
+    fs.cpSync(path.join(moduleRoot, part), path.join(copy, part), {
+      recursive: true,
+    });
+  }
   // The patch's paths start with a/node_modules/react-native-tcp-socket/.
   execFileSync('git', ['apply', '-R', '-p3', patchFile], { cwd: copy });
   return copy;
