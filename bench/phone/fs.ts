@@ -7,3 +7,6 @@ export async function stat(): Promise<never> {
 }
 
 export const read = stat;
+
+export const exists = stat;
+export const existsAssets = stat;

@@ -1,7 +1,15 @@
 // Where asset bytes come from: a folder, the app package, the bundle. A store opens
 // an asset once; small ones come whole, large ones are read piece by piece at an
 // offset, so a response never needs the whole of a large file in memory.
-import type { NativeBody } from '../http';
+
+/**
+ * A body that native code can read by itself, so that its bytes need not pass through
+ * JavaScript: the platform's reference to the asset and where the body begins in it.
+ */
+export interface NativeBody {
+  readonly ref: unknown;
+  readonly offset: number;
+}
 
 export interface Asset {
   /** The size in bytes when the asset was opened. */

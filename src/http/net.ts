@@ -1,14 +1,9 @@
 // The few socket calls the server makes. node:net fits these as it is; the phone's
 // socket module is wrapped to fit them (see platform/phone/tcp.ts).
+// Types only: the store's module imports nothing, so this makes no cycle.
+import type { NativeBody } from '../app/asset-store';
 
-/**
- * A body that native code can read by itself, so that its bytes need not pass through
- * JavaScript: the platform's reference to the asset and where the body begins in it.
- */
-export interface NativeBody {
-  readonly ref: unknown;
-  readonly offset: number;
-}
+export type { NativeBody };
 
 export interface SocketLike {
   on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;

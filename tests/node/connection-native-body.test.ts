@@ -81,7 +81,7 @@ async function exchange(socket: NativeSocket, requests: string, ms: number) {
   const fakes = fakeListeners();
   const server = Server.create('127.0.0.1', 1, {
     createListener: fakes.createListener,
-    timeouts: { sendMs: 300, idleMs: 60_000 },
+    limits: { sendMs: 300, idleMs: 60_000 },
   });
   const settings = { ...defaultWebAppSettings, byteRanges: true };
   server.addRoute(assetRoute(nativeStore(reads), { settings }));
