@@ -1,5 +1,6 @@
 import path from 'node:path';
 import {
+  appJavaSources,
   compileJava,
   haveJdk,
   javaFiles,
@@ -11,18 +12,7 @@ import {
 // a JDK against stand-ins for the Android and React Native classes and run against
 // stand-ins for what they use (the APK's assets, the activity).
 
-const appSources = path.join(
-  __dirname,
-  '../../android/app/src/main/java/com/velmora',
-);
 const checksDir = path.join(__dirname, '../native/app-modules');
-// The asset module sends bodies through the socket module (as patched): both are built.
-const socketSources = javaFiles(
-  path.join(
-    path.dirname(require.resolve('react-native-tcp-socket/package.json')),
-    'android/src/main/java/com/asterinet/react/tcpsocket',
-  ),
-).filter(file => !/(SSLCertificateHelper|TcpSocketPackage)\.java$/.test(file));
 
 (haveJdk() ? describe : describe.skip)('the app’s own Android modules', () => {
   jest.setTimeout(120_000);
@@ -30,9 +20,7 @@ const socketSources = javaFiles(
   it('compile and pass every check', () => {
     const classes = compileJava([
       ...javaFiles(stubsDir),
-      ...javaFiles(appSources),
-      ...socketSources,
-      path.join(__dirname, '../native/tcp-socket/SSLCertificateHelper.java'),
+      ...appJavaSources(),
       ...javaFiles(checksDir),
     ]);
     const { status, stdout } = runJava(classes, 'com.velmora.AppModuleChecks');

@@ -7,6 +7,7 @@ import {
   haveJdk,
   javaFiles,
   runJava,
+  socketModuleSources,
   stubsDir,
 } from './helpers/java';
 
@@ -26,12 +27,8 @@ const patchFile = path.join(
 const checksDir = path.join(__dirname, '../native/tcp-socket');
 const mainClass = 'com.asterinet.react.tcpsocket.SocketModuleChecks';
 
-// The TLS helper needs Bouncy Castle and the package class the React Native runtime:
-// neither is part of what is checked.
 function moduleSources(root: string): string[] {
-  return javaFiles(path.join(root, javaDir)).filter(
-    file => !/(SSLCertificateHelper|TcpSocketPackage)\.java$/.test(file),
-  );
+  return socketModuleSources(path.join(root, javaDir));
 }
 
 function checkResults(root: string, timeoutMs?: number): Map<string, string> {
