@@ -161,6 +161,10 @@ describe('Restart over the phone socket layer', () => {
 
   it('leaves no module-wide listeners behind, however often it restarts', async () => {
     const { server, port } = await started();
+    // The sockets' module-wide listeners may come with the first socket, once.
+    await request(port, get);
+    await server.restart({ logRequests: false });
+    await settle();
     const before = native.listeners;
     for (let i = 0; i < 5; i++) {
       await request(port, get);
@@ -168,6 +172,26 @@ describe('Restart over the phone socket layer', () => {
       await settle();
     }
     expect(native.listeners).toBe(before);
+    await server.stop();
+  });
+
+  // Each listener is called for every event of its name: one per socket would make
+  // every event cost work for every socket open.
+  it('adds no module-wide listeners for the sockets it serves', async () => {
+    const { server, port } = await started();
+    await request(port, get);
+    const before = native.listeners;
+    const ids = [];
+    for (let i = 0; i < 20; i++) {
+      ids.push(native.connect(native.holder(port) as number));
+    }
+    await settle();
+    expect(native.listeners).toBe(before);
+    native.send(ids[7], get);
+    await settle();
+    await settle();
+    expect(received(ids[7])).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(ids.filter(id => received(id) !== '')).toEqual([ids[7]]);
     await server.stop();
   });
 });
