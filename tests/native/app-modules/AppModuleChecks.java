@@ -113,20 +113,26 @@ public final class AppModuleChecks {
     /** A promise whose outcome the checks wait for. */
     private static final class Outcome implements Promise {
         final CompletableFuture<Object> future = new CompletableFuture<>();
+        // How often it was settled: a promise may be settled once.
+        final java.util.concurrent.atomic.AtomicInteger settled = new java.util.concurrent.atomic.AtomicInteger();
 
         public void resolve(Object value) {
+            settled.incrementAndGet();
             future.complete(value);
         }
 
         public void reject(Throwable error) {
+            settled.incrementAndGet();
             future.completeExceptionally(error);
         }
 
         public void reject(String code, String message) {
+            settled.incrementAndGet();
             future.completeExceptionally(new IOException(code + ": " + message));
         }
 
         public void reject(String code, String message, Throwable error) {
+            settled.incrementAndGet();
             future.completeExceptionally(new IOException(code + ": " + message, error));
         }
 
@@ -361,6 +367,7 @@ public final class AppModuleChecks {
                 expected.write(":tail".getBytes());
                 check(Arrays.equals(received, expected.toByteArray()), "received " + received.length + " bytes, not head, body, tail");
                 sent.get();
+                check(sent.settled.get() == 1, "the send was settled " + sent.settled.get() + " times");
                 List<Double> progress = wired.progress(9);
                 check(!progress.isEmpty() && progress.get(progress.size() - 1) == length, "progress " + progress);
                 check(progress.size() <= length / (64 * 1024) + 1, progress.size() + " progress events");
@@ -386,6 +393,8 @@ public final class AppModuleChecks {
                 peer.setSoLinger(true, 0);
             }
             check(sent.rejected(), "the send succeeded");
+            Thread.sleep(200);
+            check(sent.settled.get() == 1, "the send was settled " + sent.settled.get() + " times");
             check(wired.assets.bytesProduced() < asset.length, "the whole asset was read for a client that left");
             // The socket still serves its error and close to JavaScript as before.
             wired.sockets.destroy(id[0]);
