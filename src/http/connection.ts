@@ -291,6 +291,7 @@ export class Connection {
             this.answering.unsent -= sent - told;
           }
           told = sent;
+          this.progressAt = Date.now();
           this.arm('send');
         }
       };

@@ -75,13 +75,20 @@ function nativeStore(reads: string[]): AssetStore {
   };
 }
 
-async function exchange(socket: NativeSocket, requests: string, ms: number) {
+/** Serves socket; during may connect others while the requests are answered. */
+async function exchange(
+  socket: NativeSocket,
+  requests: string,
+  ms: number,
+  during: (connect: (other: NativeSocket) => void) => Promise<void> = () =>
+    Promise.resolve(),
+) {
   jest.useFakeTimers();
   const reads: string[] = [];
   const fakes = fakeListeners();
   const server = Server.create('127.0.0.1', 1, {
     createListener: fakes.createListener,
-    limits: { sendMs: 300, idleMs: 60_000 },
+    limits: { sendMs: 300, idleMs: 60_000, maxConnections: 2 },
   });
   const settings = { ...defaultWebAppSettings, byteRanges: true };
   server.addRoute(assetRoute(nativeStore(reads), { settings }));
@@ -94,6 +101,7 @@ async function exchange(socket: NativeSocket, requests: string, ms: number) {
   try {
     fakes.connect(socket);
     socket.emit('data', Buffer.from(requests, 'latin1'));
+    await during(fakes.connect);
     await jest.advanceTimersByTimeAsync(ms);
     // Before Stop drops the connection.
     calls = [...socket.calls];
@@ -179,5 +187,22 @@ describe('a body native code can send', () => {
       ...Array<string>(size / (32 * 1024)).fill('write body'),
     ]);
     expect(run.reads).toEqual([0, 1, 2, 3].map(i => `${i * 262144}+262144`));
+  });
+
+  test('counts as progress when the server must make room', async () => {
+    const slow = new NativeSocket('slow');
+    const partial = new NativeSocket('steady');
+    const newcomer = new NativeSocket('steady');
+    const run = await exchange(slow, get(), 1_000, async connect => {
+      await jest.advanceTimersByTimeAsync(200);
+      // A head that stops halfway: its last progress is now.
+      connect(partial);
+      partial.emit('data', Buffer.from('GET /big.bin HTTP/1.1\r\n'));
+      // The slow send has made progress since.
+      await jest.advanceTimersByTimeAsync(500);
+      connect(newcomer);
+    });
+    expect(partial.calls).toEqual(['destroy']);
+    expect(run.calls).toEqual(['write 200', `native big 0 ${size}`]);
   });
 });
