@@ -6,6 +6,7 @@ import android.util.Base64;
 import androidx.annotation.NonNull;
 
 import com.facebook.react.bridge.Arguments;
+import com.facebook.react.bridge.NativeModule;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContextBaseJavaModule;
@@ -128,7 +129,10 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
     public void send(final double handle, final double socketId, final double offset, final double length,
                      final double sendId, final Promise promise) {
         final OpenAsset asset = open.get((int) handle);
-        final TcpSocketModule sockets = getReactApplicationContext().getNativeModule(TcpSocketModule.class);
+        // By name: under the new architecture a lookup by class needs an annotation the
+        // socket module does not have.
+        final NativeModule found = getReactApplicationContext().getNativeModule(TcpSocketModule.TAG);
+        final TcpSocketModule sockets = found instanceof TcpSocketModule ? (TcpSocketModule) found : null;
         if (asset == null || sockets == null) {
             promise.reject("EIO", asset == null ? "Asset closed" : "The socket module is missing");
             return;

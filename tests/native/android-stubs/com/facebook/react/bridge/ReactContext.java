@@ -11,7 +11,7 @@ import java.util.concurrent.CopyOnWriteArrayList;
 public class ReactContext extends Context {
     private final JavaScriptModule jsModule;
     private final List<LifecycleEventListener> lifecycleListeners = new CopyOnWriteArrayList<>();
-    private final Map<Class<?>, NativeModule> modules = new ConcurrentHashMap<>();
+    private final Map<String, NativeModule> modules = new ConcurrentHashMap<>();
     private Activity currentActivity;
 
     public ReactContext(JavaScriptModule jsModule) {
@@ -22,13 +22,15 @@ public class ReactContext extends Context {
         return type.cast(jsModule);
     }
 
-    public <T extends NativeModule> T getNativeModule(Class<T> type) {
-        return type.cast(modules.get(type));
+    // By name only: without the new architecture's module annotation, a lookup by
+    // class finds nothing there.
+    public NativeModule getNativeModule(String name) {
+        return modules.get(name);
     }
 
     /** What the host does for each module it makes. */
     public void addNativeModule(NativeModule module) {
-        modules.put(module.getClass(), module);
+        modules.put(module.getName(), module);
     }
 
     public void addLifecycleEventListener(LifecycleEventListener listener) {
