@@ -47,7 +47,7 @@ async function serve(serverId: number, round: Round): Promise<void> {
   const id = natives.TcpSockets.connect(serverId);
   const done = new Promise<void>(resolve => finished.set(id, resolve));
   const request =
-    'GET /big.bin HTTP/1.1\r\nHost: b\r\nConnection: close\r\n\r\n';
+    'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:29368\r\nConnection: close\r\n\r\n';
   bridge.emit('data', {
     id,
     data: Buffer.from(request, 'latin1').toString('base64'),
