@@ -162,12 +162,31 @@ describe('the packaging check finds', () => {
       ],
     ],
     [
-      'video and audio without byte ranges, named or not',
+      'WebAssembly and a PDF fetched whole by script: notes',
+      {
+        'index.html': page('<script src="main.js"></script>'),
+        'main.js':
+          "fetch('e.wasm').then(r => r.arrayBuffer()).then(WebAssembly.instantiate);",
+        'e.wasm': Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+        'doc.pdf': '%PDF-1.4',
+      },
+      [
+        ['note', 'doc.pdf', 'PDF without byte ranges', ranges],
+        [
+          'note',
+          'e.wasm',
+          'fetched whole it works',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
+    ],
+    [
+      'video and audio played by elements without byte ranges; audio only fetched is a note',
       mediaApp,
       [
         ['fails', 'a.mp3', 'audio without byte ranges', ranges],
         ['fails', 'intro.mp4', 'video without byte ranges', ranges],
-        ['fails', 'theme.ogg', 'audio without byte ranges', ranges],
+        ['note', 'theme.ogg', 'audio loaded by script: WebAudio', ranges],
         [
           'note',
           'theme.ogg',
@@ -250,14 +269,37 @@ describe('the packaging check finds', () => {
       [['fails', 'app.js:2', 'classic script written as a module']],
     ],
     [
-      'in files that no page names: their type and what they load',
+      'in files that no page reaches, notes only: their type and what they load',
       {
         'index.html': page(''),
         'chunks/late.mjs': "import './gone.mjs';",
+        'addons/a.js': "import { x } from 'three';\nimport './b.js';",
+        'addons/b.js': 'import "three";',
+        'help.html': page('<script src="gone.js"></script>'),
       },
       [
-        ['fails', 'chunks/late.mjs', 'script served as "text/plain', mjs],
-        ['fails', 'chunks/late.mjs:1', '"./gone.mjs" is not in the folder'],
+        ['note', 'addons/a.js:1', '"three" is a bare name'],
+        [
+          'note',
+          'addons/b.js:1',
+          '"three" is a bare name that no import map names (no page loads this file)',
+        ],
+        ['note', 'chunks/late.mjs', 'script served as "text/plain', mjs],
+        ['note', 'chunks/late.mjs:1', '"./gone.mjs" is not in the folder'],
+        ['note', 'help.html:5', '"gone.js" is not in the folder'],
+      ],
+    ],
+    [
+      'in a file a page reaches, through a link or a worker, fails',
+      {
+        'index.html': page('<a href="help.html">help</a>'),
+        'help.html': page('<script src="app.js"></script>'),
+        'app.js': "new Worker('w.js');",
+        'w.js': "import 'three';",
+      },
+      [
+        ['fails', 'w.js:1', 'classic worker written as a module'],
+        ['fails', 'w.js:1', '"three" is a bare name'],
       ],
     ],
     [

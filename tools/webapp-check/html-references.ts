@@ -60,6 +60,7 @@ export function htmlReferences(html: string): PageRead {
   const problems: ReadProblem[] = [];
   let base: string | undefined;
   let importMap: PageRead['importMap'];
+  let streamsWasm = false;
 
   const visit = (element: Element): void => {
     const attributes = new Map(element.attrs.map(a => [a.name, a.value]));
@@ -138,6 +139,7 @@ export function htmlReferences(html: string): PageRead {
     }
     const { text, line } = textOf(element);
     const read = jsReferences(text, goal, line);
+    streamsWasm ||= read.streamsWasm === true;
     // An inline script's own URL is the page's base URL.
     references.push(
       ...read.references.map(r => ({ ...r, base: 'document' as const })),
@@ -161,7 +163,13 @@ export function htmlReferences(html: string): PageRead {
     }
   };
   walk(document);
-  return { references, problems, base, importMap };
+  return {
+    references,
+    problems,
+    base,
+    importMap,
+    ...(streamsWasm ? { streamsWasm: true as const } : {}),
+  };
 }
 
 function linkUse(rel = '', as = ''): Use | undefined {

@@ -1,6 +1,7 @@
 // The files a script loads, as far as its source names them: static imports and
 // re-exports, import() of a literal, new URL(literal, import.meta.url), workers,
-// importScripts and service worker registration.
+// importScripts and service worker registration; and whether it compiles WebAssembly
+// as it streams in, the one use that needs the wasm file's own type.
 import {
   parse,
   type Expression,
@@ -17,6 +18,8 @@ export type ScriptGoal = 'module' | 'script';
 
 export interface ScriptRead {
   readonly references: readonly RawReference[];
+  /** It calls WebAssembly.instantiateStreaming or compileStreaming. */
+  readonly streamsWasm?: true;
   /** Why the source could not be read in its goal; moduleOnly: it reads as a module. */
   readonly failure?: {
     readonly line: number;
@@ -35,15 +38,16 @@ export function jsReferences(
 ): ScriptRead {
   const tried = read(code, goal);
   if (!(tried instanceof SyntaxError)) {
-    return { references: collect(tried, code, firstLine) };
+    return collect(tried, code, firstLine);
   }
   // Acorn gives a failure's line even without locations on the nodes.
   const where = (error: SyntaxError): number =>
     firstLine - 1 + ((error as { loc?: { line: number } }).loc?.line ?? 1);
   const asModule = goal === 'script' ? read(code, 'module') : tried;
   return {
-    references:
-      asModule instanceof SyntaxError ? [] : collect(asModule, code, firstLine),
+    ...(asModule instanceof SyntaxError
+      ? { references: [] }
+      : collect(asModule, code, firstLine)),
     failure: {
       line: where(tried),
       message: tried.message,
@@ -71,13 +75,14 @@ function collect(
   program: Program,
   code: string,
   firstLine: number,
-): RawReference[] {
+): ScriptRead {
   // Lines from offsets: cheaper than a location on every node of a large bundle.
   const lineOf = lineCounter(code);
   const found: RawReference[] = [];
   // new URL(...) nodes already taken as a worker's script.
   const claimed = new Set<Node>();
   const urls: { node: Node; url: string }[] = [];
+  let streamsWasm = false;
   const add = (
     node: Node,
     url: string,
@@ -139,6 +144,10 @@ function collect(
     },
     CallExpression(node) {
       const callee = node.callee;
+      const name = memberName(callee);
+      if (name === 'instantiateStreaming' || name === 'compileStreaming') {
+        streamsWasm = true;
+      }
       if (
         isIdentifier(callee, 'importScripts') ||
         memberName(callee) === 'importScripts'
@@ -178,7 +187,10 @@ function collect(
       add(node, url, 'file', 'file');
     }
   }
-  return found.sort((a, b) => a.line - b.line);
+  return {
+    references: found.sort((a, b) => a.line - b.line),
+    ...(streamsWasm ? { streamsWasm: true as const } : {}),
+  };
 }
 
 function importUse(type: string | undefined): Use {

@@ -1,5 +1,6 @@
 // Findings about what the files name: files not in the folder, other hosts, bare
-// module names, and what the readers found while reading.
+// module names, and what the readers found while reading. In a file no page reaches
+// they are notes: three.js ships hundreds of such files that an app never loads.
 import type { CheckInput } from './check-input';
 import type { Finding } from './findings';
 import type { WebAppFolder } from './folder';
@@ -7,20 +8,31 @@ import type { Reference } from './reference-graph';
 
 export function referenceFindings({ folder, graph }: CheckInput): Finding[] {
   const findings = new Map<string, Finding>();
-  const add = (finding: Finding): void => {
+  const add = (from: string, finding: Finding): void => {
     // A file read in two contexts names the same things twice.
-    findings.set(`${finding.file}\n${finding.problem}`, finding);
+    findings.set(
+      `${finding.file}\n${finding.problem}`,
+      graph.reached.has(from) ? finding : unreached(finding),
+    );
   };
   for (const reference of graph.references) {
     const finding = referenceFinding(reference, folder);
     if (finding) {
-      add(finding);
+      add(reference.from, finding);
     }
   }
   for (const { file, line, ...problem } of graph.problems) {
-    add({ file: `${file}:${line}`, ...problem });
+    add(file, { file: `${file}:${line}`, ...problem });
   }
   return [...findings.values()];
+}
+
+function unreached(finding: Finding): Finding {
+  return {
+    ...finding,
+    severity: 'note',
+    problem: `${finding.problem} (no page loads this file)`,
+  };
 }
 
 function referenceFinding(
