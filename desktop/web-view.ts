@@ -53,7 +53,7 @@ export async function openWebView(
   const page = await context.newPage();
   await skipBrowserFavicon(page);
   if (onProblem) {
-    watchPageProblems(page, onProblem);
+    await watchPageProblems(page, onProblem);
   }
   await page.exposeBinding(visibilityBinding, (_source, visibility: unknown) =>
     onLifecycle(visibility === 'hidden' ? 'paused' : 'resumed'),

@@ -13,6 +13,9 @@ import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
 import type { FindingSource } from './check-input';
 import type { Finding, Severity } from './findings';
+import { settingsText } from './fixes';
+
+const ranges = { byteRanges: true } as const;
 
 export interface BrowserOptions {
   readonly chromiumPath: string;
@@ -28,6 +31,8 @@ const severityOf = {
   'request-failed': 'fails',
   'bad-status': 'fails',
   refused: 'fails',
+  'whole-file': 'fails',
+  'worker-failed': 'fails',
 } as const satisfies Record<PageProblem['kind'], Severity>;
 
 export function browserFindings(options: BrowserOptions): FindingSource {
@@ -68,11 +73,28 @@ function finding(problem: PageProblem, origin: string): Finding {
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,
-    action:
-      problem.kind === 'refused'
-        ? 'serve it with the type the browser expects (see the type findings above)'
-        : 'see what the page does there; the preview (npm start) shows the same',
+    ...remedy(problem),
   };
+}
+
+function remedy(problem: PageProblem): Pick<Finding, 'action' | 'fix'> {
+  switch (problem.kind) {
+    case 'refused':
+      return {
+        action:
+          'serve it with the type the browser expects (see the type findings above)',
+      };
+    case 'whole-file':
+      return {
+        action: `add to app.json: ${settingsText(ranges)}`,
+        fix: ranges,
+      };
+    default:
+      return {
+        action:
+          'see what the page does there; the preview (npm start) shows the same',
+      };
+  }
 }
 
 /** The folder's file (with ":line" where known) for a URL of the page's origin. */
