@@ -1,5 +1,5 @@
 import { Logger } from '../log';
-import { Connection, type ConnectionHost, type Timeouts } from './connection';
+import { Connection, type ConnectionHost, type Limits } from './connection';
 import {
   failureAnswer,
   notFoundResponse,
@@ -18,14 +18,14 @@ export interface Endpoint {
 
 export interface ServerOptions {
   readonly createListener: CreateListener;
-  readonly timeouts?: Partial<Timeouts>;
+  readonly limits?: Partial<Limits>;
 }
 
 export interface StartOptions {
   readonly logRequests: boolean;
 }
 
-export const defaultTimeouts: Timeouts = {
+export const defaultLimits: Limits = {
   idleMs: 5_000,
   requestMs: 10_000,
   sendMs: 60_000,
@@ -39,7 +39,7 @@ export const defaultTimeouts: Timeouts = {
 /** An HTTP/1.1 server over a Node-like socket layer, with a fixed endpoint list. */
 export class Server implements ConnectionHost {
   readonly logger = new Logger('J');
-  readonly timeouts: Timeouts;
+  readonly limits: Limits;
   private readonly routes: Route[] = [];
   // The lookup of the last Start: the route list as it was then.
   private lookup: readonly Route[] = [];
@@ -54,7 +54,7 @@ export class Server implements ConnectionHost {
     readonly endpoints: readonly Endpoint[],
     private readonly options: ServerOptions,
   ) {
-    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.limits = { ...defaultLimits, ...options.limits };
   }
 
   static create(address: string, port: number, options: ServerOptions): Server {
@@ -158,7 +158,7 @@ export class Server implements ConnectionHost {
   private accept(listener: ListenerLike, socket: SocketLike): void {
     if (
       !this.listeners.includes(listener) ||
-      this.connections.size >= this.timeouts.maxConnections
+      this.connections.size >= this.limits.maxConnections
     ) {
       socket.destroy();
       return;
