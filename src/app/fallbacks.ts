@@ -1,6 +1,6 @@
 // What to serve when a path's own asset is missing: "/about" from "about.html" for a
 // static export, "/index.html" for a single-page app whose routes live in script.
-import { SettingsError } from './settings';
+import { SettingsError } from './setting-table';
 
 const placeholder = '{path}';
 // One file in the folder: no query, fragment, backslash, empty or dot segment.

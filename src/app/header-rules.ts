@@ -2,13 +2,13 @@
 // COEP for SharedArrayBuffer, cache rules, and so on. A glob's "*" stays within a
 // segment, "**" crosses them; later rules add to (and may override) earlier ones.
 import { standingHeaders } from '../http';
-import { SettingsError } from './settings';
+import { isObject, SettingsError } from './setting-table';
 
-export interface HeaderRule {
+export type HeaderRule = {
   /** A glob over the decoded request path. */
   readonly path: string;
   readonly set: Readonly<Record<string, string>>;
-}
+};
 
 // The server writes these itself: a rule may not add a second one or change them.
 const ownedNames = new Set([
@@ -138,8 +138,4 @@ export function headersForPath(
     }
   }
   return Object.fromEntries(chosen.values());
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

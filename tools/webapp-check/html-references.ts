@@ -61,6 +61,7 @@ export function htmlReferences(html: string): PageRead {
   let base: string | undefined;
   let importMap: PageRead['importMap'];
   let streamsWasm = false;
+  let isolationLine: number | undefined;
 
   const visit = (element: Element): void => {
     const attributes = new Map(element.attrs.map(a => [a.name, a.value]));
@@ -140,6 +141,7 @@ export function htmlReferences(html: string): PageRead {
     const { text, line } = textOf(element);
     const read = jsReferences(text, goal, line);
     streamsWasm ||= read.streamsWasm === true;
+    isolationLine ??= read.isolationLine;
     // An inline script's own URL is the page's base URL.
     references.push(
       ...read.references.map(r => ({ ...r, base: 'document' as const })),
@@ -169,6 +171,7 @@ export function htmlReferences(html: string): PageRead {
     base,
     importMap,
     ...(streamsWasm ? { streamsWasm: true as const } : {}),
+    ...(isolationLine !== undefined && { isolationLine }),
   };
 }
 

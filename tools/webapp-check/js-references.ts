@@ -1,7 +1,8 @@
 // The files a script loads, as far as its source names them: static imports and
 // re-exports, import() of a literal, new URL(literal, import.meta.url), workers,
 // importScripts and service worker registration; and whether it compiles WebAssembly
-// as it streams in, the one use that needs the wasm file's own type.
+// as it streams in, the one use that needs the wasm file's own type, and whether it
+// asks for cross-origin isolation (crossOriginIsolated, SharedArrayBuffer).
 import {
   parse,
   type Expression,
@@ -20,6 +21,8 @@ export interface ScriptRead {
   readonly references: readonly RawReference[];
   /** It calls WebAssembly.instantiateStreaming or compileStreaming. */
   readonly streamsWasm?: true;
+  /** It reads crossOriginIsolated or SharedArrayBuffer: the line of the first. */
+  readonly isolationLine?: number;
   /** Why the source could not be read in its goal; moduleOnly: it reads as a module. */
   readonly failure?: {
     readonly line: number;
@@ -83,6 +86,10 @@ function collect(
   const claimed = new Set<Node>();
   const urls: { node: Node; url: string }[] = [];
   let streamsWasm = false;
+  let isolationLine: number | undefined;
+  const isolation = (node: Node): void => {
+    isolationLine ??= firstLine - 1 + lineOf(node.start);
+  };
   const add = (
     node: Node,
     url: string,
@@ -108,6 +115,20 @@ function collect(
     }
   };
   simple(program, {
+    Identifier(node) {
+      if (
+        isIdentifier(node, 'crossOriginIsolated') ||
+        isIdentifier(node, 'SharedArrayBuffer')
+      ) {
+        isolation(node);
+      }
+    },
+    MemberExpression(node) {
+      const name = memberName(node);
+      if (name === 'crossOriginIsolated' || name === 'SharedArrayBuffer') {
+        isolation(node);
+      }
+    },
     ImportDeclaration: imported,
     ExportNamedDeclaration: imported,
     ExportAllDeclaration: imported,
@@ -190,6 +211,7 @@ function collect(
   return {
     references: found.sort((a, b) => a.line - b.line),
     ...(streamsWasm ? { streamsWasm: true as const } : {}),
+    ...(isolationLine !== undefined && { isolationLine }),
   };
 }
 

@@ -44,6 +44,8 @@ export interface ReferenceGraph {
   readonly reached: ReadonlySet<string>;
   /** Some script compiles WebAssembly as it streams in. */
   readonly streamsWasm: boolean;
+  /** Each file whose script reads crossOriginIsolated or SharedArrayBuffer, and where. */
+  readonly isolation: ReadonlyMap<string, number>;
 }
 
 interface Context {
@@ -78,6 +80,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
   const visited = new Set<string>();
   const read = new Set<string>();
   let streamsWasm = false;
+  const isolation = new Map<string, number>();
 
   const handle = (
     file: string,
@@ -86,6 +89,9 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
   ): void => {
     problems.push(...found.problems.map(problem => ({ ...problem, file })));
     streamsWasm ||= found.streamsWasm === true;
+    if (found.isolationLine !== undefined && !isolation.has(file)) {
+      isolation.set(file, found.isolationLine);
+    }
     for (const raw of found.references) {
       const outcome = resolve(raw, fileUrl(file), context, folder);
       if (outcome) {
@@ -202,6 +208,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     problems,
     reached: reachedFrom(references, uses),
     streamsWasm,
+    isolation,
   };
 }
 

@@ -26,6 +26,8 @@ export interface FileReferences {
   readonly problems: readonly ReadProblem[];
   /** Some script of it compiles WebAssembly as it streams in. */
   readonly streamsWasm?: true;
+  /** Some script of it reads crossOriginIsolated or SharedArrayBuffer, first here. */
+  readonly isolationLine?: number;
 }
 
 /** A function giving the 1-based line of an offset into text. */

@@ -42,8 +42,11 @@ export function folderStore(root: string): AssetStore {
       }
       try {
         return openFile(file);
-      } catch {
-        throw new AssetLoadError(key);
+      } catch (error) {
+        // A folder holds no asset of its own: as missing as no file at all.
+        throw error instanceof FolderError
+          ? new AssetMissingError(key)
+          : new AssetLoadError(key);
       }
     },
   };
@@ -55,10 +58,15 @@ function isAbsent(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+class FolderError extends Error {}
+
 function openFile(file: string): Asset {
   const fd = fs.openSync(file, openFlags);
   try {
     const stat = fs.fstatSync(fd);
+    if (stat.isDirectory()) {
+      throw new FolderError(`A folder: ${file}`);
+    }
     if (!stat.isFile()) {
       throw new Error(`Not a regular file: ${file}`);
     }
