@@ -78,7 +78,7 @@ export function assetRoute(
         store,
         request.path,
         request.headers['accept-encoding'],
-        path => assetKeyFor(path, options),
+        wanted => assetKeyFor(wanted, options),
         settings,
       );
       const contentType = assetContentType(typePath, settings);
