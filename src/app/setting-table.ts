@@ -45,7 +45,6 @@ export function setting<Value, Written extends JsonValue = JsonValue>(
 }
 
 // Any entry: the table's own types come from its entries, each checked by setting().
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SettingTable = { readonly [key: string]: Setting<any, any> };
 
 export type SettingsOf<T extends SettingTable> = {

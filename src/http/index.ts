@@ -1,5 +1,6 @@
 export { Server, defaultLimits } from './server';
 export type { Endpoint, ServerOptions, StartOptions } from './server';
+export { defaultAnswerRules, type AnswerRules } from './answer-rules';
 export type { Route } from './router';
 export { patternSegments } from './router';
 export type { Request } from './request';

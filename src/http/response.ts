@@ -31,6 +31,14 @@ export const standingHeaders = {
   'X-XSS-Protection': '1; mode=block',
 } as const;
 
+/** The names, in lower case, of the headers every head writes itself. */
+export const headNames: readonly string[] = [
+  'content-type',
+  'content-length',
+  'connection',
+  ...Object.keys(standingHeaders).map(name => name.toLowerCase()),
+];
+
 const standingLines = Object.entries(standingHeaders)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');

@@ -1,4 +1,10 @@
 import { Logger } from '../log';
+import {
+  defaultAnswerRules,
+  routeMethod,
+  withExtraHeaders,
+  type AnswerRules,
+} from './answer-rules';
 import { Connection, type ConnectionHost, type Limits } from './connection';
 import {
   failureAnswer,
@@ -19,6 +25,8 @@ export interface Endpoint {
 export interface ServerOptions {
   readonly createListener: CreateListener;
   readonly limits?: Partial<Limits>;
+  /** Changes to every answer; none by default. */
+  readonly answerRules?: AnswerRules;
 }
 
 export interface StartOptions {
@@ -175,15 +183,29 @@ export class Server implements ConnectionHost {
   }
 
   async respond(request: Request): Promise<Answer> {
-    const route = matchRoute(this.lookup, request.method, request.path);
+    const rules = this.options.answerRules ?? defaultAnswerRules;
+    let extra: Readonly<Record<string, string>>;
+    try {
+      // Before anything is opened: a rule that fails leaves nothing to close.
+      extra = rules.headersFor(request.path);
+    } catch (error) {
+      return failureAnswer(error, request);
+    }
+    const method = routeMethod(request.method, rules);
+    const route = matchRoute(this.lookup, method, request.path);
+    let answer: Answer;
     try {
       const response = route
         ? await route.handler(request)
         : notFoundResponse(request);
-      return { response, close: !request.keepAlive };
+      answer = { response, close: !request.keepAlive };
     } catch (error) {
-      return failureAnswer(error, request);
+      answer = failureAnswer(error, request, rules.missingStatus);
     }
+    return {
+      ...answer,
+      response: withExtraHeaders(answer.response, extra),
+    };
   }
 
   onWriteError(error: Error): void {

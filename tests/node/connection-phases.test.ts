@@ -41,7 +41,7 @@ type Step =
 
 const get = (extra = ''): string => `GET /a.txt HTTP/1.1\r\n${extra}\r\n`;
 const slow = 'GET /slow.txt HTTP/1.1\r\n\r\n';
-const limits = { idleMs: 1_000, requestMs: 3_000, sendMs: 60_000 };
+const phaseLimits = { idleMs: 1_000, requestMs: 3_000, sendMs: 60_000 };
 
 const lives: [string, Step[], string[], number][] = [
   [
@@ -185,7 +185,7 @@ describe('a connection asks of its socket only what its state calls for', () => 
   test.each(lives)('%s', async (_name, steps, calls, warnings) => {
     const socket = new RecordingSocket();
     const run = await served(socket, {
-      limits,
+      limits: phaseLimits,
       turn: fakeTurn,
       store: {
         open: async key => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { assetContentType } from '../../src/app/asset-route';
 import {
   defaultsOf,
@@ -253,7 +252,7 @@ describe('the section the packaging check writes out', () => {
 
 test("the README's settings table lists every setting, in order, as the table describes it", () => {
   const lines = fs
-    .readFileSync(path.join(__dirname, '../../README.md'), 'utf8')
+    .readFileSync(`${__dirname}/../../README.md`, 'utf8')
     .split('\n');
   const head = lines.findIndex(line =>
     /^\| setting +\| what it does/.test(line),
