@@ -1,8 +1,9 @@
-// Fallbacks and precompressed files over real sockets: what each setting changes,
-// and that without it the answers stay as they were.
+// The web app's answer settings over real sockets: what each one changes, and that
+// without them the answers stay as they were.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
 import { webAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
@@ -265,4 +266,91 @@ test('precompressed with byte ranges: the range is of the compressed bytes', asy
       expect(answer.body).toBe('brotli');
     },
   );
+});
+
+async function exchange(webApp: object, request: string): Promise<string> {
+  const settings = webAppSettings({ webApp });
+  return listen(
+    [assetRoute(folderStore(root), { settings })],
+    async ({ port }) => (await rawExchange(port, request)).text,
+    { answerRules: webAppAnswerRules(settings) },
+  );
+}
+const get = (target: string, headers = '') =>
+  `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`;
+
+test('without settings the answers are byte for byte those of before', async () => {
+  expect(await exchange({}, get('/about.html'))).toBe(
+    'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 12\r\nX-Frame-Options: SAMEORIGIN\r\nX-Content-Type-Options: nosniff\r\nX-XSS-Protection: 1; mode=block\r\nConnection: close\r\n\r\n<p>about</p>',
+  );
+  const head = await exchange(
+    {},
+    'HEAD /about.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+  );
+  expect(head).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+  const gone = await exchange(
+    {},
+    get('/gone.js', 'Accept: application/json\r\n'),
+  );
+  expect(gone).toMatch(/^HTTP\/1\.1 500 Internal Server Error\r\n/);
+  expect(gone).toContain('{"error":"Unable to load asset: assets/gone.js"');
+});
+
+test('missingStatus 404: a missing file gets the not-found answer by Accept; a broken one stays 500', async () => {
+  const notFound = { missingStatus: 404 };
+  // The 404 of a server with no route for the path, page and JSON.
+  const noRoute = (accept: string) =>
+    listen(
+      [],
+      async ({ port }) =>
+        (await rawExchange(port, get('/gone.js', `Accept: ${accept}\r\n`)))
+          .text,
+    );
+  for (const accept of ['text/html', 'application/json']) {
+    const answer = await exchange(
+      notFound,
+      get('/gone.js', `Accept: ${accept}\r\n`),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+    expect(answer).toBe(await noRoute(accept));
+  }
+  const broken = await exchange(notFound, get('/broken.html'));
+  expect(broken).toMatch(/^HTTP\/1\.1 500 Internal Server Error\r\n/);
+});
+
+test('headRequests: HEAD gets the head GET would get, and no body', async () => {
+  for (const target of ['/about.html', '/app.js', '/Build/game.data.gz']) {
+    const whole = await exchange({ headRequests: true }, get(target));
+    const head = await exchange(
+      { headRequests: true },
+      `HEAD ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    expect(head).toBe(whole.slice(0, whole.indexOf('\r\n\r\n') + 4));
+  }
+});
+
+test("headers: added where the glob matches, after the standing ones, on failures too", async () => {
+  const isolated = {
+    headers: [
+      {
+        path: '/**',
+        set: {
+          'Cross-Origin-Opener-Policy': 'same-origin',
+          'Cross-Origin-Embedder-Policy': 'require-corp',
+        },
+      },
+      { path: '/Build/*', set: { 'Cache-Control': 'max-age=31536000' } },
+    ],
+  };
+  const page = await exchange(isolated, get('/about.html'));
+  expect(page.slice(0, page.indexOf('\r\n\r\n'))).toBe(
+    'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 12\r\nX-Frame-Options: SAMEORIGIN\r\nX-Content-Type-Options: nosniff\r\nX-XSS-Protection: 1; mode=block\r\nCross-Origin-Opener-Policy: same-origin\r\nCross-Origin-Embedder-Policy: require-corp\r\nConnection: close',
+  );
+  const build = await exchange(isolated, get('/Build/game.data.gz'));
+  expect(build).toContain('\r\nCache-Control: max-age=31536000\r\n');
+  const gone = await exchange(isolated, get('/gone.js'));
+  expect(gone).toMatch(
+    /^HTTP\/1\.1 500 .*\r\nCross-Origin-Opener-Policy: same-origin\r\n/s,
+  );
+  expect(gone).not.toContain('Cache-Control');
 });

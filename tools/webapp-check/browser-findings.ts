@@ -7,6 +7,7 @@ import {
   type PageProblem,
 } from '../../desktop/page-problems';
 import { openWebView } from '../../desktop/web-view';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
@@ -39,6 +40,7 @@ export function browserFindings(options: BrowserOptions): FindingSource {
   return async ({ folder, settings }) => {
     const server = Server.create('127.0.0.1', 0, {
       createListener: createNodeListener,
+      answerRules: webAppAnswerRules(settings),
     });
     server.addRoute(assetRoute(folderStore(folder.root), { settings }));
     await server.start({ logRequests: false });
