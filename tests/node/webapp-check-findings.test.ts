@@ -58,6 +58,22 @@ const upperCaseApp: FolderSpec = {
   'LOGO.SVG': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   'IMG.PNG': '',
 };
+const staticExport: FolderSpec = {
+  'index.html': page(
+    '<a href="/about">about</a><a href="/gone">gone</a><script src="db.js"></script>',
+  ),
+  'about.html': page(''),
+  'db.js': "if (!self.crossOriginIsolated) console.warn('no OPFS');",
+  'Build/game.wasm.br': '',
+  'Build/game.js.gz': '',
+};
+const isolation = {
+  path: '/**',
+  set: {
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+  },
+};
 const mediaApp: FolderSpec = {
   'index.html': page(
     '<video src="intro.mp4"></video><audio src="a.mp3"></audio>',
@@ -226,7 +242,12 @@ describe('the packaging check finds', () => {
           'w/worker.js:1',
           '"helper.js" is not in the folder (w/helper.js)',
         ],
-        ['risk', 'index.html:8', 'names a folder'],
+        [
+          'risk',
+          'index.html:8',
+          'names a folder',
+          { fallbacks: ['{path}/index.html'] },
+        ],
       ],
     ],
     [
@@ -300,6 +321,38 @@ describe('the packaging check finds', () => {
       [
         ['fails', 'w.js:1', 'classic worker written as a module'],
         ['fails', 'w.js:1', '"three" is a bare name'],
+      ],
+    ],
+    [
+      'what the answer settings mend: client routes, cross-origin isolation, compressed files',
+      staticExport,
+      [
+        [
+          'risk',
+          'Build/game.js.gz',
+          'sent without Content-Encoding',
+          { precompressed: true },
+        ],
+        [
+          'risk',
+          'Build/game.wasm.br',
+          'sent without Content-Encoding',
+          { precompressed: true },
+        ],
+        [
+          'risk',
+          'db.js:1',
+          'reads crossOriginIsolated',
+          { headers: [isolation] },
+        ],
+        [
+          'risk',
+          'index.html:5',
+          '"/about" is not in the folder (about)',
+          { fallbacks: ['{path}.html'] },
+        ],
+        // Never a fallback to a file that is not there.
+        ['risk', 'index.html:5', '"/gone" is not in the folder (gone)'],
       ],
     ],
     [
@@ -382,6 +435,16 @@ describe('the packaging check finds', () => {
 describe('settings that mend findings', () => {
   test.each<[string, FolderSpec, object, readonly Expected[]]>([
     ['an mjs entry mends module scripts and workers', moduleApp, mjs, []],
+    [
+      'fallbacks, headers and precompressed files mend what they are for',
+      staticExport,
+      {
+        fallbacks: ['{path}.html'],
+        headers: [isolation],
+        precompressed: true,
+      },
+      [['risk', 'index.html:5', '"/gone" is not in the folder (gone)']],
+    ],
     [
       'case-insensitive types mend upper-case extensions',
       upperCaseApp,

@@ -12,7 +12,10 @@ import { assetRoute } from '../../src/app/asset-route';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
+import type { WebAppSettings } from '../../src/app/settings';
 import type { FindingSource } from './check-input';
+import type { WebAppFolder } from './folder';
+import { routeFallback, servedByFallback } from './setting-rules';
 import type { Finding, Severity } from './findings';
 import { settingsText } from './fixes';
 
@@ -46,6 +49,7 @@ export function browserFindings(options: BrowserOptions): FindingSource {
     await server.start({ logRequests: false });
     const origin = `http://127.0.0.1:${server.boundPorts()[0]}`;
     const problems: PageProblem[] = [];
+    let finalUrl: string | undefined;
     const browser = await launchChromium(options.chromiumPath, true);
     try {
       const { page } = await openWebView(browser, {
@@ -58,24 +62,102 @@ export function browserFindings(options: BrowserOptions): FindingSource {
       await page.waitForLoadState('load');
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(settleMs);
+      finalUrl = page.url();
     } finally {
       await browser.close().catch(() => undefined);
       await server.stop();
     }
-    return problems.map(problem => finding(problem, origin));
+    const judged = { origin, folder, settings };
+    const route = finalUrl && routeFinding(finalUrl, judged);
+    return [
+      ...problems.map(problem => finding(problem, judged)),
+      ...(route ? [route] : []),
+    ];
   };
 }
 
-function finding(problem: PageProblem, origin: string): Finding {
+interface Judged {
+  readonly origin: string;
+  readonly folder: WebAppFolder;
+  readonly settings: WebAppSettings;
+}
+
+function finding(problem: PageProblem, judged: Judged): Finding {
   const url =
-    'url' in problem ? problem.url : problem.where ?? `${origin}/index.html`;
+    'url' in problem
+      ? problem.url
+      : problem.where ?? `${judged.origin}/index.html`;
+  const file = fileOf(url, judged.origin);
   return {
-    file: fileOf(url, origin),
+    file,
     severity: severityOf[problem.kind],
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,
     ...remedy(problem),
+    ...(problem.kind === 'bad-status' && statusRemedy(problem, file, judged)),
+  };
+}
+
+/** What a setting changes about an error status the page got. */
+function statusRemedy(
+  { method, status }: { method: string; status: number },
+  file: string,
+  { folder, settings }: Judged,
+): Partial<Finding> | undefined {
+  if (method === 'HEAD' && status === 404 && !settings.headRequests) {
+    const fix = { headRequests: true } as const;
+    return {
+      action: `add to app.json: ${settingsText(
+        fix,
+      )} (HEAD is refused with 404)`,
+      fix,
+    };
+  }
+  if (folder.files.has(file) || method !== 'GET') {
+    return undefined;
+  }
+  if (status === 500 && settings.missingStatus !== 404) {
+    const fix = { missingStatus: 404 } as const;
+    return {
+      action: `add to app.json: ${settingsText(
+        fix,
+      )}, so that a page asking for a missing file gets 404 (many retry any 5xx)`,
+      fix,
+    };
+  }
+  // Asked for, not there, and told so: the page may well expect that.
+  return status === 404 ? { severity: 'note' } : undefined;
+}
+
+/** The page moved to a client route that no file answers: a reload there fails. */
+function routeFinding(
+  url: string,
+  { origin, folder, settings }: Judged,
+): Finding | undefined {
+  const file = fileOf(url, origin);
+  if (!url.startsWith(`${origin}/`) || folder.files.has(file)) {
+    return undefined;
+  }
+  const path = new URL(url).pathname.replace(/^\/+|\/+$/g, '');
+  if (servedByFallback(path, folder, settings)) {
+    return undefined;
+  }
+  const fix =
+    routeFallback(path, folder) ??
+    (folder.files.has('index.html')
+      ? { fallbacks: ['/index.html'] }
+      : undefined);
+  return {
+    file,
+    severity: 'fails',
+    problem: `in Chromium: the page moved to ${
+      new URL(url).pathname
+    }, which no file answers: a reload or a link there gets an error`,
+    action: fix
+      ? `add to app.json: ${settingsText(fix)}`
+      : "add a page for it, or route with the URL's hash",
+    ...(fix && { fix }),
   };
 }
 
