@@ -329,7 +329,7 @@ test('headRequests: HEAD gets the head GET would get, and no body', async () => 
   }
 });
 
-test("headers: added where the glob matches, after the standing ones, on failures too", async () => {
+test('headers: added where the glob matches, after the standing ones, on failures too', async () => {
   const isolated = {
     headers: [
       {
