@@ -52,7 +52,7 @@ async function titleOf(
         const page = await context.newPage();
         await page.goto(`${base}${target}`);
         await page
-          .waitForFunction(() => document.title !== 'loading', undefined, {
+          .waitForFunction("document.title !== 'loading'", undefined, {
             timeout: 5000,
           })
           .catch(() => undefined);
