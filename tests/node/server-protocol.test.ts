@@ -281,4 +281,5 @@ test('2,000 requests from 32 parallel clients are all answered', async () => {
     expect(statuses.length).toBe(2000);
     expect(new Set(statuses)).toEqual(new Set([200]));
   });
-});
+  // About every request being answered, not how soon: a loaded machine is slow.
+}, 30_000);
