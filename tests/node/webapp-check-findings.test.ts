@@ -178,13 +178,15 @@ describe('the packaging check finds', () => {
       ],
     ],
     [
-      'WebAssembly and a PDF fetched whole by script: notes',
+      'WebAssembly and a PDF fetched whole by script: notes, whatever unused loaders do',
       {
         'index.html': page('<script src="main.js"></script>'),
         'main.js':
           "fetch('e.wasm').then(r => r.arrayBuffer()).then(WebAssembly.instantiate);",
         'e.wasm': Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
         'doc.pdf': '%PDF-1.4',
+        // A library's loader that no page loads does not count.
+        'libs/loader.js': "WebAssembly.instantiateStreaming(fetch('x.wasm'));",
       },
       [
         ['note', 'doc.pdf', 'PDF without byte ranges', ranges],

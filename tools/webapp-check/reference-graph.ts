@@ -42,7 +42,7 @@ export interface ReferenceGraph {
   readonly problems: readonly (ReadProblem & { readonly file: string })[];
   /** The pages and what they load, followed from the pages. */
   readonly reached: ReadonlySet<string>;
-  /** Some script compiles WebAssembly as it streams in. */
+  /** Some script that a page reaches compiles WebAssembly as it streams in. */
   readonly streamsWasm: boolean;
   /** Each file whose script reads crossOriginIsolated or SharedArrayBuffer, and where. */
   readonly isolation: ReadonlyMap<string, number>;
@@ -79,7 +79,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
   }
   const visited = new Set<string>();
   const read = new Set<string>();
-  let streamsWasm = false;
+  const streaming = new Set<string>();
   const isolation = new Map<string, number>();
 
   const handle = (
@@ -88,7 +88,9 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     found: FileReferences,
   ): void => {
     problems.push(...found.problems.map(problem => ({ ...problem, file })));
-    streamsWasm ||= found.streamsWasm === true;
+    if (found.streamsWasm) {
+      streaming.add(file);
+    }
     if (found.isolationLine !== undefined && !isolation.has(file)) {
       isolation.set(file, found.isolationLine);
     }
@@ -202,12 +204,14 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
       }
     }
   }
+  const reached = reachedFrom(references, uses);
   return {
     references,
     uses,
     problems,
-    reached: reachedFrom(references, uses),
-    streamsWasm,
+    reached,
+    // Only what the app loads counts: a library may ship unused streaming loaders.
+    streamsWasm: [...streaming].some(file => reached.has(file)),
     isolation,
   };
 }
