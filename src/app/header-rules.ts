@@ -89,32 +89,58 @@ function parseRule(rule: unknown, key: string): HeaderRule {
   });
 }
 
-/** Whether a glob matches a decoded path. */
+/**
+ * Whether a glob matches a decoded path. Segment by segment, never backtracking
+ * over the path: the path is the client's, as long as it likes.
+ */
 export function globMatches(glob: string, path: string): boolean {
-  return globRegExp(glob).test(path);
+  const wanted = glob.split('/');
+  const given = path.split('/');
+  // The counts of path segments matched so far that can lead to a match.
+  let reached = [0];
+  for (const part of wanted) {
+    if (part === '**') {
+      const first = Math.min(...reached);
+      reached = Array.from(
+        { length: given.length - first + 1 },
+        (_, i) => first + i,
+      );
+    } else {
+      reached = reached.flatMap(at =>
+        at < given.length && segmentMatches(part, given[at]) ? [at + 1] : [],
+      );
+    }
+    if (reached.length === 0) {
+      return false;
+    }
+  }
+  return reached.includes(given.length);
 }
 
-const compiled = new Map<string, RegExp>();
-
-function globRegExp(glob: string): RegExp {
-  let pattern = compiled.get(glob);
-  if (!pattern) {
-    const source = glob
-      .split(/(\/\*\*\/|\*\*|\*)/)
-      .map(part =>
-        part === '/**/'
-          ? '/(?:.*/)?'
-          : part === '**'
-          ? '.*'
-          : part === '*'
-          ? '[^/]*'
-          : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
-      )
-      .join('');
-    pattern = new RegExp(`^${source}$`);
-    compiled.set(glob, pattern);
+/** "*" for any run of characters within one segment; each "*" tried once. */
+function segmentMatches(pattern: string, text: string): boolean {
+  let p = 0;
+  let t = 0;
+  let star = -1;
+  let resume = 0;
+  while (t < text.length) {
+    if (p < pattern.length && pattern[p] === '*') {
+      star = p++;
+      resume = t;
+    } else if (p < pattern.length && pattern[p] === text[t]) {
+      p++;
+      t++;
+    } else if (star >= 0) {
+      p = star + 1;
+      t = ++resume;
+    } else {
+      return false;
+    }
   }
-  return pattern;
+  while (p < pattern.length && pattern[p] === '*') {
+    p++;
+  }
+  return p === pattern.length;
 }
 
 /** The headers the rules give a request path (as received, still encoded). */

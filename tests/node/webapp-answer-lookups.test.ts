@@ -18,11 +18,17 @@ test('globs: "*" stays within a segment, "**" crosses them', () => {
     ['/lib/**/*.wasm', '/libx.wasm', false],
     ['/a.b', '/aXb', false],
     ['/index.html', '/index.html', true],
+    ['/*a*b*', '/xaybz', true],
+    ['/*a*b', '/xaybz', false],
+    ['/**/*.js', '/a/b.js', true],
+    // A client's long path against several "**": answered, not backtracked over.
+    ['/**/a/**/b/**/c', `/${'a/'.repeat(3000)}b`, false],
+    ['/**/a/**/b/**/c', `/${'a/'.repeat(3000)}b/c`, true],
   ];
   for (const [glob, path, expected] of cases) {
-    expect([glob, path, globMatches(glob, path)]).toEqual([
+    expect([glob, path.slice(0, 40), globMatches(glob, path)]).toEqual([
       glob,
-      path,
+      path.slice(0, 40),
       expected,
     ]);
   }
