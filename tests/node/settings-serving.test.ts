@@ -42,7 +42,7 @@ async function ask(webApp: object, target: string, headers = '') {
     async ({ port }) => {
       const { text } = await rawExchange(
         port,
-        `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`,
       );
       const [answer] = splitResponses(text);
       return {
@@ -257,7 +257,7 @@ test('precompressed with byte ranges: the range is of the compressed bytes', asy
     async ({ port }) => {
       const { text } = await rawExchange(
         port,
-        'GET /Build/game.wasm HTTP/1.1\r\nHost: x\r\nAccept-Encoding: br\r\nRange: bytes=0-5\r\nConnection: close\r\n\r\n',
+        'GET /Build/game.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: br\r\nRange: bytes=0-5\r\nConnection: close\r\n\r\n',
       );
       const [answer] = splitResponses(text);
       expect(answer.status).toBe(206);
@@ -277,7 +277,7 @@ async function exchange(webApp: object, request: string): Promise<string> {
   );
 }
 const get = (target: string, headers = '') =>
-  `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`;
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
 
 test('without settings the answers are byte for byte those of before', async () => {
   expect(await exchange({}, get('/about.html'))).toBe(
@@ -285,7 +285,7 @@ test('without settings the answers are byte for byte those of before', async () 
   );
   const head = await exchange(
     {},
-    'HEAD /about.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    'HEAD /about.html HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
   );
   expect(head).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
   const gone = await exchange(
@@ -323,7 +323,7 @@ test('headRequests: HEAD gets the head GET would get, and no body', async () => 
     const whole = await exchange({ headRequests: true }, get(target));
     const head = await exchange(
       { headRequests: true },
-      `HEAD ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      `HEAD ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
     );
     expect(head).toBe(whole.slice(0, whole.indexOf('\r\n\r\n') + 4));
   }
