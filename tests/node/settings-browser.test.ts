@@ -12,7 +12,7 @@ import { webAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 const needs = path.join(__dirname, '..', 'fixtures', 'webapp-needs');
 let browser: Browser;

@@ -60,6 +60,9 @@ window.done = true;
 `,
 });
 
+// Starting Chromium on a loaded machine takes a while.
+jest.setTimeout(60_000);
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium(findChromium(undefined) as string, true);
