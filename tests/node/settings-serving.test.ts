@@ -319,7 +319,8 @@ test('missingStatus 404: a missing file gets the not-found answer by Accept; a b
 });
 
 test('headRequests: HEAD gets the head GET would get, and no body', async () => {
-  for (const target of ['/about.html', '/app.js', '/Build/game.data.gz']) {
+  // A missing file's error page too, which names the method.
+  for (const target of ['/about.html', '/app.js', '/gone.js']) {
     const whole = await exchange({ headRequests: true }, get(target));
     const head = await exchange(
       { headRequests: true },
