@@ -158,7 +158,8 @@ describe('what the browser run suggests of the answer settings', () => {
     'about.html': page(''),
     'data.txt': 'some data',
     'app.js': `
-fetch('locales/de.json');
+// Asked twice, as a page that retries does: one row.
+fetch('locales/de.json').then(() => fetch('locales/de.json'));
 fetch('data.txt', { method: 'HEAD' });
 history.pushState({}, '', '/about');
 `,

@@ -69,10 +69,12 @@ export function browserFindings(options: BrowserOptions): FindingSource {
     }
     const judged = { origin, folder, settings };
     const route = finalUrl && routeFinding(finalUrl, judged);
-    return [
-      ...problems.map(problem => finding(problem, judged)),
-      ...(route ? [route] : []),
-    ];
+    // A page that retries says the same thing again: one row is enough.
+    const rows = new Map<string, Finding>();
+    for (const found of problems.map(problem => finding(problem, judged))) {
+      rows.set(`${found.file}\n${found.problem}`, found);
+    }
+    return [...rows.values(), ...(route ? [route] : [])];
   };
 }
 
