@@ -3,18 +3,15 @@
 // media element given the whole file cannot seek, and an SVG image of another type
 // is not drawn. Judged from the answer itself, by the request's destination.
 import type { Request, Response } from 'playwright-core';
+import {
+  isJavaScriptType,
+  typeEssence,
+} from '../tools/webapp-check/media-types';
 import type { PageProblem } from './page-problems';
 
 // Module imports inside a worker go out as "worker" too.
 const workerDestinations = ['worker', 'sharedworker', 'serviceworker'];
 const mediaDestinations = ['audio', 'video', 'track'];
-
-// The JavaScript MIME type essences; any other is refused under nosniff.
-const javaScriptTypes =
-  /^(?:(?:application|text)\/(?:x-)?(?:java|ecma)script|text\/javascript1\.[0-5]|text\/(?:jscript|livescript))$/;
-
-const essence = (type: string): string =>
-  type.split(';')[0].trim().toLowerCase();
 
 /** The problem with an answer the page got, if its use cannot take it. */
 export async function answerProblem(
@@ -32,7 +29,7 @@ export async function answerProblem(
     (workerDestinations.includes(destination) ||
       // importScripts: a script, but not one of the page's own.
       (destination === 'script' && request.resourceType() !== 'script')) &&
-    !javaScriptTypes.test(essence(contentType))
+    !isJavaScriptType(contentType)
   ) {
     return { kind: 'refused', as: 'worker script', url, contentType };
   }
@@ -50,7 +47,7 @@ export async function answerProblem(
   }
   if (
     destination === 'image' &&
-    essence(contentType) !== 'image/svg+xml' &&
+    typeEssence(contentType) !== 'image/svg+xml' &&
     (await looksLikeSvg(response))
   ) {
     return { kind: 'refused', as: 'SVG image', url, contentType };
@@ -72,7 +69,9 @@ async function looksLikeSvg(response: Response): Promise<boolean> {
   if (/\.svg$/i.test(new URL(response.url()).pathname)) {
     return true;
   }
-  if (essence(response.headers()['content-type'] ?? '').startsWith('image/')) {
+  if (
+    typeEssence(response.headers()['content-type'] ?? '').startsWith('image/')
+  ) {
     return false;
   }
   try {
