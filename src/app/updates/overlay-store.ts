@@ -1,0 +1,36 @@
+// A release served as the asset store: a path it lists comes from the stored file of
+// that content, and a path it does not list is missing; the packaged web app does
+// not show through, so what is served is exactly what was published.
+import { AssetLoadError, assetRelativePath } from '../asset-key';
+import type { Asset, AssetStore } from '../asset-store';
+import type { Release, ReleaseFile } from './release';
+
+/** objects serves key "assets/<sha256>" from the stored files. */
+export function releaseStore(
+  release: Release,
+  objects: AssetStore,
+): AssetStore {
+  const byPath = new Map<string, ReleaseFile>(
+    release.files.map(file => [file.path, file]),
+  );
+  return {
+    async open(key: string): Promise<Asset> {
+      const relative = assetRelativePath(key);
+      const file = relative === undefined ? undefined : byPath.get(relative);
+      if (file === undefined) {
+        throw new AssetLoadError(key);
+      }
+      let asset: Asset;
+      try {
+        asset = await objects.open(`assets/${file.sha256}`);
+      } catch {
+        throw new AssetLoadError(key);
+      }
+      if (asset.size !== file.size) {
+        asset.close();
+        throw new AssetLoadError(key);
+      }
+      return asset;
+    },
+  };
+}
