@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { defaultDataDir } from '../src/platform/node/update-storage';
 import { projectRoot } from './project-root';
 
 export interface DesktopOptions {
@@ -17,6 +18,8 @@ export interface DesktopOptions {
   readonly watch: boolean;
   /** A settings file in place of the repository's app.json. */
   readonly config: string;
+  /** Where releases over the air are kept (used only with "updates"). */
+  readonly dataDir: string;
 }
 
 /** What a run asks for: the preview, or one of the answers that need no server. */
@@ -42,7 +45,9 @@ export const usage = `Usage: npm start -- [options]
   --manifest-url URL    fetch the version manifest from URL
   --app-version X       the installed version to compare (else package.json's)
   --config FILE         read the web app's settings ("webApp") from FILE instead
-                        of the repository's app.json
+                        of the repository's app.json; its "updates" too
+  --data-dir DIR        keep the releases that "updates" fetches in DIR (default:
+                        ${defaultDataDir()})
   --help                print this text`;
 
 export const packagedAssets = path.join(projectRoot, 'assets');
@@ -64,6 +69,7 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
       'manifest-url': { type: 'string' },
       'app-version': { type: 'string' },
       config: { type: 'string' },
+      'data-dir': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -101,5 +107,6 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
     device: values.device,
     watch: values.watch,
     config: path.resolve(values.config ?? path.join(projectRoot, 'app.json')),
+    dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
   };
 }

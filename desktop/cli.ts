@@ -11,10 +11,12 @@ import {
 import { getServer, main } from '../src/app/startup';
 import { updateApp } from '../src/app/version-check';
 import { versionUrl } from '../src/config';
+import { ReleaseAgent } from '../src/app/updates/agent';
 import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { nodePackageInfo } from '../src/platform/node/package-info';
+import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchChromium } from './chromium';
 import { ChromiumStartError } from './launch-failure';
 import { desktopLauncher } from './link-opener';
@@ -29,11 +31,14 @@ const desktopConsole = { log: (line: string) => console.log(line) };
 let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
+let releases: ReleaseAgent | undefined;
+let shownPage: Page | undefined;
 let shuttingDown = false;
 
 async function shutDown(code: number): Promise<never> {
   if (!shuttingDown) {
     shuttingDown = true;
+    releases?.stop();
     homePage?.deactivate();
     homePage?.dispose();
     await folderWatch?.close().catch(() => undefined);
@@ -104,6 +109,8 @@ async function runHomePage(preview: Preview): Promise<void> {
   homePage.initState();
   homePage.didChangeDependencies();
   if (!preview.chromiumPath) {
+    // Serving alone, the server up stands for the page shown.
+    releases?.pageShown();
     return;
   }
   const { options } = preview;
@@ -114,6 +121,9 @@ async function runHomePage(preview: Preview): Promise<void> {
     layout: preview.phone?.layout,
     onProblem: problem => console.error(formatPageProblem(problem)),
   });
+  shownPage = webView.page;
+  webView.page.on('crash', () => releases?.contentProcessGone());
+  releases?.pageShown();
   if (options.watch) {
     await reloadOnChange(webView.page, options.assets);
   }
@@ -147,7 +157,28 @@ process.on('unhandledRejection', error => {
 process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
 
-function start(preview: Preview): Promise<void> {
+/** The release to serve, chosen from storage alone; without "updates", none. */
+async function chooseRelease(preview: Preview): Promise<void> {
+  const { updates, options } = preview;
+  if (updates) {
+    releases = await ReleaseAgent.start({
+      settings: updates,
+      storage: nodeUpdateStorage(options.dataDir),
+      console: desktopConsole,
+      objects: folderStore(path.join(options.dataDir, 'objects')),
+      packaged: folderStore(options.assets),
+      reload: () =>
+        shownPage
+          ?.reload({ waitUntil: 'commit' })
+          .catch(error => console.error(`The reload failed: ${error}`)),
+    });
+  }
+}
+
+async function start(preview: Preview): Promise<void> {
+  await chooseRelease(preview).catch(error =>
+    fail('The releases could not be read', error),
+  );
   return main({
     console: desktopConsole,
     ui: {
@@ -161,7 +192,7 @@ function start(preview: Preview): Promise<void> {
       },
     },
     createListener: createNodeListener,
-    assets: folderStore(preview.options.assets),
+    assets: releases?.store ?? folderStore(preview.options.assets),
     webApp: preview.settings,
     updateGate: () =>
       updateApp({

@@ -10,7 +10,11 @@ import {
 import { findChromium, missingChromium } from './chromium';
 import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
 import type { WebAppSettings } from '../src/app/settings';
-import { readSettingsFile } from '../src/platform/node/settings-file';
+import type { UpdateSettings } from '../src/app/updates/agent';
+import {
+  readSettingsFile,
+  readUpdateSettingsFile,
+} from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
 
 function readRequest(): DesktopRequest {
@@ -33,6 +37,7 @@ export interface Preview {
   readonly chromiumPath: string | undefined;
   readonly phone: Phone | undefined;
   readonly settings: WebAppSettings;
+  readonly updates: UpdateSettings | undefined;
 }
 
 /** Everything that can be told before start-up: answers, and what stops a run. */
@@ -56,8 +61,10 @@ export async function prepare(): Promise<Preview> {
     usageError(`No such folder: ${options.assets}`);
   }
   let settings: WebAppSettings;
+  let updates: UpdateSettings | undefined;
   try {
     settings = readSettingsFile(options.config);
+    updates = readUpdateSettingsFile(options.config);
   } catch (error) {
     // A bad file is never half applied: nothing starts.
     console.error((error as Error).message);
@@ -71,6 +78,7 @@ export async function prepare(): Promise<Preview> {
       chromiumPath: undefined,
       phone: undefined,
       settings,
+      updates,
     };
   }
   const phone =
@@ -91,5 +99,5 @@ export async function prepare(): Promise<Preview> {
     process.exit(1);
   }
   const platform = options.platform ?? phone?.platform ?? 'android';
-  return { options, platform, chromiumPath, phone, settings };
+  return { options, platform, chromiumPath, phone, settings, updates };
 }

@@ -98,10 +98,6 @@ export async function runRelease(
       io.err('Refused: the packaging check finds what would fail on a phone.');
       return 1;
     }
-    if (!checked.folder.files.has('index.html')) {
-      io.err(`Refused: ${folder} has no index.html`);
-      return 1;
-    }
     const result = await publish(
       checked.folder,
       at(out),

@@ -62,7 +62,7 @@ export class ReleaseDownload {
       }
     } catch (error) {
       this.phase = 'failed';
-      this.problem = error instanceof Error ? error.message : String(error);
+      this.problem = messageOf(error);
       this.deps.console.log(updateLines.failed(this.problem));
     }
     return this.phase;
@@ -159,4 +159,10 @@ export class ReleaseDownload {
 export function filesUrl(documentUrl: string, sha256: string): string {
   const cut = documentUrl.replace(/[?#].*$/, '');
   return `${cut.slice(0, cut.lastIndexOf('/') + 1)}files/${sha256}`;
+}
+
+// Errors from another realm (a host's module) are no instance of this Error.
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
