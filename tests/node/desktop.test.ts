@@ -12,6 +12,8 @@ import { startDesktop, waitForPort } from './helpers/desktop';
 import net from 'node:net';
 import { devices } from 'playwright-core';
 import { withManifest } from './helpers/manifest';
+import { newKey, release, tmp } from './helpers/release-device';
+import { releaseServer } from './helpers/release-server';
 
 const refusesConnections = (port: number): Promise<boolean> =>
   new Promise(resolve => {
@@ -96,6 +98,57 @@ test('--config applies a settings file, and the repository app.json applies none
     } finally {
       expect(await desktop.stop()).toBe(0);
     }
+  }
+});
+
+test('with "updates" the first start fetches a release into --data-dir, and the next serves it', async () => {
+  const dir = tmp('desktop-ota');
+  const key = await newKey(dir);
+  const web = path.join(dir, 'web');
+  fs.mkdirSync(web);
+  fs.writeFileSync(path.join(web, 'index.html'), '<p>over the air</p>');
+  const out = path.join(dir, 'out');
+  await release([web, '--key', key.file, '--out', out, '--version', '1.0.1']);
+  const host = await releaseServer(out);
+  const config = path.join(dir, 'app.json');
+  const args = (updates: object) => {
+    fs.writeFileSync(config, JSON.stringify({ updates }));
+    return [
+      '--no-browser',
+      '--assets',
+      site,
+      '--manifest-url',
+      'http://127.0.0.1:9/none',
+      '--config',
+      config,
+      '--data-dir',
+      path.join(dir, 'data'),
+    ];
+  };
+  const updates = { url: host.url, publicKey: key.publicKey };
+  try {
+    for (const [page, line] of [
+      ['<p>home</p>', 'Release 1.0.1 ready: it is served from the next start'],
+      ['<p>over the air</p>', 'Release 1.0.1 is not newer: kept'],
+    ]) {
+      const desktop = startDesktop(args(updates));
+      try {
+        await waitForPort(29368);
+        expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+          page,
+        );
+        await desktop.waitForLine(new RegExp(line.replace(/\./g, '\\.')));
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    }
+    const refused = startDesktop(args({ ...updates, publicKey: 'short' }));
+    expect(await refused.exited).toBe(2);
+    expect(refused.stderr()).toContain(
+      'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
+    );
+  } finally {
+    await host.close();
   }
 });
 
