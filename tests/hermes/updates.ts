@@ -20,7 +20,7 @@ import {
 import { errorOutcome, type Outcome, type Scenario } from './outcome';
 
 const url = 'https://cdn.test/app/release.json';
-const key = testKey(7);
+const signingKey = testKey(7);
 const otherKey = testKey(9);
 const site = {
   'index.html': '<!doctype html><title>v</title>',
@@ -33,7 +33,7 @@ function publish(
   memory: MemoryUpdates,
   version: string,
   files: Record<string, string>,
-  signer = key,
+  signer = signingKey,
 ): void {
   const entries = Object.entries(files).map(([path, content]) => {
     const bytes = text(content);
@@ -46,9 +46,9 @@ function publish(
 }
 
 const packaged: AssetStore = {
-  async open(key) {
-    if (key !== 'assets/index.html') {
-      throw new AssetLoadError(key);
+  async open(assetKey) {
+    if (assetKey !== 'assets/index.html') {
+      throw new AssetLoadError(assetKey);
     }
     return wholeAsset(text('packaged'));
   },
@@ -56,10 +56,12 @@ const packaged: AssetStore = {
 
 function objectsOf(memory: MemoryUpdates): AssetStore {
   return {
-    async open(key) {
-      const bytes = memory.files.get(`objects/${key.slice('assets/'.length)}`);
+    async open(assetKey) {
+      const bytes = memory.files.get(
+        `objects/${assetKey.slice('assets/'.length)}`,
+      );
       if (!bytes) {
-        throw new AssetLoadError(key);
+        throw new AssetLoadError(assetKey);
       }
       return wholeAsset(bytes);
     },
@@ -73,7 +75,7 @@ async function start(
   reload?: () => void,
 ) {
   const agent = await ReleaseAgent.start({
-    settings: { url, publicKey: key.publicKey },
+    settings: { url, publicKey: signingKey.publicKey },
     storage: memory.storage,
     console: { log: line => lines.push(line) },
     objects: objectsOf(memory),
@@ -83,9 +85,9 @@ async function start(
   return agent;
 }
 
-async function served(store: AssetStore, key: string): Promise<Outcome> {
+async function served(store: AssetStore, assetKey: string): Promise<Outcome> {
   try {
-    const asset = await store.open(key);
+    const asset = await store.open(assetKey);
     return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
   } catch (error) {
     return errorOutcome(error);
@@ -146,7 +148,9 @@ export const withoutIndex = refused(memory => {
     version: '1.1.0',
     files: [{ path: 'app.js', size: 1, sha256: hashOf(bytes) }],
   });
-  const signature = Buffer.from(key.sign(text(signed))).toString('base64');
+  const signature = Buffer.from(signingKey.sign(text(signed))).toString(
+    'base64',
+  );
   memory.net.set(url, text(JSON.stringify({ release: signed, signature })));
 });
 export const unreachable = refused(() => undefined);
@@ -202,7 +206,7 @@ export const oneFileChanged: Scenario = async () => {
     storage: memory.storage,
     console: { log: line => lines.push(line) },
     url,
-    publicKey: publicKeyFrom(key.publicKey),
+    publicKey: publicKeyFrom(signingKey.publicKey),
     served: undefined,
     rejected: [],
   }).run();
@@ -213,7 +217,7 @@ export const oneFileChanged: Scenario = async () => {
     storage: memory.storage,
     console: { log: line => lines.push(line) },
     url,
-    publicKey: publicKeyFrom(key.publicKey),
+    publicKey: publicKeyFrom(signingKey.publicKey),
     served: '1.1.0',
     rejected: [],
   }).run();
@@ -285,14 +289,14 @@ export const oldReleasesRemoved: Scenario = async () => {
 };
 
 /** What openRelease makes of a document signed with the test key. */
-export function verdict(signed: unknown, signer = key): Scenario {
+export function verdict(signed: unknown, signer = signingKey): Scenario {
   return async () => {
     const body = typeof signed === 'string' ? signed : JSON.stringify(signed);
     const signature = Buffer.from(signer.sign(text(body))).toString('base64');
     try {
       const release = openRelease(
         text(JSON.stringify({ release: body, signature })),
-        publicKeyFrom(key.publicKey),
+        publicKeyFrom(signingKey.publicKey),
       );
       return { version: release.version, files: release.files.length };
     } catch (error) {

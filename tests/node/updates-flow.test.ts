@@ -229,7 +229,7 @@ test('an app killed half-way through a file serves the packaged app whole next t
     w.host.plant = { halfWay: { bytes: 100_000, then: 'stall' } };
     await startApp(app(w), async first => {
       // Killed: the attempt is left where it stands, a part file on disk.
-      void first.agent.pageShown();
+      first.agent.pageShown().catch(() => undefined);
       for (
         let i = 0;
         i < 200 && !filesUnder(w.dataDir).some(f => f.endsWith('.part'));

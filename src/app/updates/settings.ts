@@ -1,5 +1,6 @@
 // "updates" in app.json: where releases are published and the key they are signed
 // with. Without the section the app fetches nothing and keeps no files.
+import appConfig from '../../../app.json';
 import { SettingsError } from '../settings';
 import { publicKeyFrom } from './release';
 import type { UpdateSettings } from './agent';
@@ -44,4 +45,12 @@ function validKey(text: string): boolean {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+let bundled: { settings: UpdateSettings | undefined } | undefined;
+
+/** The "updates" section built into the app; a bad one fails naming its key. */
+export function bundledUpdateSettings(): UpdateSettings | undefined {
+  bundled ??= { settings: updateSettings(appConfig) };
+  return bundled.settings;
 }

@@ -1,6 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { webViewProcessGoneLine } from '../../app/webview-events';
 import { phoneConsole } from './console';
+import { onReleaseRollback, phoneContentProcessGone } from './updates';
 
 /**
  * A key for the web view, and the handler that renews it when the system has killed
@@ -13,7 +14,10 @@ export function useReloadWhenProcessGone(): readonly [number, () => void] {
   const [generation, setGeneration] = useState(0);
   const onProcessGone = useCallback(() => {
     phoneConsole.log(webViewProcessGoneLine);
+    phoneContentProcessGone();
     setGeneration(n => n + 1);
   }, []);
+  // A rolled-back release: a new view loads the page from what is served now.
+  useEffect(() => onReleaseRollback(() => setGeneration(n => n + 1)), []);
   return [generation, onProcessGone];
 }
