@@ -19,6 +19,8 @@ import { releaseServer, type ReleaseServer } from './helpers/release-server';
 jest.setTimeout(30_000);
 
 const big = crypto.randomBytes(256 * 1024);
+const sha = (bytes: string | Buffer) =>
+  crypto.createHash('sha256').update(bytes).digest('hex');
 
 /** A web app folder with these files (text, or bytes). */
 function webApp(files: Record<string, string | Buffer>): string {
@@ -126,9 +128,11 @@ const refusals: [string, (w: World) => Promise<{ url?: string }>, RegExp][] = [
   [
     'a file changed on the host',
     async w => {
-      const sha = crypto.createHash('sha256').update('app(2);').digest('hex');
       w.host.plant = {
-        replace: { path: `files/${sha}`, body: Buffer.from('evil();') },
+        replace: {
+          path: `files/${sha('app(2);')}`,
+          body: Buffer.from('evil();'),
+        },
       };
       return {};
     },
@@ -230,11 +234,10 @@ test('an app killed half-way through a file serves the packaged app whole next t
     await startApp(app(w), async first => {
       // Killed: the attempt is left where it stands, a part file on disk.
       first.agent.pageShown().catch(() => undefined);
-      for (
-        let i = 0;
-        i < 200 && !filesUnder(w.dataDir).some(f => f.endsWith('.part'));
-        i++
-      ) {
+      // Held until the large file's first 100,000 bytes are on disk.
+      const part = path.join(w.dataDir, 'staging', `${sha(big)}.part`);
+      const written = () => fs.statSync(part, { throwIfNoEntry: false })?.size;
+      for (let i = 0; i < 1000 && written() !== 100_000; i++) {
         await new Promise(resolve => setTimeout(resolve, 10));
       }
       expect(
@@ -250,13 +253,7 @@ test('an app killed half-way through a file serves the packaged app whole next t
     });
     await startApp(app(w), async later => {
       expect((await later.get('/')).body).toBe('<p>release 2</p>');
-      const stored = fs.readFileSync(
-        path.join(
-          w.dataDir,
-          'objects',
-          crypto.createHash('sha256').update(big).digest('hex'),
-        ),
-      );
+      const stored = fs.readFileSync(path.join(w.dataDir, 'objects', sha(big)));
       expect(stored.equals(big)).toBe(true);
     });
   });
@@ -330,10 +327,7 @@ test('a release whose index.html fails is rolled back at once and never tried ag
     await startApp(app(w), async first => {
       await first.agent.pageShown();
     });
-    const index = crypto
-      .createHash('sha256')
-      .update('<p>release 2</p>')
-      .digest('hex');
+    const index = sha('<p>release 2</p>');
     await startApp(app(w), async trial => {
       fs.rmSync(path.join(w.dataDir, 'objects', index));
       expect((await trial.get('/')).status).toBe(500);
