@@ -2,7 +2,6 @@
 // strictly. Lengths are plain digits within a bound; anything that could frame the
 // message two ways is refused.
 import { BadRequestError } from './errors';
-import type { ParserLimits, RequestHead } from './parser';
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const targetPattern = /^[\x21-\x7e\x80-\xff]+$/;
@@ -11,6 +10,22 @@ const versionPattern = /^HTTP\/1\.(\d)$/;
 // Field values: visible characters, obs-text, and inner blanks; no CR, LF or NUL.
 const valuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 const digitsPattern = /^[0-9]+$/;
+
+export interface RequestHead {
+  readonly method: string;
+  /** The request target as received. */
+  readonly target: string;
+  /** Header values by lower-case name; repeated headers are joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly keepAlive: boolean;
+}
+
+export interface ParserLimits {
+  /** Request line and header fields together; trailers count alike. */
+  readonly maxHeadBytes: number;
+  /** Content-Length or the chunks' total, skipped but bounded. */
+  readonly maxBodyBytes: number;
+}
 
 export type Framing =
   | { readonly kind: 'length'; readonly length: number }

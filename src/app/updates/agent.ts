@@ -9,15 +9,9 @@ import { ReleaseDownload, type DownloadPhase } from './download';
 import { updateLines } from './lines';
 import { releaseStore } from './overlay-store';
 import { publicKeyFrom, type Release } from './release';
+import type { UpdateSettings } from './settings';
 import { readState, writeState, type UpdateState } from './state';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
-
-export interface UpdateSettings {
-  /** Where release.json is published. */
-  readonly url: string;
-  /** The signing key's public half, 32 bytes in base64. */
-  readonly publicKey: string;
-}
 
 export interface UpdatesDeps {
   readonly settings: UpdateSettings;
@@ -33,6 +27,8 @@ export interface UpdatesDeps {
   readonly trialMs?: number;
   readonly idleMs?: number;
 }
+
+export type { UpdateSettings };
 
 export const defaultTrialMs = 30_000;
 type TrialPhase = 'none' | 'trying' | 'confirmed' | 'rolledBack';

@@ -1,7 +1,11 @@
 // A release served as the asset store: a path it lists comes from the stored file of
 // that content, and a path it does not list is missing; the packaged web app does
 // not show through, so what is served is exactly what was published.
-import { AssetLoadError, assetRelativePath } from '../asset-key';
+import {
+  AssetLoadError,
+  AssetMissingError,
+  assetRelativePath,
+} from '../asset-key';
 import type { Asset, AssetStore } from '../asset-store';
 import type { Release, ReleaseFile } from './release';
 
@@ -18,9 +22,12 @@ export function releaseStore(
       const relative = assetRelativePath(key);
       const file = relative === undefined ? undefined : byPath.get(relative);
       if (file === undefined) {
-        throw new AssetLoadError(key);
+        throw relative === undefined
+          ? new AssetLoadError(key)
+          : new AssetMissingError(key);
       }
       let asset: Asset;
+      // A listed file that cannot be read is a fault of the storage, not a miss.
       try {
         asset = await objects.open(`assets/${file.sha256}`);
       } catch {

@@ -1,50 +1,61 @@
 // "updates" in app.json: where releases are published and the key they are signed
 // with. Without the section the app fetches nothing and keeps no files.
 import appConfig from '../../../app.json';
-import { SettingsError } from '../settings';
+import {
+  isObject,
+  readSection,
+  setting,
+  SettingsError,
+  type SettingsOf,
+} from '../setting-table';
 import { publicKeyFrom } from './release';
-import type { UpdateSettings } from './agent';
 
-const known = {
-  url: 'an http or https address of release.json',
-  publicKey: 'the public key printed by npm run release, in base64',
+function text(check: (value: string) => boolean, expected: string) {
+  return setting<string, string>({
+    default: '',
+    parse(value, key) {
+      if (typeof value !== 'string' || !check(value)) {
+        throw new SettingsError(key, `expected ${expected}`);
+      }
+      return value;
+    },
+    description: expected,
+  });
+}
+
+/** Every "updates" setting; both are needed once the section is there. */
+export const updateSettingTable = {
+  url: text(
+    value => /^https?:\/\/[^/?#\s]+\/\S*$/.test(value),
+    'an http or https address of release.json',
+  ),
+  publicKey: text(value => {
+    try {
+      publicKeyFrom(value);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'the public key printed by npm run release, in base64'),
 } as const;
+
+export type UpdateSettings = SettingsOf<typeof updateSettingTable>;
 
 /** The "updates" section of an app.json document, or undefined without one. */
 export function updateSettings(appJson: unknown): UpdateSettings | undefined {
-  const section = isObject(appJson) ? appJson.updates : undefined;
-  if (section === undefined) {
+  if (isObject(appJson) && appJson.updates === undefined) {
     return undefined;
   }
-  if (!isObject(section)) {
-    throw new SettingsError('updates', 'expected an object');
-  }
-  for (const key of Object.keys(section)) {
-    if (!Object.prototype.hasOwnProperty.call(known, key)) {
-      throw new SettingsError(`updates.${key}`, 'unknown setting');
+  const settings = readSection(updateSettingTable, 'updates', appJson);
+  for (const key of ['url', 'publicKey'] as const) {
+    if (settings[key] === '') {
+      throw new SettingsError(
+        `updates.${key}`,
+        `missing: ${updateSettingTable[key].description}`,
+      );
     }
   }
-  const { url, publicKey } = section;
-  if (typeof url !== 'string' || !/^https?:\/\/[^/?#\s]+\/\S*$/.test(url)) {
-    throw new SettingsError('updates.url', `expected ${known.url}`);
-  }
-  if (typeof publicKey !== 'string' || !validKey(publicKey)) {
-    throw new SettingsError('updates.publicKey', `expected ${known.publicKey}`);
-  }
-  return Object.freeze({ url, publicKey });
-}
-
-function validKey(text: string): boolean {
-  try {
-    publicKeyFrom(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return settings;
 }
 
 let bundled: { settings: UpdateSettings | undefined } | undefined;
