@@ -73,7 +73,12 @@ async function world(fn: (world: World) => Promise<void>): Promise<void> {
 
 const app = (
   w: World,
-  extra: { url?: string; storage?: UpdateStorage; idleMs?: number } = {},
+  extra: {
+    url?: string;
+    storage?: UpdateStorage;
+    idleMs?: number;
+    documentMs?: number;
+  } = {},
 ) => ({
   dataDir: w.dataDir,
   packaged,
@@ -223,6 +228,18 @@ test('start-up serves at once while the host never answers', async () => {
       expect(await first.agent.pageShown()).toBe('failed');
       expect(first.lines[1]).toMatch(
         /^Release not taken: .*nothing for 500 ms$/,
+      );
+    });
+  });
+});
+
+test('a host that drips release.json a byte at a time is given up at the deadline', async () => {
+  await world(async w => {
+    w.host.plant = { drip: 20 };
+    await startApp(app(w, { idleMs: 1000, documentMs: 300 }), async first => {
+      expect(await first.agent.pageShown()).toBe('failed');
+      expect(first.lines[1]).toBe(
+        `Release not taken: ${w.host.url}: not done within 300 ms`,
       );
     });
   });

@@ -95,3 +95,34 @@ test('a release is downloaded and hashed natively, and the next start serves it 
     'Serving release 4.0.0',
   ]);
 });
+
+test.each([
+  [
+    'an error status',
+    () => webFiles.set(settings.url, { status: 500, body: Buffer.from('') }),
+    'Release not taken: https://cdn.test/app/release.json answered 500',
+  ],
+  [
+    'a file longer than listed',
+    () =>
+      webFiles.set(`https://cdn.test/app/files/${sha256(index)}`, {
+        body: Buffer.concat([index, Buffer.from('+')]),
+      }),
+    `Release not taken: https://cdn.test/app/files/${sha256(
+      index,
+    )} is larger than ${index.length} bytes`,
+  ],
+])(
+  '%s ends the attempt and leaves nothing ready',
+  async (_name, plant, line) => {
+    publish();
+    plant();
+    await phoneAssets(settings);
+    phonePageShown();
+    await settle();
+    expect(printed()[printed().length - 1]).toBe(line);
+    expect(
+      [...documentFiles.keys()].filter(file => !file.includes('/objects/')),
+    ).toEqual([]);
+  },
+);

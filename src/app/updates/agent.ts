@@ -26,6 +26,7 @@ export interface UpdatesDeps {
   /** How long a new release must run before it counts as started. */
   readonly trialMs?: number;
   readonly idleMs?: number;
+  readonly documentMs?: number;
 }
 
 export type { UpdateSettings };
@@ -106,6 +107,7 @@ export class ReleaseAgent {
       served: this.served?.version,
       rejected: this.state.rejected,
       idleMs: this.deps.idleMs,
+      documentMs: this.deps.documentMs,
     }).run();
     return this.download;
   }

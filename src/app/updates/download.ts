@@ -2,7 +2,7 @@
 // not stored yet, into staging, checked against its SHA-256 before it joins the
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
-import { compareVersions } from '../version-check';
+import { compareVersions, defaultTimeoutMs } from '../version-check';
 import { updateLines } from './lines';
 import {
   maxDocumentBytes,
@@ -23,6 +23,8 @@ export interface DownloadDeps {
   readonly rejected: readonly string[];
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
+  /** The document must have come within this long. */
+  readonly documentMs?: number;
 }
 
 export type DownloadPhase =
@@ -77,15 +79,20 @@ export class ReleaseDownload {
     { release: Release; bytes: Uint8Array } | undefined
   > {
     const { storage, console, url, publicKey } = this.deps;
-    await storage.remove(stagedDocument);
-    await storage.download(url, stagedDocument, {
-      maxBytes: maxDocumentBytes,
-      idleMs: this.idleMs,
-    });
-    const bytes =
-      (await storage.readFile(stagedDocument, maxDocumentBytes)) ??
-      new Uint8Array(0);
-    await storage.remove(stagedDocument);
+    let bytes: Uint8Array | undefined;
+    try {
+      // Bounded as the version manifest is: in size and in time.
+      await storage.download(url, stagedDocument, {
+        maxBytes: maxDocumentBytes,
+        idleMs: this.idleMs,
+        totalMs: this.deps.documentMs ?? defaultTimeoutMs,
+      });
+      bytes = await storage.readFile(stagedDocument, maxDocumentBytes);
+    } finally {
+      // Whatever came, an error page too, goes: the bytes are kept in memory.
+      await storage.remove(stagedDocument);
+    }
+    bytes ??= new Uint8Array(0);
     const release = openRelease(bytes, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));

@@ -6,6 +6,8 @@ export interface DownloadOptions {
   readonly maxBytes: number;
   /** No bytes for this long fails the download. */
   readonly idleMs: number;
+  /** The whole download must be done within this long, when given. */
+  readonly totalMs?: number;
 }
 
 export interface UpdateStorage {

@@ -52,7 +52,21 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
     remove: relative => fs.promises.rm(at(relative), { force: true }),
     async download(url, relative, options) {
       await parent(at(relative));
-      await downloadTo(new URL(url), at(relative), options);
+      const active: Active = {};
+      const timer =
+        options.totalMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              active.timedOut = new Error(
+                `${url}: not done within ${options.totalMs} ms`,
+              );
+              active.current?.destroy(active.timedOut);
+            }, options.totalMs);
+      try {
+        await downloadTo(new URL(url), at(relative), options, active);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     async sha256(relative) {
       const hash = crypto.createHash('sha256');
@@ -73,13 +87,22 @@ async function regularSize(file: string): Promise<number | undefined> {
 
 const maxRedirects = 5;
 
+/** The request or answer in flight, for the deadline to end. */
+interface Active {
+  current?: { destroy(error: Error): unknown };
+  timedOut?: Error;
+}
+
 async function downloadTo(
   url: URL,
   file: string,
-  { maxBytes, idleMs }: DownloadOptions,
+  options: DownloadOptions,
+  active: Active,
   redirects = 0,
 ): Promise<void> {
-  const response = await answer(url, idleMs);
+  const { maxBytes, idleMs } = options;
+  const response = await answer(url, idleMs, active);
+  active.current = response;
   const location = response.headers.location;
   if (
     [301, 302, 303, 307, 308].includes(response.statusCode ?? 0) &&
@@ -92,7 +115,8 @@ async function downloadTo(
     return downloadTo(
       new URL(location, url),
       file,
-      { maxBytes, idleMs },
+      options,
+      active,
       redirects + 1,
     );
   }
@@ -115,14 +139,23 @@ async function downloadTo(
   }
 }
 
-function answer(url: URL, idleMs: number): Promise<http.IncomingMessage> {
+function answer(
+  url: URL,
+  idleMs: number,
+  active: Active,
+): Promise<http.IncomingMessage> {
   const transport =
     url.protocol === 'http:' ? http : url.protocol === 'https:' ? https : null;
   if (transport === null) {
     return Promise.reject(new TypeError(`Unsupported URL scheme: ${url.href}`));
   }
   return new Promise((resolve, reject) => {
+    if (active.timedOut) {
+      reject(active.timedOut);
+      return;
+    }
     const request = transport.get(url, resolve);
+    active.current = request;
     request.setTimeout(idleMs, () =>
       request.destroy(new Error(`${url.href}: nothing for ${idleMs} ms`)),
     );

@@ -71,9 +71,10 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
       await moveFile(at(from), at(to));
     },
     remove,
-    async download(url, relative, { maxBytes, idleMs }) {
+    async download(url, relative, { maxBytes, idleMs, totalMs }) {
       await parent(relative);
       let tooLarge = false;
+      let timedOut = false;
       const job = downloadFile({
         fromUrl: url,
         toFile: at(relative),
@@ -88,9 +89,35 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
           }
         },
       });
-      const result = await job.promise;
-      if (tooLarge || result.bytesWritten > maxBytes) {
-        throw new Error(`${url} is larger than ${maxBytes} bytes`);
+      const timer =
+        totalMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              stopDownload(job.jobId);
+            }, totalMs);
+      // A stopped download may end either way: the flags tell why it stopped.
+      const stopped = () =>
+        timedOut
+          ? new Error(`${url}: not done within ${totalMs} ms`)
+          : tooLarge
+          ? new Error(`${url} is larger than ${maxBytes} bytes`)
+          : undefined;
+      let result;
+      try {
+        result = await job.promise;
+      } catch (error) {
+        throw stopped() ?? error;
+      } finally {
+        clearTimeout(timer);
+      }
+      const why =
+        stopped() ??
+        (result.bytesWritten > maxBytes
+          ? new Error(`${url} is larger than ${maxBytes} bytes`)
+          : undefined);
+      if (why) {
+        throw why;
       }
       if (result.statusCode !== 200) {
         throw new Error(`${url} answered ${result.statusCode}`);

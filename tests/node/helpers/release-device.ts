@@ -54,6 +54,7 @@ export async function startApp<T>(
     publicKey: string;
     storage?: UpdateStorage;
     idleMs?: number;
+    documentMs?: number;
   },
   fn: (start: Start) => Promise<T>,
 ): Promise<T> {
@@ -65,6 +66,7 @@ export async function startApp<T>(
     objects: folderStore(path.join(options.dataDir, 'objects')),
     packaged: folderStore(options.packaged),
     idleMs: options.idleMs,
+    documentMs: options.documentMs,
   });
   try {
     return await listen([assetRoute(agent.store)], ({ base }) =>

@@ -13,6 +13,8 @@ export interface Plant {
   readonly halfWay?: { readonly bytes: number; readonly then: 'stall' | 'cut' };
   /** Never answers release.json. */
   readonly silent?: boolean;
+  /** Sends release.json a byte at a time, this many ms apart. */
+  readonly drip?: number;
 }
 
 export interface ReleaseServer {
@@ -39,7 +41,7 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       new URL(request.url ?? '/', 'http://x').pathname,
     ).slice(1);
     host.requests.push(relative);
-    const { replace, halfWay, silent } = host.plant;
+    const { replace, halfWay, silent, drip } = host.plant;
     if (silent && relative === 'release.json') {
       held.add(response);
       return;
@@ -53,6 +55,21 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       return;
     }
     response.writeHead(200, { 'content-length': body.length });
+    if (drip && relative === 'release.json') {
+      held.add(response);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= body.length || response.destroyed) {
+          clearInterval(timer);
+          response.end();
+          return;
+        }
+        response.write(body.subarray(at, at + 1));
+        at += 1;
+      }, drip);
+      response.on('close', () => clearInterval(timer));
+      return;
+    }
     if (
       halfWay &&
       relative.startsWith('files/') &&
