@@ -78,6 +78,7 @@ const app = (
     storage?: UpdateStorage;
     idleMs?: number;
     documentMs?: number;
+    trialMs?: number;
   } = {},
 ) => ({
   dataDir: w.dataDir,
@@ -367,5 +368,50 @@ test('a release whose index.html fails is rolled back at once and never tried ag
         'Release 2.0.0 was rolled back before: not tried again',
       ]);
     });
+  });
+});
+
+test('once a release has run its trial, older ones go, keeping the one before it', async () => {
+  await world(async w => {
+    const kept: string[][] = [];
+    const lines: string[] = [];
+    for (const next of ['3.0.0', '4.0.0', '5.0.0', '']) {
+      await startApp(app(w, { trialMs: 50 }), async start => {
+        await start.agent.pageShown();
+        await start.agent.trialEnded();
+        lines.push(
+          ...start.lines.filter(line => /^(Serving|.*successfully)/.test(line)),
+        );
+      });
+      kept.push(fs.readdirSync(path.join(w.dataDir, 'releases')).sort());
+      if (next) {
+        await release([
+          webApp({ ...releaseTwo, 'js/app.js': `app(${next});` }),
+          '--key',
+          w.key.file,
+          '--out',
+          w.out,
+          '--version',
+          next,
+        ]);
+      }
+    }
+    expect(lines).toEqual([
+      'Serving the packaged web app',
+      'Serving release 2.0.0',
+      'Release 2.0.0 started successfully',
+      'Serving release 3.0.0',
+      'Release 3.0.0 started successfully',
+      'Serving release 4.0.0',
+      'Release 4.0.0 started successfully',
+    ]);
+    expect(kept).toEqual([
+      ['2.0.0.json'],
+      ['2.0.0.json', '3.0.0.json'],
+      ['2.0.0.json', '3.0.0.json', '4.0.0.json'],
+      ['3.0.0.json', '4.0.0.json', '5.0.0.json'],
+    ]);
+    // index.html and big.bin are shared; each release has its own app.js.
+    expect(fs.readdirSync(path.join(w.dataDir, 'objects'))).toHaveLength(5);
   });
 });

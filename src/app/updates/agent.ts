@@ -41,6 +41,8 @@ export class ReleaseAgent {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private processDeaths = 0;
   private download: Promise<DownloadPhase> | undefined;
+  private trialEnd: Promise<void> | undefined;
+  private endTrial: (() => void) | undefined;
   private readonly key: Uint8Array;
 
   private constructor(
@@ -92,12 +94,17 @@ export class ReleaseAgent {
 
   /** After the page is shown: fetch once, and start the trial's clock. */
   pageShown(): Promise<DownloadPhase> {
-    if (this.trial === 'trying' && this.timer === undefined) {
-      this.timer = setTimeout(() => {
-        this.confirm().catch(error =>
-          this.deps.console.log(updateLines.failed(String(error))),
-        );
-      }, this.deps.trialMs ?? defaultTrialMs);
+    if (this.trial === 'trying' && this.trialEnd === undefined) {
+      this.trialEnd = new Promise(resolve => {
+        this.endTrial = resolve;
+        this.timer = setTimeout(() => {
+          this.confirm()
+            .catch(error =>
+              this.deps.console.log(updateLines.failed(String(error))),
+            )
+            .then(resolve);
+        }, this.deps.trialMs ?? defaultTrialMs);
+      });
     }
     this.download ??= new ReleaseDownload({
       storage: this.deps.storage,
@@ -110,6 +117,11 @@ export class ReleaseAgent {
       documentMs: this.deps.documentMs,
     }).run();
     return this.download;
+  }
+
+  /** Settles once the trial's clock has run and its clean-up is done. */
+  trialEnded(): Promise<void> {
+    return this.trialEnd ?? Promise.resolve();
   }
 
   /** The page of a release on trial failed: back to the one before. */
@@ -129,10 +141,11 @@ export class ReleaseAgent {
     }
   }
 
-  /** Clears the trial's clock. */
+  /** Clears the trial's clock; the trial then ends undecided. */
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.endTrial?.();
   }
 
   private storeFor(release: Release | undefined): AssetStore {

@@ -55,6 +55,7 @@ export async function startApp<T>(
     storage?: UpdateStorage;
     idleMs?: number;
     documentMs?: number;
+    trialMs?: number;
   },
   fn: (start: Start) => Promise<T>,
 ): Promise<T> {
@@ -67,6 +68,7 @@ export async function startApp<T>(
     packaged: folderStore(options.packaged),
     idleMs: options.idleMs,
     documentMs: options.documentMs,
+    trialMs: options.trialMs,
   });
   try {
     return await listen([assetRoute(agent.store)], ({ base }) =>
