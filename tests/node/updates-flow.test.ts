@@ -415,3 +415,22 @@ test('once a release has run its trial, older ones go, keeping the one before it
     expect(fs.readdirSync(path.join(w.dataDir, 'objects'))).toHaveLength(5);
   });
 });
+
+test('a storage that fails to read leaves start-up on the packaged app', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    const real = nodeUpdateStorage(w.dataDir);
+    const failing: UpdateStorage = {
+      ...real,
+      readFile: async () => {
+        throw new Error('EIO: i/o error, read');
+      },
+    };
+    await startApp(app(w, { storage: failing }), async next => {
+      expect(next.lines).toEqual(['Serving the packaged web app']);
+      expect((await next.get('/')).body).toBe('<p>packaged</p>');
+    });
+  });
+});

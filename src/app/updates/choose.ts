@@ -13,7 +13,10 @@ export async function servableReleases(
 ): Promise<Release[]> {
   const found: Release[] = [];
   for (const name of await storage.list(layout.releases)) {
-    const release = await readReady(storage, name, publicKey);
+    // A document that cannot be read is no release: start-up goes on without it.
+    const release = await readReady(storage, name, publicKey).catch(
+      () => undefined,
+    );
     if (release && !rejected.includes(release.version)) {
       found.push(release);
     }

@@ -13,8 +13,8 @@ const maxStateBytes = 64 * 1024;
 
 /** The stored state; a missing or unreadable file is a fresh start. */
 export async function readState(storage: UpdateStorage): Promise<UpdateState> {
-  const bytes = await storage.readFile(layout.state, maxStateBytes);
   try {
+    const bytes = await storage.readFile(layout.state, maxStateBytes);
     const value: unknown = JSON.parse(
       Buffer.from(bytes ?? new Uint8Array(0)).toString('utf8'),
     );
