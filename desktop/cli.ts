@@ -34,6 +34,8 @@ let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
 let releases: ReleaseAgent | undefined;
 let shownPage: Page | undefined;
+// A rollback while the page is still opening reloads it once it is there.
+let reloadWhenShown = false;
 let shuttingDown = false;
 
 async function shutDown(code: number): Promise<never> {
@@ -124,6 +126,9 @@ async function runHomePage(preview: Preview): Promise<void> {
   });
   shownPage = webView.page;
   webView.page.on('crash', () => releases?.contentProcessGone());
+  if (reloadWhenShown) {
+    reloadShownPage();
+  }
   releases?.pageShown();
   if (options.watch) {
     await reloadOnChange(webView.page, options.assets);
@@ -158,6 +163,13 @@ process.on('unhandledRejection', error => {
 process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
 
+function reloadShownPage(): void {
+  reloadWhenShown = shownPage === undefined;
+  shownPage
+    ?.reload({ waitUntil: 'commit' })
+    .catch(error => console.error(`The reload failed: ${error}`));
+}
+
 /** The release to serve, chosen from storage alone; without "updates", none. */
 async function chooseRelease(preview: Preview): Promise<void> {
   const { updates, options } = preview;
@@ -168,10 +180,7 @@ async function chooseRelease(preview: Preview): Promise<void> {
       console: desktopConsole,
       objects: folderStore(path.join(options.dataDir, 'objects')),
       packaged: folderStore(options.assets),
-      reload: () =>
-        shownPage
-          ?.reload({ waitUntil: 'commit' })
-          .catch(error => console.error(`The reload failed: ${error}`)),
+      reload: reloadShownPage,
     });
   }
 }
