@@ -34,19 +34,23 @@ function bundle(options) {
   return esbuild.buildSync({ ...shared, ...options }).outputFiles[0].text;
 }
 
-/** Writes node.js and hermes.js into dir; returns their paths. */
-function build(dir) {
+/**
+ * Writes node.js and hermes.js into dir; returns their paths. A bench gives its own
+ * entry, and stand-ins for packages (alias) in both bundles.
+ */
+function build(dir, { from = entry, alias = {} } = {}) {
   fs.mkdirSync(dir, { recursive: true });
   const node = path.join(dir, 'node.js');
   fs.writeFileSync(
     node,
-    bundle({ entryPoints: [entry], target: 'node20', platform: 'node' }),
+    bundle({ entryPoints: [from], target: 'node20', platform: 'node', alias }),
   );
 
   const written = bundle({
     ...phone,
-    entryPoints: [entry],
+    entryPoints: [from],
     inject: [phoneGlobals],
+    alias,
   });
   const lowered = babel.transformSync(written, {
     filename: path.join(dir, 'hermes-written.js'),
@@ -70,6 +74,7 @@ function build(dir) {
     bundle({
       ...phone,
       stdin: { contents: lowered, resolveDir: root, sourcefile: 'lowered.js' },
+      alias,
     }),
   );
   return { node, hermes };

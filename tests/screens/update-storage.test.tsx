@@ -1,10 +1,12 @@
 // The phone's storage for releases over the air, on the file module's native calls:
 // bodies are downloaded and hashed natively, and served from the documents folder.
 import { Buffer } from 'buffer';
+import { NativeModules, Platform } from 'react-native';
 import { sha256 } from 'js-sha256';
 import nacl from 'tweetnacl';
 import { releaseDocument } from '../../src/app/updates/release';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
+import { phoneObjectStore } from '../../src/platform/phone/update-storage';
 import { phoneAssets, phonePageShown } from '../../src/platform/phone/updates';
 import {
   documentCalls,
@@ -124,5 +126,36 @@ test.each([
     expect(
       [...documentFiles.keys()].filter(file => !file.includes('/objects/')),
     ).toEqual([]);
+  },
+);
+
+// Android's native send reads only from the APK: a downloaded file must not be
+// handed to it. iOS sends any file by its path.
+test.each([
+  ['android', 'VelmoraAssets', 'send', undefined],
+  [
+    'ios',
+    'TcpSockets',
+    'sendFile',
+    { path: `/documents/velmora-updates/objects/${sha256(large)}` },
+  ],
+] as const)(
+  'on %s a large downloaded file is sent natively only where it can be',
+  async (os, module, method, ref) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const native = NativeModules[module] as Record<string, unknown>;
+    native[method] = jest.fn();
+    try {
+      documentFiles.set(
+        `/documents/velmora-updates/objects/${sha256(large)}`,
+        large,
+      );
+      const asset = await phoneObjectStore().open(`assets/${sha256(large)}`);
+      expect(asset.size).toBe(large.length);
+      expect((asset.native as { ref?: unknown } | undefined)?.ref).toEqual(ref);
+      asset.close();
+    } finally {
+      delete native[method];
+    }
   },
 );

@@ -15,10 +15,12 @@ import {
   writeFile,
 } from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
+import { Platform } from 'react-native';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
 import type { UpdateStorage } from '../../app/updates/storage';
 import { openBundleFile } from './bundle-store';
+import { canSendNatively } from './native-body';
 
 export const updatesRoot = `${DocumentDirectoryPath}/velmora-updates`;
 
@@ -137,7 +139,12 @@ export function phoneObjectStore(root = updatesRoot): AssetStore {
         throw new AssetLoadError(key);
       }
       try {
-        return await openBundleFile(`${root}/objects/${relative}`);
+        // iOS sends any file by its path natively; Android's native send reads
+        // only from the APK, so a downloaded file goes through the bridge there.
+        return await openBundleFile(
+          `${root}/objects/${relative}`,
+          Platform.OS === 'ios' && canSendNatively(),
+        );
       } catch {
         throw new AssetLoadError(key);
       }
