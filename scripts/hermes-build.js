@@ -50,7 +50,7 @@ function build(dir, { from = entry, alias = {} } = {}) {
     ...phone,
     entryPoints: [from],
     inject: [phoneGlobals],
-    alias,
+    alias: { ...phone.alias, ...alias },
   });
   const lowered = babel.transformSync(written, {
     filename: path.join(dir, 'hermes-written.js'),
@@ -74,7 +74,7 @@ function build(dir, { from = entry, alias = {} } = {}) {
     bundle({
       ...phone,
       stdin: { contents: lowered, resolveDir: root, sourcefile: 'lowered.js' },
-      alias,
+      alias: { ...phone.alias, ...alias },
     }),
   );
   return { node, hermes };
