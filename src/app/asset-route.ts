@@ -7,6 +7,7 @@ import {
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
+import { chooseAsset } from './asset-choice';
 import type { Asset, AssetStore } from './asset-store';
 import { bodyRange, rangeOf } from './byte-ranges';
 import { defaultWebAppSettings, type WebAppSettings } from './settings';
@@ -73,19 +74,37 @@ export function assetRoute(
     method: 'GET',
     path,
     async handler(request: Request): Promise<Response> {
-      const key = assetKeyFor(request.path, options);
-      const asset = await store.open(key);
-      const contentType = assetContentType(request.path, settings);
+      const { asset, typePath, encoding, vary } = await chooseAsset(
+        store,
+        request.path,
+        request.headers['accept-encoding'],
+        wanted => assetKeyFor(wanted, options),
+        settings,
+      );
+      const contentType = assetContentType(typePath, settings);
       let body: Uint8Array | Asset = asset;
       if (asset.bytes) {
         asset.close();
         body = asset.bytes;
       }
+      const headers = {
+        ...(encoding && { 'Content-Encoding': encoding }),
+        ...(vary && { Vary: 'Accept-Encoding' }),
+      };
       // Otherwise large assets are read piece by piece as the client takes them.
       if (!settings.byteRanges) {
-        return { status, contentType, body };
+        return Object.keys(headers).length
+          ? { status, contentType, headers, body }
+          : { status, contentType, body };
       }
-      return rangeResponse(request, status, contentType, body, asset.size);
+      return rangeResponse(
+        request,
+        status,
+        contentType,
+        body,
+        asset.size,
+        headers,
+      );
     },
   };
 }
@@ -96,13 +115,14 @@ function rangeResponse(
   contentType: string | undefined,
   body: Uint8Array | Asset,
   size: number,
+  encodingHeaders: Readonly<Record<string, string>>,
 ): Response {
   // No validators are sent, so an If-Range can never match: the whole asset.
   const range =
     request.headers['if-range'] === undefined
       ? rangeOf(request.headers.range, size)
       : ({ kind: 'whole' } as const);
-  const acceptRanges = { 'Accept-Ranges': 'bytes' };
+  const acceptRanges = { ...encodingHeaders, 'Accept-Ranges': 'bytes' };
   if (range.kind === 'whole') {
     return { status, contentType, headers: acceptRanges, body };
   }
@@ -110,7 +130,8 @@ function rangeResponse(
     closeBody(body);
     return {
       status: 416,
-      headers: { ...acceptRanges, 'Content-Range': `bytes */${size}` },
+      // No body, so nothing encoded.
+      headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}` },
       body: new Uint8Array(0),
     };
   }
