@@ -31,18 +31,18 @@ function bundle(options) {
   return esbuild.buildSync({ ...shared, ...options }).outputFiles[0].text;
 }
 
-/** Writes node.js and hermes.js into dir; returns their paths. */
-function build(dir) {
+/** Writes node.js and hermes.js of an entry (the scenarios') into dir; returns their paths. */
+function build(dir, entryFile = entry) {
   fs.mkdirSync(dir, { recursive: true });
   const node = path.join(dir, 'node.js');
   fs.writeFileSync(
     node,
-    bundle({ entryPoints: [entry], target: 'node20', platform: 'node' }),
+    bundle({ entryPoints: [entryFile], target: 'node20', platform: 'node' }),
   );
 
   const written = bundle({
     ...phone,
-    entryPoints: [entry],
+    entryPoints: [entryFile],
     inject: [phoneGlobals],
   });
   const lowered = babel.transformSync(written, {

@@ -1,43 +1,12 @@
 // npm run hermes: runs the scenarios of tests/hermes/scenarios.ts on Node and on the
 // Hermes VM of hermes-engine-cli, and fails on any scenario whose outcomes differ,
 // that threw or never completed on either engine, or that an engine did not reach.
-const fs = require('node:fs');
 const path = require('node:path');
 const { build } = require('./hermes-build');
-const { runEngine } = require('./hermes-run');
+const { findVm, runEngine } = require('./hermes-run');
 
 const root = path.join(__dirname, '..');
 const out = path.join(root, 'out', 'hermes');
-// The builds the package ships (the macOS one is universal).
-const vmDirs = {
-  'linux-x64': 'linux64-bin',
-  'darwin-x64': 'osx-bin',
-  'darwin-arm64': 'osx-bin',
-  'win32-x64': 'win64-bin',
-};
-
-/** The VM for this machine, or the reason there is none. */
-function findVm() {
-  const where = `${process.platform}-${process.arch}`;
-  const dir = vmDirs[where];
-  const name = process.platform === 'win32' ? 'hermes.exe' : 'hermes';
-  const vm =
-    dir && path.join(root, 'node_modules', 'hermes-engine-cli', dir, name);
-  if (!vm) {
-    return { missing: `hermes-engine-cli ships no Hermes VM for ${where}` };
-  }
-  if (!fs.existsSync(vm)) {
-    return { missing: `${vm} is not there: run npm ci` };
-  }
-  try {
-    fs.accessSync(vm, fs.constants.X_OK);
-  } catch {
-    const mode = (fs.statSync(vm).mode & 0o777).toString(8); // eslint-disable-line no-bitwise
-    return { missing: `${vm} is not executable (mode ${mode})` };
-  }
-  return { vm };
-}
-
 /** Where two outcomes first part: a path into them and the two values there. */
 function firstDifference(a, b, at = '') {
   if (JSON.stringify(a) === JSON.stringify(b)) {
