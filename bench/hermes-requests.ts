@@ -49,7 +49,9 @@ async function run(): Promise<{ requests: number; ms: number; last: string }> {
   try {
     await server.start({ logRequests: true });
     const peer = net.connect(port);
-    peer.send(Buffer.from(request, 'latin1'));
+    // Made once: the stand-in's client is not what is measured.
+    const bytes = Buffer.from(request, 'latin1');
+    peer.send(bytes);
     await peer.waitFor(text => text.includes('\r\n\r\n'));
     const head = peer.text().split('\r\n\r\n')[0];
     const length = Number(/\r\nContent-Length: (\d+)/.exec(head)?.[1]);
@@ -60,7 +62,7 @@ async function run(): Promise<{ requests: number; ms: number; last: string }> {
       if (i === warmUp) {
         started = Date.now();
       }
-      peer.send(Buffer.from(request, 'latin1'));
+      peer.send(bytes);
       await peer.whenReceived(answer * (i + 1));
     }
     const ms = Date.now() - started;

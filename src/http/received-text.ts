@@ -3,7 +3,7 @@
 // own, joined into one string only once what is sought is found; consuming moves a
 // read position. So input that arrives a byte at a time costs no more than input
 // that arrives whole: no part is searched or copied twice.
-import { Buffer } from 'buffer';
+import { latin1Text } from './latin1';
 
 type Sought = 'line end' | 'empty line';
 
@@ -23,10 +23,7 @@ export class ReceivedText {
   private carry = '';
 
   push(bytes: Uint8Array): void {
-    const buffer = Buffer.isBuffer(bytes)
-      ? bytes
-      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const piece = buffer.toString('latin1');
+    const piece = latin1Text(bytes);
     this.pieces.push(piece);
     this.piecesLength += piece.length;
   }

@@ -47,6 +47,8 @@ export function pathSegments(path: string): string[] {
     });
 }
 
+// Spelled out: a spread of the head costs more than parsing the line it came from.
 export function requestFrom(head: RequestHead): Request {
-  return { ...head, path: targetPath(head.target) };
+  const { method, target, headers, keepAlive } = head;
+  return { method, target, path: targetPath(target), headers, keepAlive };
 }

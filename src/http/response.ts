@@ -1,6 +1,7 @@
 import { Buffer } from 'buffer';
 import { giveBuffer, pieceBytes, takeBuffer } from './buffer-pool';
 import { defaultContentType } from './content-types';
+import { latin1Write } from './latin1';
 
 /** A body read piece by piece as the client takes it (an asset store's file). */
 export interface PieceBody {
@@ -114,7 +115,7 @@ export function leadingChunks(
       : undefined;
   const length = head.length + (joined?.byteLength ?? 0);
   const held = takeBuffer(length);
-  held.write(head, 0, head.length, 'latin1');
+  latin1Write(head, held, 0);
   if (joined) {
     held.set(joined, head.length);
   }
