@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import {
   defaultContentType,
-  defaultTimeouts,
+  defaultLimits,
   standingHeaders,
 } from '../src/http';
 import { contentTypes } from '../src/http/content-types';
@@ -60,7 +60,7 @@ http {
   sendfile on;
   tcp_nopush on;
   tcp_nodelay on;
-  keepalive_timeout ${defaultTimeouts.idleMs / 1000}s;
+  keepalive_timeout ${defaultLimits.idleMs / 1000}s;
   keepalive_requests 100000000;
   client_body_temp_path ${path.join(prefix, 'body')};
   proxy_temp_path ${path.join(prefix, 'proxy')};

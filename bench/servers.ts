@@ -10,7 +10,7 @@ import {
   Server,
   contentTypeForName,
   defaultContentType,
-  defaultTimeouts,
+  defaultLimits,
   standingHeaders,
 } from '../src/http';
 import { folderStore } from '../src/platform/node/folder-store';
@@ -44,7 +44,7 @@ function startBaseline(dir: string): Promise<Running> {
     serveWholeFile(root, request, response).catch(() => response.destroy());
   });
   // The same idle bound as ours.
-  server.keepAliveTimeout = defaultTimeouts.idleMs;
+  server.keepAliveTimeout = defaultLimits.idleMs;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, () => {

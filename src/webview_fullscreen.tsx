@@ -8,6 +8,7 @@ import { url, userAgent } from './config';
 import { enterFullScreen } from './platform/phone/display';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
 import { useReloadWhenProcessGone } from './platform/phone/process-gone';
+import { usePausedWithApp } from './platform/phone/web-view-pause';
 
 const fullScreenPeriodMs = 100;
 
@@ -25,6 +26,7 @@ function startFullScreenKeeper(): void {
 /** The full-screen web view screen; its state is `_WebViewContainerState2`'s `fullScreenTimer`. */
 export function WebViewContainer2(): React.JSX.Element {
   useEffect(startFullScreenKeeper, []);
+  usePausedWithApp();
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url() }), []);
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();

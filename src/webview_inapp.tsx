@@ -5,7 +5,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { consoleBridgeScript, consoleMessageFrom } from './app/console-bridge';
+import { consoleBridgeScript, isConsoleSignal } from './app/console-bridge';
 import type { ScriptController } from './app/page-flags';
 import { inAppWebViewHandlers, type ShownLayer } from './app/webview-events';
 import { isAndroid, url, userAgent } from './config';
@@ -50,7 +50,7 @@ export function WebViewContainer(): React.JSX.Element {
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data } = event.nativeEvent;
     // The page's own messages are not the app's business.
-    if (!evaluator.onMessage(data) && consoleMessageFrom(data)) {
+    if (!evaluator.onMessage(data) && isConsoleSignal(data)) {
       handlers.onConsoleMessage(controller);
     }
   };

@@ -3,10 +3,26 @@
 
 export const assetKeyPrefix = 'assets/';
 
+/** The key names an asset the store cannot serve: refused, unreadable, not a file. */
 export class AssetLoadError extends Error {
   constructor(readonly key: string) {
     super(`Unable to load asset: ${key}`);
     this.name = 'AssetLoadError';
+  }
+}
+
+/**
+ * The key names nothing in the store. Same text and answer as any load failure
+ * unless the server is told to answer it as not found; an overlay of stores falls
+ * back to the next on this one only.
+ */
+export class AssetMissingError extends AssetLoadError {
+  // Read by the server, which knows no store's errors.
+  readonly missing = true;
+
+  constructor(key: string) {
+    super(key);
+    this.name = 'AssetMissingError';
   }
 }
 

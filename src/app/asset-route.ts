@@ -3,12 +3,11 @@ import {
   pathSegments,
   patternSegments,
   type Request,
-  type PieceBody,
   type Response,
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
-import type { AssetStore } from './asset-store';
+import type { Asset, AssetStore } from './asset-store';
 import { bodyRange, rangeOf } from './byte-ranges';
 import { defaultWebAppSettings, type WebAppSettings } from './settings';
 
@@ -77,7 +76,7 @@ export function assetRoute(
       const key = assetKeyFor(request.path, options);
       const asset = await store.open(key);
       const contentType = assetContentType(request.path, settings);
-      let body: Uint8Array | PieceBody = asset;
+      let body: Uint8Array | Asset = asset;
       if (asset.bytes) {
         asset.close();
         body = asset.bytes;
@@ -95,7 +94,7 @@ function rangeResponse(
   request: Request,
   status: number,
   contentType: string | undefined,
-  body: Uint8Array | PieceBody,
+  body: Uint8Array | Asset,
   size: number,
 ): Response {
   // No validators are sent, so an If-Range can never match: the whole asset.
@@ -127,7 +126,7 @@ function rangeResponse(
   };
 }
 
-function closeBody(body: Uint8Array | PieceBody): void {
+function closeBody(body: Uint8Array | Asset): void {
   if (!(body instanceof Uint8Array)) {
     body.close();
   }

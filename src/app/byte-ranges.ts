@@ -1,6 +1,6 @@
 // One byte range of an asset, for web apps that opt in: media elements seek with
 // Range requests, and an iPhone plays no video served without them.
-import type { PieceBody } from '../http';
+import type { Asset } from './asset-store';
 
 export type RangeAnswer =
   | { readonly kind: 'whole' }
@@ -65,10 +65,10 @@ function singleRange(header: string | undefined): [string, string] | undefined {
 
 /** The bytes start to end (inclusive) of a body, read from it when asked. */
 export function bodyRange(
-  body: Uint8Array | PieceBody,
+  body: Uint8Array | Asset,
   start: number,
   end: number,
-): Uint8Array | PieceBody {
+): Uint8Array | Asset {
   if (body instanceof Uint8Array) {
     return body.subarray(start, end + 1);
   }

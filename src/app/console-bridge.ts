@@ -1,59 +1,43 @@
 // The in-layout web view raises no console event of its own, so a script run in the
 // page before its content reports each console call over the page's message channel.
-// The page may use that channel too; the marker key tells the two kinds apart.
+// The screen only needs to know that a call happened: the report is a fixed signal of
+// a few bytes, and the call's arguments are never read (a page that logs a large
+// object every frame would otherwise pay to serialise it, and post it, each time).
 
-/** The key whose presence marks a message as the bridge's report, not the page's own. */
+/** The key whose presence marks a message as the app's own, not the page's. */
 export const consoleBridgeMarker = '__velmoraConsoleBridge__';
+
+/** What the page posts for each console call. */
+export const consoleSignal = '\u001econsole';
 
 export const consoleLevels = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
-export type ConsoleLevel = (typeof consoleLevels)[number];
-
-export interface ConsoleMessage {
-  readonly level: ConsoleLevel;
-  readonly message: string;
-}
-
 /**
  * Runs in the page before its content loads. Each wrapped console method calls the
- * page's original first, then queues a report and sends what is queued once the
- * channel exists: the channel may be installed after this script runs. Nothing
- * here may throw into the page.
+ * page's original first, then posts the signal, or counts it until the channel
+ * exists: the channel may be installed after this script runs. Nothing here may
+ * throw into the page.
  */
 export const consoleBridgeScript = `(function () {
   var marker = ${JSON.stringify(consoleBridgeMarker)};
+  var signal = ${JSON.stringify(consoleSignal)};
   var levels = ${JSON.stringify(consoleLevels)};
   var console = window.console;
   if (!console || window[marker]) {
     return;
   }
   window[marker] = true;
-  var pending = [];
+  var pending = 0;
   var retries = 0;
   var retryTimer = null;
-  function text(value) {
-    if (typeof value === 'string') {
-      return value;
-    }
-    try {
-      var json = JSON.stringify(value);
-      if (typeof json === 'string') {
-        return json;
-      }
-    } catch (e) {}
-    try {
-      return String(value);
-    } catch (e) {
-      return '';
-    }
-  }
   function send() {
     var channel = window.ReactNativeWebView;
     if (!channel || typeof channel.postMessage !== 'function') {
       return false;
     }
-    while (pending.length > 0) {
-      channel.postMessage(pending.shift());
+    while (pending > 0) {
+      pending -= 1;
+      channel.postMessage(signal);
     }
     return true;
   }
@@ -64,15 +48,9 @@ export const consoleBridgeScript = `(function () {
       retryTimer = setTimeout(retry, 50);
     }
   }
-  function report(level, args) {
-    var parts = [];
-    for (var i = 0; i < args.length; i += 1) {
-      parts.push(text(args[i]));
-    }
-    var entry = { level: level, message: parts.join(' ') };
-    entry[marker] = 1;
-    if (pending.length < 100) {
-      pending.push(JSON.stringify(entry));
+  function report() {
+    if (pending < 100) {
+      pending += 1;
     }
     if (!send() && retryTimer === null) {
       retry();
@@ -86,7 +64,7 @@ export const consoleBridgeScript = `(function () {
     console[level] = function () {
       var result = original.apply(console, arguments);
       try {
-        report(level, arguments);
+        report();
       } catch (e) {}
       return result;
     };
@@ -94,12 +72,13 @@ export const consoleBridgeScript = `(function () {
 })();
 true;`;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+/** Whether a channel message is the bridge's report of a console call. */
+export function isConsoleSignal(data: unknown): boolean {
+  return data === consoleSignal;
 }
 
-function isConsoleLevel(value: unknown): value is ConsoleLevel {
-  return (consoleLevels as readonly unknown[]).includes(value);
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
 
 /** A channel message of ours carrying the marker's value mark, parsed; else null. */
@@ -121,19 +100,6 @@ function markedMessage(
     : null;
 }
 
-/** The console message a channel message reports, or null for the page's own messages. */
-export function consoleMessageFrom(data: string): ConsoleMessage | null {
-  const parsed = markedMessage(data, 1);
-  if (!parsed) {
-    return null;
-  }
-  const { level, message } = parsed;
-  if (!isConsoleLevel(level) || typeof message !== 'string') {
-    return null;
-  }
-  return { level, message };
-}
-
 /** How one run of a script in the page ended, as the page reports it. */
 export interface EvaluationReport {
   readonly id: number;
@@ -145,7 +111,7 @@ export interface EvaluationReport {
   };
 }
 
-// The marker's value in evaluation reports; console reports carry 1.
+// The marker's value in evaluation reports.
 const evaluationMark = 'evaluation';
 
 /**

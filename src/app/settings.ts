@@ -1,33 +1,16 @@
 // The web app's opt-in settings, "webApp" in app.json. None is set by default, and
 // then every answer is the server's fixed one. A bad file is refused whole.
+import {
+  defaultsOf,
+  isObject,
+  readSection,
+  setting,
+  SettingsError,
+  type SectionOf,
+  type SettingsOf,
+} from './setting-table';
 
-export interface WebAppSettings {
-  /** Extension (no dot) to content type, added to the table or replacing an entry. */
-  readonly contentTypes: Readonly<Record<string, string>>;
-  /** Look extensions up ignoring case. */
-  readonly caseInsensitiveTypes: boolean;
-  /** Answer single byte ranges with 206, and say so with Accept-Ranges. */
-  readonly byteRanges: boolean;
-}
-
-export const defaultWebAppSettings: WebAppSettings = Object.freeze({
-  contentTypes: Object.freeze({}),
-  caseInsensitiveTypes: false,
-  byteRanges: false,
-});
-
-export class SettingsError extends Error {
-  constructor(readonly key: string, problem: string) {
-    super(`Bad setting "${key}": ${problem}`);
-    this.name = 'SettingsError';
-  }
-}
-
-const known = {
-  contentTypes: 'an object of extension to content type',
-  caseInsensitiveTypes: 'true or false',
-  byteRanges: 'true or false',
-} as const;
+export { SettingsError };
 
 // One file extension, as the last dot of a file name leaves it.
 const extensionPattern = /^[A-Za-z0-9_+~!$&'()=@-]+$/;
@@ -40,58 +23,35 @@ const contentTypePattern = new RegExp(
   `^${token}/${token}(?:[ \\t]*;[ \\t]*${token}=(?:${token}|${quoted}))*$`,
 );
 
-/** The "webApp" settings of an app.json document; throws SettingsError naming the key. */
-export function webAppSettings(appJson: unknown): WebAppSettings {
-  if (!isObject(appJson)) {
-    throw new SettingsError('(file)', 'expected a JSON object');
-  }
-  const section = appJson.webApp;
-  if (section === undefined) {
-    return defaultWebAppSettings;
-  }
-  if (!isObject(section)) {
-    throw new SettingsError('webApp', 'expected an object');
-  }
-  for (const key of Object.keys(section)) {
-    if (!Object.prototype.hasOwnProperty.call(known, key)) {
-      throw new SettingsError(`webApp.${key}`, 'unknown setting');
-    }
-  }
-  const caseInsensitiveTypes = flag(section, 'caseInsensitiveTypes');
-  return Object.freeze({
-    contentTypes: contentTypes(section.contentTypes, caseInsensitiveTypes),
-    caseInsensitiveTypes,
-    byteRanges: flag(section, 'byteRanges'),
+function flag(description: string) {
+  return setting<boolean, boolean>({
+    default: false,
+    parse(value, key) {
+      if (typeof value !== 'boolean') {
+        throw new SettingsError(key, 'expected true or false');
+      }
+      return value;
+    },
+    description,
   });
-}
-
-function flag(
-  section: Record<string, unknown>,
-  key: 'caseInsensitiveTypes' | 'byteRanges',
-): boolean {
-  const value = section[key] === undefined ? false : section[key];
-  if (typeof value !== 'boolean') {
-    throw new SettingsError(`webApp.${key}`, `expected ${known[key]}`);
-  }
-  return value;
 }
 
 function contentTypes(
   value: unknown,
-  ignoreCase: boolean,
+  where: string,
+  section: Readonly<Record<string, unknown>>,
 ): Readonly<Record<string, string>> {
-  if (value === undefined) {
-    return defaultWebAppSettings.contentTypes;
-  }
   if (!isObject(value)) {
     throw new SettingsError(
-      'webApp.contentTypes',
-      `expected ${known.contentTypes}`,
+      where,
+      'expected an object of extension to content type',
     );
   }
+  // A bad caseInsensitiveTypes is refused by its own entry.
+  const ignoreCase = section.caseInsensitiveTypes === true;
   const table: Record<string, string> = Object.create(null);
   for (const [extension, type] of Object.entries(value)) {
-    const key = `webApp.contentTypes.${extension}`;
+    const key = `${where}.${extension}`;
     if (!extensionPattern.test(extension)) {
       throw new SettingsError(key, 'expected a file extension without its dot');
     }
@@ -113,6 +73,41 @@ function contentTypes(
   return Object.freeze(table);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * Every "webApp" setting, in the order app.json and the README list them. A new one
+ * is one entry here and its row in the README (a test holds the two alike).
+ */
+export const webAppSettingTable = {
+  contentTypes: setting<
+    Readonly<Record<string, string>>,
+    Readonly<Record<string, string>>
+  >({
+    default: Object.freeze({}),
+    parse: contentTypes,
+    description:
+      'extension (without the dot) to content type, added to the table or replacing an entry',
+  }),
+  caseInsensitiveTypes: flag(
+    '`true`: the extension is looked up ignoring case (and `contentTypes` keys too)',
+  ),
+  byteRanges: flag(
+    '`true`: whole answers say `Accept-Ranges: bytes`; one satisfiable range gets 206 with `Content-Range` and just those bytes, an unsatisfiable one 416 with `Content-Range: bytes */size`; several ranges or a malformed header get the whole file with 200 as before',
+  ),
+} as const;
+
+export type WebAppSettings = SettingsOf<typeof webAppSettingTable>;
+/** The "webApp" section as app.json holds it; every key may be left out. */
+export type WebAppSection = SectionOf<typeof webAppSettingTable>;
+
+export const defaultWebAppSettings: WebAppSettings =
+  defaultsOf(webAppSettingTable);
+
+/** The "webApp" settings of an app.json document; throws SettingsError naming the key. */
+export function webAppSettings(appJson: unknown): WebAppSettings {
+  return readSection(
+    webAppSettingTable,
+    'webApp',
+    appJson,
+    defaultWebAppSettings,
+  );
 }

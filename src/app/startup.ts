@@ -28,7 +28,7 @@ export interface ShellBindings {
   /** The web app's settings in place of the built-in ones (the desktop's --config). */
   readonly webApp?: WebAppSettings;
   /** The server's time limits where a host needs others than the defaults. */
-  readonly serverTimeouts?: ServerOptions['timeouts'];
+  readonly serverLimits?: ServerOptions['limits'];
 }
 
 let current: Server | null = null;
@@ -50,7 +50,7 @@ export async function main(bindings: ShellBindings): Promise<void> {
   }
   const server = Server.create(address, port, {
     createListener: bindings.createListener,
-    timeouts: bindings.serverTimeouts,
+    limits: bindings.serverLimits,
   });
   current = server;
   const settings = bindings.webApp ?? bundledWebAppSettings();

@@ -1,3 +1,4 @@
+import type { Asset } from '../app/asset-store';
 import { failureAnswer, type Answer } from './error-pages';
 import { RequestTimeoutError, type HttpError } from './errors';
 import type { SocketLike } from './net';
@@ -9,11 +10,10 @@ import {
   leadingChunks,
   releaseLeading,
   slices,
-  type PieceBody,
   type Response,
 } from './response';
 
-export interface Timeouts {
+export interface Limits {
   /** How long a connection may sit with no request in progress. */
   readonly idleMs: number;
   /** How long one request may take to arrive, from its first byte to its end. */
@@ -29,7 +29,7 @@ export interface Timeouts {
 
 /** What a connection needs from its server. */
 export interface ConnectionHost {
-  readonly timeouts: Timeouts;
+  readonly limits: Limits;
   onRequest(request: Request): void;
   /** Never fails: every failure is already an answer. */
   respond(request: Request): Promise<Answer>;
@@ -73,8 +73,8 @@ export class Connection {
     private readonly host: ConnectionHost,
   ) {
     this.parser = new RequestParser({
-      maxHeadBytes: host.timeouts.maxHeaderBytes,
-      maxBodyBytes: host.timeouts.maxBodyBytes,
+      maxHeadBytes: host.limits.maxHeaderBytes,
+      maxBodyBytes: host.limits.maxBodyBytes,
     });
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
@@ -131,7 +131,7 @@ export class Connection {
       this.phase = 'ending';
       this.answerQueued();
     } else if (kind === 'send') {
-      const seconds = this.host.timeouts.sendMs / 1000;
+      const seconds = this.host.limits.sendMs / 1000;
       this.fail(new Error(`No write progress for ${seconds} s`));
     } else {
       this.destroy();
@@ -231,7 +231,7 @@ export class Connection {
   // One piece at a time, read once the last has been taken, so a client that stops
   // reading holds one piece. Each piece goes out in slices whose every flush counts
   // as progress, so a slow but steady reader is never taken for a stalled one.
-  private async sendPieces(body: PieceBody): Promise<void> {
+  private async sendPieces(body: Asset): Promise<void> {
     for (let offset = 0; offset < body.size && this.phase !== 'gone'; ) {
       const buffer = takeBuffer(pieceBytes);
       const length = Math.min(pieceBytes, body.size - offset);
@@ -355,7 +355,7 @@ export class Connection {
 
   private arm(kind: TimerKind): void {
     this.disarm();
-    const { idleMs, requestMs, sendMs } = this.host.timeouts;
+    const { idleMs, requestMs, sendMs } = this.host.limits;
     const ms = {
       idle: idleMs,
       request: Math.max(0, requestMs - (Date.now() - this.messageSince)),

@@ -1,4 +1,4 @@
-import { HttpError } from './errors';
+import { HttpError, isMissing } from './errors';
 import type { Request } from './request';
 import { statusText, textResponse, type Response } from './response';
 
@@ -10,10 +10,15 @@ export interface Answer {
 
 /**
  * Every failure the server meets, as the answer it sends: a request it cannot read
- * (400, 408, 431) gets a plain text answer and ends the connection; anything else
- * that fails while answering a request gets the server-error response.
+ * (400, 408, 431) gets a plain text answer and ends the connection; a missing asset
+ * gets the not-found response where missingStatus says 404; anything else that
+ * fails while answering a request gets the server-error response.
  */
-export function failureAnswer(error: unknown, request?: Request): Answer {
+export function failureAnswer(
+  error: unknown,
+  request?: Request,
+  missingStatus: 404 | 500 = 500,
+): Answer {
   if (error instanceof HttpError || request === undefined) {
     const status = error instanceof HttpError ? error.status : 400;
     return {
@@ -26,7 +31,10 @@ export function failureAnswer(error: unknown, request?: Request): Answer {
     };
   }
   return {
-    response: serverErrorResponse(error, request),
+    response:
+      missingStatus === 404 && isMissing(error)
+        ? notFoundResponse(request)
+        : serverErrorResponse(error, request),
     close: !request.keepAlive,
   };
 }

@@ -27,6 +27,17 @@ export class RequestTimeoutError extends HttpError {
   }
 }
 
+/**
+ * Whether a failure means that nothing is there (a store's missing asset), which
+ * the server may answer as not found. Such errors carry `missing: true`.
+ */
+export function isMissing(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as Error & { readonly missing?: unknown }).missing === true
+  );
+}
+
 export class ServerStateError extends Error {
   constructor(message: string) {
     super(message);

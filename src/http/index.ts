@@ -1,10 +1,11 @@
-export { Server, defaultTimeouts } from './server';
+export { Server, defaultLimits } from './server';
 export type { Endpoint, ServerOptions, StartOptions } from './server';
+export { defaultAnswerRules, type AnswerRules } from './answer-rules';
 export type { Route } from './router';
 export { patternSegments } from './router';
 export type { Request } from './request';
 export { pathSegments, targetPath } from './request';
-export type { PieceBody, Response } from './response';
+export type { Response } from './response';
 export { standingHeaders } from './response';
 export {
   contentTypeForName,

@@ -9,27 +9,13 @@ import {
   parseField,
   parseHead,
   trimBlanks,
+  type ParserLimits,
+  type RequestHead,
 } from './request-head';
-
-export interface RequestHead {
-  readonly method: string;
-  /** The request target as received. */
-  readonly target: string;
-  /** Header values by lower-case name; repeated headers are joined with ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly keepAlive: boolean;
-}
 
 export type ParseResult =
   | { readonly kind: 'request'; readonly head: RequestHead }
   | { readonly kind: 'error'; readonly error: HttpError };
-
-export interface ParserLimits {
-  /** Request line and header fields together; trailers count alike. */
-  readonly maxHeadBytes: number;
-  /** Content-Length or the chunks' total, skipped but bounded. */
-  readonly maxBodyBytes: number;
-}
 
 // Chunk extensions are skipped: visible characters and blanks, after a ";".
 const chunkExtensionPattern = /^;[\t\x20-\x7e]*$/;

@@ -2,7 +2,6 @@
 // strictly. Lengths are plain digits within a bound; anything that could frame the
 // message two ways is refused.
 import { BadRequestError } from './errors';
-import type { ParserLimits, RequestHead } from './parser';
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const targetPattern = /^[\x21-\x7e\x80-\xff]+$/;
@@ -14,6 +13,22 @@ const digitsPattern = /^[0-9]+$/;
 // A head of only these characters has valid values wherever no CR is left in them:
 // one pass over the head instead of one per field.
 const plainHeadPattern = /^[\t\n\r\x20-\x7e\x80-\xff]*$/;
+
+export interface RequestHead {
+  readonly method: string;
+  /** The request target as received. */
+  readonly target: string;
+  /** Header values by lower-case name; repeated headers are joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly keepAlive: boolean;
+}
+
+export interface ParserLimits {
+  /** Request line and header fields together; trailers count alike. */
+  readonly maxHeadBytes: number;
+  /** Content-Length or the chunks' total, skipped but bounded. */
+  readonly maxBodyBytes: number;
+}
 
 export type Framing =
   | { readonly kind: 'length'; readonly length: number }

@@ -1,5 +1,5 @@
 import { BadRequestError } from './errors';
-import type { RequestHead } from './parser';
+import type { RequestHead } from './request-head';
 
 export interface Request {
   readonly method: string;

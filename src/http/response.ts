@@ -1,18 +1,9 @@
 import { Buffer } from 'buffer';
+// Types only: the store's module imports nothing, so this makes no cycle.
+import type { Asset } from '../app/asset-store';
 import { giveBuffer, pieceBytes, takeBuffer } from './buffer-pool';
 import { defaultContentType } from './content-types';
 import { latin1Write } from './latin1';
-
-/** A body read piece by piece as the client takes it (an asset store's file). */
-export interface PieceBody {
-  readonly size: number;
-  /**
-   * Up to length bytes from offset; fewer before size means the source shrank. The
-   * bytes may be read into `into` (at its start) and returned as a view of it.
-   */
-  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
-  close(): void;
-}
 
 export interface Response {
   readonly status: number;
@@ -20,7 +11,8 @@ export interface Response {
   readonly contentType?: string;
   /** Further headers, after the standing ones. */
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body: Uint8Array | PieceBody;
+  /** Bytes held in memory, or an asset read piece by piece as the client takes it. */
+  readonly body: Uint8Array | Asset;
 }
 
 const statusTexts = {
@@ -40,6 +32,14 @@ export const standingHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'X-XSS-Protection': '1; mode=block',
 } as const;
+
+/** The names, in lower case, of the headers every head writes itself. */
+export const headNames: readonly string[] = [
+  'content-type',
+  'content-length',
+  'connection',
+  ...Object.keys(standingHeaders).map(name => name.toLowerCase()),
+];
 
 const standingLines = Object.entries(standingHeaders)
   .map(([name, value]) => `${name}: ${value}\r\n`)
@@ -64,7 +64,7 @@ export function textResponse(
   return { status, contentType, body: Buffer.from(text, 'utf8') };
 }
 
-export function isPieceBody(body: Response['body']): body is PieceBody {
+export function isPieceBody(body: Response['body']): body is Asset {
   return !(body instanceof Uint8Array);
 }
 

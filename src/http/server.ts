@@ -1,5 +1,11 @@
 import { Logger } from '../log';
-import { Connection, type ConnectionHost, type Timeouts } from './connection';
+import {
+  defaultAnswerRules,
+  routeMethod,
+  withExtraHeaders,
+  type AnswerRules,
+} from './answer-rules';
+import { Connection, type ConnectionHost, type Limits } from './connection';
 import {
   failureAnswer,
   notFoundResponse,
@@ -18,14 +24,16 @@ export interface Endpoint {
 
 export interface ServerOptions {
   readonly createListener: CreateListener;
-  readonly timeouts?: Partial<Timeouts>;
+  readonly limits?: Partial<Limits>;
+  /** Changes to every answer; none by default. */
+  readonly answerRules?: AnswerRules;
 }
 
 export interface StartOptions {
   readonly logRequests: boolean;
 }
 
-export const defaultTimeouts: Timeouts = {
+export const defaultLimits: Limits = {
   idleMs: 5_000,
   requestMs: 10_000,
   sendMs: 60_000,
@@ -39,7 +47,7 @@ export const defaultTimeouts: Timeouts = {
 /** An HTTP/1.1 server over a Node-like socket layer, with a fixed endpoint list. */
 export class Server implements ConnectionHost {
   readonly logger = new Logger('J');
-  readonly timeouts: Timeouts;
+  readonly limits: Limits;
   private readonly routes: Route[] = [];
   // The lookup of the last Start: the route list as it was then.
   private lookup: readonly Route[] = [];
@@ -54,7 +62,7 @@ export class Server implements ConnectionHost {
     readonly endpoints: readonly Endpoint[],
     private readonly options: ServerOptions,
   ) {
-    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.limits = { ...defaultLimits, ...options.limits };
   }
 
   static create(address: string, port: number, options: ServerOptions): Server {
@@ -158,7 +166,7 @@ export class Server implements ConnectionHost {
   private accept(listener: ListenerLike, socket: SocketLike): void {
     if (
       !this.listeners.includes(listener) ||
-      this.connections.size >= this.timeouts.maxConnections
+      this.connections.size >= this.limits.maxConnections
     ) {
       socket.destroy();
       return;
@@ -175,15 +183,29 @@ export class Server implements ConnectionHost {
   }
 
   async respond(request: Request): Promise<Answer> {
-    const route = matchRoute(this.lookup, request.method, request.path);
+    const rules = this.options.answerRules ?? defaultAnswerRules;
+    let extra: Readonly<Record<string, string>>;
+    try {
+      // Before anything is opened: a rule that fails leaves nothing to close.
+      extra = rules.headersFor(request.path);
+    } catch (error) {
+      return failureAnswer(error, request);
+    }
+    const method = routeMethod(request.method, rules);
+    const route = matchRoute(this.lookup, method, request.path);
+    let answer: Answer;
     try {
       const response = route
         ? await route.handler(request)
         : notFoundResponse(request);
-      return { response, close: !request.keepAlive };
+      answer = { response, close: !request.keepAlive };
     } catch (error) {
-      return failureAnswer(error, request);
+      answer = failureAnswer(error, request, rules.missingStatus);
     }
+    return {
+      ...answer,
+      response: withExtraHeaders(answer.response, extra),
+    };
   }
 
   onWriteError(error: Error): void {

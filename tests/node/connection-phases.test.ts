@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { assetRoute } from '../../src/app/asset-route';
 import { wholeAsset, type AssetStore } from '../../src/app/asset-store';
 import { Server, type SocketLike } from '../../src/http';
-import type { Timeouts } from '../../src/http/connection';
+import type { Limits } from '../../src/http/connection';
 import { formatRecord, onRecord } from '../../src/log';
 import { fakeListeners } from './helpers/fake-net';
 
@@ -41,7 +41,7 @@ type Step =
 
 const get = (extra = ''): string => `GET /a.txt HTTP/1.1\r\n${extra}\r\n`;
 const slow = 'GET /slow.txt HTTP/1.1\r\n\r\n';
-const timeouts = { idleMs: 1_000, requestMs: 3_000, sendMs: 60_000 };
+const phaseLimits = { idleMs: 1_000, requestMs: 3_000, sendMs: 60_000 };
 
 const lives: [string, Step[], string[], number][] = [
   [
@@ -147,18 +147,18 @@ async function served(
   socket: SocketLike & EventEmitter,
   {
     store = oneByte,
-    timeouts: limits,
+    limits,
     turn = realTurn,
   }: {
     store?: AssetStore;
-    timeouts?: Partial<Timeouts>;
+    limits?: Partial<Limits>;
     turn?: () => Promise<void>;
   } = {},
 ) {
   const fakes = fakeListeners();
   const server = Server.create('127.0.0.1', 1, {
     createListener: fakes.createListener,
-    timeouts: limits,
+    limits,
   });
   server.addRoute(assetRoute(store));
   const started = server.start({ logRequests: false });
@@ -185,7 +185,7 @@ describe('a connection asks of its socket only what its state calls for', () => 
   test.each(lives)('%s', async (_name, steps, calls, warnings) => {
     const socket = new RecordingSocket();
     const run = await served(socket, {
-      timeouts,
+      limits: phaseLimits,
       turn: fakeTurn,
       store: {
         open: async key => {
@@ -292,7 +292,7 @@ test('a slow but steady reader is never taken for a stalled one', async () => {
     const size = 4 * 1024 * 1024;
     const socket = new SlowSocket();
     const run = await served(socket, {
-      timeouts: { sendMs: 300, idleMs: 60_000 },
+      limits: { sendMs: 300, idleMs: 60_000 },
       turn: fakeTurn,
       // A piece body: read as the client takes it.
       store: {

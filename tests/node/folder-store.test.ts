@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AssetLoadError } from '../../src/app/asset-key';
-
+import { AssetLoadError, AssetMissingError } from '../../src/app/asset-key';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { readAsset } from './helpers/stores';
 
@@ -24,6 +23,9 @@ beforeAll(() => {
   big.forEach((_, i) => (big[i] = (i * 7) % 256));
   fs.writeFileSync(path.join(root, 'sub', 'big.bin'), big);
   fs.writeFileSync(outside, 'secret');
+  // A sibling whose name begins with the folder's: inside by a bare prefix test.
+  fs.mkdirSync(path.join(top, 'site-old'));
+  fs.writeFileSync(path.join(top, 'site-old', 'old.txt'), 'old');
   // Odd files a web app folder may hold.
   execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
   fs.mkdirSync(path.join(root, 'style.css'));
@@ -34,6 +36,8 @@ beforeAll(() => {
   fs.symlinkSync('/etc/passwd', path.join(root, 'passwd'));
   fs.symlinkSync('small.txt', path.join(root, 'inner.txt'));
   fs.symlinkSync('sub', path.join(root, 'sublink'));
+  fs.symlinkSync('../site-old', path.join(root, 'old'));
+  fs.symlinkSync('gone.txt', path.join(root, 'dangling.txt'));
 });
 
 describe('the folder store', () => {
@@ -65,23 +69,29 @@ describe('the folder store', () => {
   });
 
   test.each([
-    'assets/missing.txt',
-    'assets/sub',
-    'assets/style.css',
-    'assets/pipe.js',
-    'assets/link.txt',
-    'assets/updir/secret.txt',
-    'assets/passwd',
-    'assets/../secret.txt',
-    'assets/sub/../../secret.txt',
-    'assets//etc/passwd',
-    'assets/..\\secret.txt',
-    'assets/small.txt\0',
-    'small.txt',
-  ])('refuses %j as a missing asset', async key => {
+    ['assets/missing.txt', 'missing'],
+    ['assets/sub/missing.bin', 'missing'],
+    ['assets/small.txt/inner', 'missing'],
+    ['assets/dangling.txt', 'missing'],
+    ['assets/sub', 'refused'],
+    ['assets/style.css', 'refused'],
+    ['assets/pipe.js', 'refused'],
+    ['assets/link.txt', 'refused'],
+    ['assets/updir/secret.txt', 'refused'],
+    ['assets/old/old.txt', 'refused'],
+    ['assets/passwd', 'refused'],
+    ['assets/../secret.txt', 'refused'],
+    ['assets/sub/../../secret.txt', 'refused'],
+    ['assets//etc/passwd', 'refused'],
+    ['assets/..\\secret.txt', 'refused'],
+    ['assets/small.txt\0', 'refused'],
+    ['small.txt', 'refused'],
+  ])('fails to open %j as %s', async (key, kind) => {
     const load = folderStore(root).open(key);
-    await expect(load).rejects.toBeInstanceOf(AssetLoadError);
     await expect(load).rejects.toThrow(`Unable to load asset: ${key}`);
+    const error = await load.catch(caught => caught);
+    expect(error).toBeInstanceOf(AssetLoadError);
+    expect(error instanceof AssetMissingError).toBe(kind === 'missing');
   });
 
   test('leaves no descriptor open, whatever became of the open', async () => {

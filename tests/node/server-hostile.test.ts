@@ -181,7 +181,7 @@ describe('a mutation fuzz of valid requests', () => {
         const { text } = await rawExchange(port, after, { waitMs: 500 });
         expect(splitResponses(text)[0]).toMatchObject({ status: 200 });
       },
-      { timeouts: { requestMs: 200, idleMs: 200 } },
+      { limits: { requestMs: 200, idleMs: 200 } },
     );
   });
 });
@@ -299,7 +299,7 @@ describe('odd files and clients that stop reading', () => {
           clients.forEach(client => client.socket.resume());
           await Promise.all(clients.map(client => client.ended));
         },
-        { timeouts: { sendMs: 400 } },
+        { limits: { sendMs: 400 } },
       );
     } finally {
       stop();
@@ -353,6 +353,6 @@ test('connections past the limit are closed at once, and a freed place serves ag
       expect(splitResponses(next.text)[0]).toMatchObject({ status: 200 });
       held.forEach(socket => socket.destroy());
     },
-    { timeouts: { maxConnections: 3 } },
+    { limits: { maxConnections: 3 } },
   );
 });

@@ -134,7 +134,7 @@ describe('malformed requests get a plain 4xx and a closed connection', () => {
 });
 
 describe('slow and idle clients cannot hold the server', () => {
-  const timeouts = { idleMs: 150, requestMs: 300 };
+  const limits = { idleMs: 150, requestMs: 300 };
 
   test('a half-sent request gets 408 and is closed', async () => {
     await listen(
@@ -150,7 +150,7 @@ describe('slow and idle clients cannot hold the server', () => {
         expect(splitResponses(text)[0].status).toBe(408);
         expect(closed).toBe(true);
       },
-      { timeouts },
+      { limits },
     );
   });
 
@@ -181,7 +181,7 @@ describe('slow and idle clients cannot hold the server', () => {
         expect(sent).toBeLessThan(parts.length);
         expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       },
-      { timeouts },
+      { limits },
     );
   });
 
@@ -211,7 +211,7 @@ describe('slow and idle clients cannot hold the server', () => {
         socket.destroy();
         expect(outcome).not.toBe('still open');
       },
-      { timeouts },
+      { limits },
     );
   });
 
@@ -244,7 +244,7 @@ describe('slow and idle clients cannot hold the server', () => {
         });
         expect(bodyBytes).toBe(big.length);
       },
-      { timeouts },
+      { limits },
     );
   });
 
@@ -257,7 +257,7 @@ describe('slow and idle clients cannot hold the server', () => {
         expect(closed).toBe(true);
         expect((await fetch(`${base}/notes.txt`)).status).toBe(200);
       },
-      { timeouts },
+      { limits },
     );
   });
 });

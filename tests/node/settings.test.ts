@@ -1,9 +1,18 @@
+import fs from 'node:fs';
 import { assetContentType } from '../../src/app/asset-route';
+import {
+  defaultsOf,
+  readSection,
+  sectionOf,
+  setting,
+} from '../../src/app/setting-table';
 import {
   defaultWebAppSettings,
   SettingsError,
+  webAppSettingTable,
   webAppSettings,
 } from '../../src/app/settings';
+import { settingsSection } from '../../tools/webapp-check/fixes';
 
 describe('the webApp settings of app.json', () => {
   test('an app.json without "webApp" keeps every fixed rule', () => {
@@ -132,4 +141,102 @@ describe('the settings change only the content types they name', () => {
 
 test("the repository's app.json carries settings that load", () => {
   expect(() => webAppSettings(require('../../app.json'))).not.toThrow();
+});
+
+describe('one entry describes a setting', () => {
+  // A section of its own, as a later one would be: one entry is all it takes.
+  const table = {
+    retries: setting<number, number>({
+      default: 3,
+      parse(value, key) {
+        if (!Number.isInteger(value)) {
+          throw new SettingsError(key, 'expected a whole number');
+        }
+        return value as number;
+      },
+      description: 'how often to try again',
+    }),
+    channel: setting<string, string>({
+      default: 'prod',
+      parse: value => String(value),
+      write: value => value.toUpperCase(),
+      description: 'which releases to take',
+    }),
+  };
+
+  test('its default, its reading, its refusal and its written form', () => {
+    expect(defaultsOf(table)).toEqual({ retries: 3, channel: 'prod' });
+    expect(readSection(table, 'updates', {})).toEqual({
+      retries: 3,
+      channel: 'prod',
+    });
+    expect(readSection(table, 'updates', { updates: { retries: 5 } })).toEqual({
+      retries: 5,
+      channel: 'prod',
+    });
+    expect(() =>
+      readSection(table, 'updates', { updates: { retries: 1.5 } }),
+    ).toThrow('Bad setting "updates.retries": expected a whole number');
+    expect(() =>
+      readSection(table, 'updates', { updates: { retry: 1 } }),
+    ).toThrow('Bad setting "updates.retry": unknown setting');
+    expect(sectionOf(table, { retries: 3, channel: 'beta' })).toEqual({
+      channel: 'BETA',
+    });
+  });
+});
+
+describe('the section the packaging check writes out', () => {
+  test.each([
+    [{}],
+    [{ byteRanges: true }],
+    [{ caseInsensitiveTypes: true, contentTypes: { mjs: 'text/javascript' } }],
+    [
+      {
+        contentTypes: { wasm: 'application/wasm', MJS: 'text/javascript' },
+        caseInsensitiveTypes: false,
+        byteRanges: true,
+      },
+    ],
+  ])('reads back as the same settings: %j', webApp => {
+    const settings = webAppSettings({ webApp });
+    const written = settingsSection(settings);
+    expect(webAppSettings({ webApp: written })).toEqual(settings);
+  });
+
+  test('leaves out what is at its default, and keeps every key set', () => {
+    expect(
+      settingsSection(
+        webAppSettings({
+          webApp: {
+            contentTypes: { mjs: 'text/javascript' },
+            caseInsensitiveTypes: false,
+            byteRanges: true,
+          },
+        }),
+      ),
+    ).toEqual({ contentTypes: { mjs: 'text/javascript' }, byteRanges: true });
+  });
+});
+
+test("the README's settings table lists every setting, in order, as the table describes it", () => {
+  const lines = fs
+    .readFileSync(`${__dirname}/../../README.md`, 'utf8')
+    .split('\n');
+  const head = lines.findIndex(line =>
+    /^\| setting +\| what it does/.test(line),
+  );
+  const end = lines.indexOf('', head);
+  const rows = lines.slice(head + 2, end).map(line =>
+    line
+      .slice(2, -2)
+      .split(' | ')
+      .map(cell => cell.trim()),
+  );
+  expect(rows.map(([name, does]) => [name, does])).toEqual(
+    Object.entries(webAppSettingTable).map(([key, entry]) => [
+      `\`${key}\``,
+      entry.description,
+    ]),
+  );
 });

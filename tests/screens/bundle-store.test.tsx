@@ -1,6 +1,6 @@
 import { NativeModules, Platform } from 'react-native';
 import { Buffer } from 'buffer';
-import { AssetLoadError } from '../../src/app/asset-key';
+import { AssetLoadError, AssetMissingError } from '../../src/app/asset-key';
 import { assetRoute } from '../../src/app/asset-route';
 import { readAsset } from '../node/helpers/stores';
 import { Server } from '../../src/http';
@@ -11,6 +11,7 @@ import {
 import { createTcpListener } from '../../src/platform/phone/tcp';
 import {
   fakeApkAssets,
+  fakeFs,
   nativeReads,
   packagedFiles,
   packagedFolders,
@@ -73,12 +74,26 @@ describe.each(['android', 'ios'] as const)('the packaged web app on %s', os => {
   });
 
   it.each([
-    ['a missing file', 'assets/missing.js'],
-    ['a folder', 'assets/media'],
-  ])('fails to open %s with the asset error', async (_case, key) => {
-    await expect(bundleStore.open(key)).rejects.toThrow(
-      new AssetLoadError(key),
-    );
+    ['a missing file', 'assets/missing.js', true],
+    ['a file in a missing folder', 'assets/gone/intro.mp4', true],
+    ['a folder', 'assets/media', false],
+  ])('fails to open %s with the asset error', async (_case, key, missing) => {
+    const error = await bundleStore.open(key).catch(caught => caught);
+    expect(error).toBeInstanceOf(AssetLoadError);
+    expect(error.message).toBe(`Unable to load asset: ${key}`);
+    expect(error instanceof AssetMissingError).toBe(missing);
+  });
+
+  it('tells a file that is there but cannot be read from a missing one', async () => {
+    jest.spyOn(fakeApkAssets, 'open').mockRejectedValue(new Error('I/O'));
+    jest.spyOn(fakeFs, 'read').mockRejectedValue(new Error('I/O'));
+    try {
+      const error = await bundleStore.open('assets/index.html').catch(e => e);
+      expect(error).toBeInstanceOf(AssetLoadError);
+      expect(error).not.toBeInstanceOf(AssetMissingError);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('refuses a key that leaves the web app without asking the platform', async () => {

@@ -54,3 +54,9 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 require('react-native').NativeModules.VelmoraTaskTitle = {
   setTitle: jest.fn(),
 };
+
+// The app's own Android module that pauses the web views with the app.
+require('react-native').NativeModules.VelmoraWebViews = {
+  pause: jest.fn(),
+  resume: jest.fn(),
+};

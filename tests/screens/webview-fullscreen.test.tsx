@@ -159,6 +159,25 @@ describe('the full-screen keeper', () => {
     expect(fullScreenRequests).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps the bars transient by swipe: sticky immersive mode each tick, never the plain hide', () => {
+    const { library, WebViewContainer2 } = fresh;
+    // The module as the fresh registry hands it to the screen.
+    const bars = (
+      require('react-native-system-navigation-bar') as {
+        default: Record<'hide' | 'show' | 'setImmersive', jest.Mock>;
+      }
+    ).default;
+    library.render(<WebViewContainer2 />);
+    jest.advanceTimersByTime(300);
+    expect(bars.setImmersive.mock.calls).toEqual([
+      ['sticky', true],
+      ['sticky', true],
+      ['sticky', true],
+    ]);
+    expect(bars.hide).not.toHaveBeenCalled();
+    expect(bars.show).not.toHaveBeenCalled();
+  });
+
   it('does not wait for one request to complete before sending the next', () => {
     const { library, WebViewContainer2, fullScreenRequests } = fresh;
     fullScreenRequests.mockImplementation(

@@ -5,10 +5,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import {
-  consoleBridgeMarker,
   consoleBridgeScript,
   consoleLevels,
-  consoleMessageFrom,
+  isConsoleSignal,
 } from '../../src/app/console-bridge';
 import * as fire from '../../src/app/fire';
 import * as pageFlags from '../../src/app/page-flags';
@@ -44,9 +43,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function bridgeReport(level: string, message: string): string {
-  return JSON.stringify({ level, message, [consoleBridgeMarker]: 1 });
-}
+// What the bridge in the page posts for each console call, written out.
+const signal = '\u001econsole';
 
 // The native view's events, as the web view's native side raises them.
 const navigation = {
@@ -66,10 +64,7 @@ const events = {
     'loadingProgress',
     { nativeEvent: { ...navigation, progress: 0.5 } },
   ],
-  consoleMessage: [
-    'message',
-    { nativeEvent: { ...navigation, data: bridgeReport('log', 'hi') } },
-  ],
+  consoleMessage: ['message', { nativeEvent: { ...navigation, data: signal } }],
   pageMessage: [
     'message',
     { nativeEvent: { ...navigation, data: 'the page talking to itself' } },
@@ -404,39 +399,27 @@ describe('the in-app web view is given', () => {
   });
 });
 
-describe('the console bridge parser', () => {
-  it.each(consoleLevels)('accepts a bridge report of console.%s', level => {
-    expect(consoleMessageFrom(bridgeReport(level, 'a b'))).toEqual({
-      level,
-      message: 'a b',
-    });
+describe('the console signal parser', () => {
+  it('accepts the signal', () => {
+    expect(isConsoleSignal(signal)).toBe(true);
   });
 
-  it.each<[string, string]>([
+  it.each<[string, unknown]>([
     ['plain text', 'hello'],
     ['the empty string', ''],
-    ['JSON without the marker', JSON.stringify({ level: 'log', message: 'x' })],
+    ['the signal with more after it', `${signal} `],
+    ['the signal without its first byte', signal.slice(1)],
     [
-      'text that only mentions the marker',
-      `${consoleBridgeMarker} but not JSON`,
-    ],
-    [
-      'JSON whose marker has another value',
+      'a report in the old JSON form',
       JSON.stringify({
-        [consoleBridgeMarker]: true,
         level: 'log',
         message: 'x',
+        __velmoraConsoleBridge__: 1,
       }),
     ],
-    ['a report of an unknown level', bridgeReport('trace', 'x')],
-    [
-      'a report without a message',
-      JSON.stringify({ [consoleBridgeMarker]: 1, level: 'log' }),
-    ],
-    ['a JSON array', JSON.stringify([consoleBridgeMarker])],
-    ['JSON null', 'null'],
+    ['something not text', { data: signal }],
   ])('ignores %s', (_case, data) => {
-    expect(consoleMessageFrom(data)).toBeNull();
+    expect(isConsoleSignal(data)).toBe(false);
   });
 });
 
@@ -484,15 +467,41 @@ describe('the console bridge in the page', () => {
       );
       expect(fake.originals[level]).toHaveBeenCalledWith('text', 2, { a: 1 });
     }
-    const reports = postMessage.mock.calls.map(([data]) =>
-      consoleMessageFrom(data as string),
-    );
-    expect(reports).toEqual(
-      consoleLevels.map(level => ({ level, message: 'text 2 {"a":1}' })),
-    );
+    expect(postMessage.mock.calls).toEqual(consoleLevels.map(() => [signal]));
   });
 
-  it('holds reports until the channel exists, then sends them in order', () => {
+  it('posts a few fixed bytes per call and never reads what is logged', () => {
+    const fake = fakePage();
+    const postMessage = channel(fake);
+    fake.install();
+    // A page's state, logged once a frame: any look into it is counted.
+    const touched: PropertyKey[] = [];
+    const entities = Array.from({ length: 20_000 }, (_, id) => ({ id, x: 0 }));
+    const state = new Proxy(
+      { entities },
+      {
+        get: (target, key) => {
+          touched.push(key);
+          return Reflect.get(target, key);
+        },
+        ownKeys: target => {
+          touched.push('(own keys)');
+          return Reflect.ownKeys(target);
+        },
+      },
+    );
+    for (let frame = 0; frame < 60; frame += 1) {
+      fake.window.console.log('frame', frame, state);
+    }
+    expect(touched).toEqual([]);
+    expect(postMessage).toHaveBeenCalledTimes(60);
+    for (const [data] of postMessage.mock.calls) {
+      expect(data).toBe(signal);
+    }
+    expect(signal.length).toBeLessThanOrEqual(8);
+  });
+
+  it('holds reports until the channel exists, then sends one for each call', () => {
     const fake = fakePage();
     fake.install();
     fake.window.console.log('first');
@@ -502,13 +511,7 @@ describe('the console bridge in the page', () => {
 
     const postMessage = channel(fake);
     fake.timers.shift()?.();
-    const reports = postMessage.mock.calls.map(([data]) =>
-      consoleMessageFrom(data as string),
-    );
-    expect(reports).toEqual([
-      { level: 'log', message: 'first' },
-      { level: 'warn', message: 'second' },
-    ]);
+    expect(postMessage.mock.calls).toEqual([[signal], [signal]]);
   });
 
   it('wraps the console only once when run again in the same page', () => {

@@ -1,10 +1,12 @@
-// What the Android build leaves out of the APK's assets: the sync of the web app into
+// What the Android build does to the web app in the APK: the sync of the web app into
 // the build skips Gradle's default excludes, then the asset packager skips what the
-// build's ignoreAssetsPattern matches (its own default where the build sets none).
+// build's ignoreAssetsPattern matches (its own default where the build sets none), and
+// deflates every file whose name ends in none of the noCompress extensions.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CheckInput } from './check-input';
 import type { Finding } from './findings';
+import { sizeText } from './folder-rules';
 
 // The packager's pattern when a build sets none.
 export const defaultIgnoreAssetsPattern =
@@ -69,7 +71,68 @@ const gradleDefaultExcludes = [
   /^(\.DS_Store|CVS|\.cvsignore|SCCS|\.bzr|\.bzrignore|vssver\.scc|\.svn|\.git|\.gitattributes|\.gitignore|\.gitmodules|\.hg|\.hgignore|\.hgsigs|\.hgtags|_darcs|\.darcsrepo|\.arch-ids|\{arch\})$/,
 ] as const;
 
+// The extensions the packager stores without deflating them when a build adds none:
+// images, audio and video of the common kinds.
+export const defaultNoCompress = [
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.wav',
+  '.mp2',
+  '.mp3',
+  '.ogg',
+  '.aac',
+  '.mpg',
+  '.mpeg',
+  '.mid',
+  '.midi',
+  '.smf',
+  '.jet',
+  '.rtttl',
+  '.imy',
+  '.xmf',
+  '.mp4',
+  '.m4a',
+  '.m4v',
+  '.3gp',
+  '.3gpp',
+  '.3g2',
+  '.3gpp2',
+  '.amr',
+  '.awb',
+  '.wma',
+  '.wmv',
+  '.webm',
+  '.mkv',
+] as const;
+
+/** The extensions a build script adds in androidResources with noCompress.addAll([...]). */
+export function buildNoCompress(
+  script = fs.readFileSync(buildScript, 'utf8'),
+): string[] {
+  const list =
+    /androidResources\s*\{[^}]*noCompress\.addAll\(\[([^\]]*)\]/.exec(script);
+  return list ? [...list[1].matchAll(/"([^"]*)"/g)].map(([, ext]) => ext) : [];
+}
+
+/** Whether the packager deflates a file: its name ends in no listed extension, case ignored. */
+export function packagerDeflates(
+  noCompress: readonly string[],
+  name: string,
+): boolean {
+  const lower = name.toLowerCase();
+  return ![...defaultNoCompress, ...noCompress].some(ext =>
+    lower.endsWith(ext.toLowerCase()),
+  );
+}
+
+// The phone reads a file over this size in pieces at offsets; in a deflated asset each
+// piece after the first inflates the file again from its first byte.
+export const deflatedReadLimit = 1024 * 1024;
+
 let pattern: string | undefined;
+let noCompress: string[] | undefined;
 
 /** Whether the Android build, as this repository sets it up, leaves an entry out. */
 export function ignoredByAndroid(name: string, isFolder: boolean): boolean {
@@ -80,12 +143,18 @@ export function ignoredByAndroid(name: string, isFolder: boolean): boolean {
   );
 }
 
+/** Whether the Android build, as this repository sets it up, deflates a file. */
+export function deflatedByAndroid(name: string): boolean {
+  noCompress ??= buildNoCompress();
+  return packagerDeflates(noCompress, name);
+}
+
 export function androidPackagingFindings({
   folder,
   graph,
 }: CheckInput): Finding[] {
   const findings: Finding[] = [];
-  for (const file of folder.files.keys()) {
+  for (const [file, { size }] of folder.files) {
     const segments = file.split('/');
     const name = segments.pop() ?? '';
     const dropped = segments.findIndex(segment =>
@@ -118,6 +187,18 @@ export function androidPackagingFindings({
               action: 'leave it, or remove it',
             },
       );
+    } else if (size > deflatedReadLimit && deflatedByAndroid(name)) {
+      const extension = /\.[^.]+$/.exec(name)?.[0];
+      findings.push({
+        file,
+        severity: 'note',
+        problem: `${sizeText(
+          size,
+        )}, deflated in the Android app: each read at an offset (a range, a seek) inflates it again from the start`,
+        action: extension
+          ? `add "${extension.toLowerCase()}" to noCompress in android/app/build.gradle`
+          : 'give it an extension that noCompress in android/app/build.gradle lists',
+      });
     }
   }
   return findings;

@@ -1,4 +1,5 @@
 // What the check reports: one finding per line of the table.
+import type { WebAppSection } from '../../src/app/settings';
 
 /** How bad a finding is, as counted under the table; only "fails" makes it exit 1. */
 export const severities = {
@@ -9,12 +10,8 @@ export const severities = {
 
 export type Severity = keyof typeof severities;
 
-/** Settings of app.json's "webApp" that mend a finding. */
-export interface SettingsFix {
-  readonly contentTypes?: Readonly<Record<string, string>>;
-  readonly caseInsensitiveTypes?: true;
-  readonly byteRanges?: true;
-}
+/** Settings of app.json's "webApp" that mend a finding, as app.json would hold them. */
+export type SettingsFix = WebAppSection;
 
 export interface Finding {
   /** The file in the folder, with ":line" when the finding is about a line of it. */

@@ -1,9 +1,12 @@
 // Which "webApp" settings make the server send a file with a type the web view takes.
 // Every suggestion is tried through the settings loader and the server's own rule.
 import { assetContentType } from '../../src/app/asset-route';
+import { isObject, sectionOf } from '../../src/app/setting-table';
 import {
   SettingsError,
+  webAppSettingTable,
   webAppSettings,
+  type WebAppSection,
   type WebAppSettings,
 } from '../../src/app/settings';
 import { defaultContentType } from '../../src/http';
@@ -49,16 +52,8 @@ export function typeFix(
 }
 
 /** The "webApp" section of app.json that gives these settings. */
-export function settingsSection(
-  settings: WebAppSettings,
-): Record<string, unknown> {
-  return {
-    ...(Object.keys(settings.contentTypes).length > 0 && {
-      contentTypes: { ...settings.contentTypes },
-    }),
-    ...(settings.caseInsensitiveTypes && { caseInsensitiveTypes: true }),
-    ...(settings.byteRanges && { byteRanges: true }),
-  };
+export function settingsSection(settings: WebAppSettings): WebAppSection {
+  return sectionOf(webAppSettingTable, settings);
 }
 
 /** The settings with the fixes applied, or undefined when the loader refuses them. */
@@ -66,17 +61,11 @@ export function withFixes(
   settings: WebAppSettings,
   fixes: readonly SettingsFix[],
 ): WebAppSettings | undefined {
-  const section = settingsSection(settings);
+  const section: Record<string, unknown> = { ...settingsSection(settings) };
   for (const fix of fixes) {
-    Object.assign(section, {
-      ...fix,
-      ...(fix.contentTypes && {
-        contentTypes: {
-          ...(section.contentTypes as Record<string, string>),
-          ...fix.contentTypes,
-        },
-      }),
-    });
+    for (const [key, value] of Object.entries(fix)) {
+      section[key] = joined(section[key], value);
+    }
   }
   try {
     return webAppSettings({ webApp: section });
@@ -86,6 +75,17 @@ export function withFixes(
     }
     throw error;
   }
+}
+
+// A fix adds to a table or a list already set; any other value it replaces.
+function joined(current: unknown, fix: unknown): unknown {
+  if (isObject(current) && isObject(fix)) {
+    return { ...current, ...fix };
+  }
+  if (Array.isArray(current) && Array.isArray(fix)) {
+    return [...current, ...fix];
+  }
+  return fix;
 }
 
 /** A section or fix as one line: "webApp": { "byteRanges": true }. */

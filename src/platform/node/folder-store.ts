@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
+import {
+  AssetLoadError,
+  AssetMissingError,
+  assetRelativePath,
+} from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 
 // Files up to this size are read whole at open: a few microseconds from the page
@@ -23,19 +27,32 @@ export function folderStore(root: string): AssetStore {
       if (relative === undefined) {
         throw new AssetLoadError(key);
       }
+      let file: string;
       try {
         realBase ??= fs.realpathSync.native(base);
         // Symlinks may point anywhere: what counts is where the path really leads.
-        const file = fs.realpathSync.native(path.join(base, relative));
-        if (!file.startsWith(realBase + path.sep)) {
-          throw new AssetLoadError(key);
-        }
+        file = fs.realpathSync.native(path.join(base, relative));
+      } catch (error) {
+        throw isAbsent(error)
+          ? new AssetMissingError(key)
+          : new AssetLoadError(key);
+      }
+      if (!file.startsWith(realBase + path.sep)) {
+        throw new AssetLoadError(key);
+      }
+      try {
         return openFile(file);
       } catch {
         throw new AssetLoadError(key);
       }
     },
   };
+}
+
+// No such file, or a file where the path wants a folder: nothing is there.
+function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 function openFile(file: string): Asset {

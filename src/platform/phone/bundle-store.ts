@@ -1,7 +1,17 @@
 import { NativeModules, Platform } from 'react-native';
-import { MainBundlePath, read, stat } from '@dr.pogodin/react-native-fs';
+import {
+  MainBundlePath,
+  exists,
+  existsAssets,
+  read,
+  stat,
+} from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
-import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
+import {
+  AssetLoadError,
+  AssetMissingError,
+  assetRelativePath,
+} from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 
 // Up to this size an asset crosses the bridge whole, in one call; a larger one comes in
@@ -89,12 +99,24 @@ export const bundleStore: AssetStore = {
     if (assetRelativePath(key) === undefined) {
       throw new AssetLoadError(key);
     }
+    const android = Platform.OS === 'android';
+    const path = android ? key : `${MainBundlePath}/${key}`;
     try {
-      return Platform.OS === 'android'
-        ? await openApkAsset(key)
-        : await openBundleFile(`${MainBundlePath}/${key}`);
+      return android ? await openApkAsset(key) : await openBundleFile(path);
     } catch {
-      throw new AssetLoadError(key);
+      throw (await isAbsent(android, path))
+        ? new AssetMissingError(key)
+        : new AssetLoadError(key);
     }
   },
 };
+
+// Asked only once opening failed: neither platform's open tells a missing asset
+// from one it could not read.
+async function isAbsent(android: boolean, path: string): Promise<boolean> {
+  try {
+    return !(await (android ? existsAssets(path) : exists(path)));
+  } catch {
+    return false;
+  }
+}

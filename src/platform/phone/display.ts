@@ -9,10 +9,14 @@ export function lockLandscape(): void {
   RNOrientationDirector.lockTo(Orientation.landscape);
 }
 
-/** Hides the status bar and, on Android, the navigation bar. */
+/**
+ * Hides the status bar and, on Android, the navigation bar. The module's plain hide
+ * resets the bars' behaviour to the default, under which an edge swipe brings them
+ * back for good; its sticky immersive mode hides both and keeps them transient.
+ */
 export function enterFullScreen(): Promise<void> | void {
   if (Platform.OS === 'android') {
-    return SystemNavigationBar.hide('both');
+    return SystemNavigationBar.setImmersive('sticky', true);
   }
   StatusBar.setHidden(true);
 }

@@ -1,4 +1,4 @@
-import { AssetLoadError } from '../../../src/app/asset-key';
+import { AssetMissingError } from '../../../src/app/asset-key';
 import {
   wholeAsset,
   type Asset,
@@ -41,7 +41,7 @@ export function memoryStore(
     open: async key => {
       const found = files[key];
       if (found === undefined) {
-        throw new AssetLoadError(key);
+        throw new AssetMissingError(key);
       }
       return wholeAsset(typeof found === 'string' ? Buffer.from(found) : found);
     },

@@ -85,6 +85,16 @@ export const fakeFs = {
     };
   },
 
+  async exists(path: string) {
+    const key = bundleKey(path);
+    return packagedFiles.has(key) || packagedFolders.has(key);
+  },
+
+  // Android only: asset paths, folders included.
+  async existsAssets(path: string) {
+    return packagedFiles.has(path) || packagedFolders.has(path);
+  },
+
   // As the module's read: length 0 reads to the end.
   async read(path: string, length: number, position: number, encoding: string) {
     const file = packagedFiles.get(bundleKey(path));

@@ -11,12 +11,13 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 
-/** The app's own native modules: the web app's assets and the task's title. */
+/** The app's own native modules: the web app's assets, the task's title, the web views' pause. */
 public class VelmoraPackage implements ReactPackage {
     @NonNull
     @Override
     public List<NativeModule> createNativeModules(@NonNull ReactApplicationContext context) {
-        return Arrays.<NativeModule>asList(new AppAssetsModule(context), new TaskTitleModule(context));
+        return Arrays.<NativeModule>asList(
+                new AppAssetsModule(context), new TaskTitleModule(context), new WebViewsModule(context));
     }
 
     @NonNull

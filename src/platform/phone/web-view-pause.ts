@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import { NativeModules, Platform } from 'react-native';
+import { observeAppState } from './lifecycle';
+
+/** The app's own Android module (android/app/src/main/java/com/velmora/WebViewsModule). */
+interface WebViews {
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * Pauses the web views while the app is in the background and resumes them when it
+ * comes back, so a page's scripts and timers stop when the user leaves. Android only:
+ * the web view module leaves its views running there, while iOS suspends the app, web
+ * content included, once it has left.
+ */
+export function usePausedWithApp(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'android') {
+      return undefined;
+    }
+    const webViews = NativeModules.VelmoraWebViews as WebViews;
+    return observeAppState(state => {
+      if (state === 'paused') {
+        webViews.pause();
+      } else if (state === 'resumed') {
+        webViews.resume();
+      }
+    });
+  }, []);
+}

@@ -1,0 +1,39 @@
+import path from 'node:path';
+import {
+  compileJava,
+  haveJdk,
+  javaFiles,
+  runJava,
+  stubsDir,
+} from './helpers/java';
+
+// The app's Android module that pauses the web views with the app, compiled with a JDK
+// against stand-ins for the views and run against a stand-in window.
+
+const appSources = path.join(
+  __dirname,
+  '../../android/app/src/main/java/com/velmora',
+);
+const checksDir = path.join(__dirname, '../native/app-modules');
+
+(haveJdk() ? describe : describe.skip)(
+  'the web views’ pause on Android',
+  () => {
+    jest.setTimeout(120_000);
+
+    it('compiles and passes every check', () => {
+      const classes = compileJava([
+        ...javaFiles(stubsDir),
+        ...javaFiles(appSources),
+        ...javaFiles(checksDir),
+      ]);
+      const { status, stdout } = runJava(classes, 'com.velmora.WebViewChecks');
+      const lines = stdout
+        .split('\n')
+        .filter(line => /^(PASS|FAIL) /.test(line));
+      expect(lines.filter(line => line.startsWith('FAIL'))).toEqual([]);
+      expect(lines).toHaveLength(4);
+      expect(status).toBe(0);
+    });
+  },
+);
