@@ -10,7 +10,10 @@ import {
 const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 // Longer than one block of character codes, with a byte that changes at the joins.
 const long = Buffer.from(
-  Array.from({ length: 4096 * 2 + 7 }, (_, i) => (i * 7 + Math.floor(i / 4096)) % 256),
+  Array.from(
+    { length: 4096 * 2 + 7 },
+    (_, i) => (i * 7 + Math.floor(i / 4096)) % 256,
+  ),
 );
 
 test.each([
