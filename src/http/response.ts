@@ -41,9 +41,18 @@ export const headNames: readonly string[] = [
   ...Object.keys(standingHeaders).map(name => name.toLowerCase()),
 ];
 
-const standingLines = Object.entries(standingHeaders)
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
+// The same bytes in every head: copied, not encoded again a character at a time.
+const standingLines = latin1Bytes(
+  Object.entries(standingHeaders)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join(''),
+);
+
+function latin1Bytes(text: string): Buffer {
+  const bytes = Buffer.alloc(text.length);
+  latin1Write(text, bytes, 0);
+  return bytes;
+}
 
 // Below this size head and body go out as one write (one packet, one bridge call).
 const joinLimit = 64 * 1024;
@@ -72,8 +81,14 @@ function bodySize(body: Response['body']): number {
   return isPieceBody(body) ? body.size : body.byteLength;
 }
 
-/** The status line and headers, one character a byte. */
-function responseHead(response: Response, keepAlive: boolean): string {
+/**
+ * The status line and headers, one character a byte: the text before the standing
+ * lines, and the text after them.
+ */
+function responseHead(
+  response: Response,
+  keepAlive: boolean,
+): { before: string; after: string } {
   let extra = '';
   const { headers } = response;
   if (headers) {
@@ -81,14 +96,13 @@ function responseHead(response: Response, keepAlive: boolean): string {
       extra += `${name}: ${headers[name]}\r\n`;
     }
   }
-  return (
-    `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
-    `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
-    `Content-Length: ${bodySize(response.body)}\r\n` +
-    standingLines +
-    extra +
-    `Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`
-  );
+  return {
+    before:
+      `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
+      `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
+      `Content-Length: ${bodySize(response.body)}\r\n`,
+    after: `${extra}Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`,
+  };
 }
 
 /** The first writes of a response, and the pooled buffer they are views of. */
@@ -107,17 +121,20 @@ export function leadingChunks(
   keepAlive: boolean,
   headOnly: boolean,
 ): Leading {
-  const head = responseHead(response, keepAlive);
+  const { before, after } = responseHead(response, keepAlive);
+  const headLength = before.length + standingLines.length + after.length;
   const { body } = response;
   const joined =
     !headOnly && !isPieceBody(body) && body.byteLength < joinLimit
       ? body
       : undefined;
-  const length = head.length + (joined?.byteLength ?? 0);
+  const length = headLength + (joined?.byteLength ?? 0);
   const held = takeBuffer(length);
-  latin1Write(head, held, 0);
+  latin1Write(before, held, 0);
+  held.set(standingLines, before.length);
+  latin1Write(after, held, before.length + standingLines.length);
   if (joined) {
-    held.set(joined, head.length);
+    held.set(joined, headLength);
   }
   const first = held.subarray(0, length);
   if (headOnly || isPieceBody(body) || joined) {
