@@ -38,9 +38,7 @@ async function run(): Promise<{ requests: number; ms: number; last: string }> {
   const server = Server.create('127.0.0.1', port, {
     createListener: net.createListener,
   });
-  server.addRoute(
-    assetRoute({ open: async () => wholeAsset(body) }, { path: '/js/*' }),
-  );
+  server.addRoute(assetRoute({ open: async () => wholeAsset(body) }));
   // The phone's console sink, less the native print.
   let last = '';
   const stop = onRecord(record => {
