@@ -251,11 +251,10 @@ export class Connection {
   }
 
   /** Hands every chunk to the socket at once; resolves when all are taken. */
-  private async writeAll(chunks: readonly Uint8Array[]): Promise<void> {
-    if (chunks.length === 1) {
-      return this.write(chunks[0]);
-    }
-    await Promise.all(chunks.map(chunk => this.write(chunk)));
+  private writeAll(chunks: readonly Uint8Array[]): Promise<unknown> {
+    return chunks.length === 1
+      ? this.write(chunks[0])
+      : Promise.all(chunks.map(chunk => this.write(chunk)));
   }
 
   private write(chunk: Uint8Array): Promise<void> {
