@@ -34,7 +34,16 @@ export function assetKeyFor(
   }: AssetRouteOptions = {},
 ): string {
   const strip = stripPrefix ? patternSegments(pattern).length - 1 : 0;
-  let rest = pathSegments(path).slice(strip).join('/');
+  return keyOf(path, pathSegments(path), strip, prefix);
+}
+
+function keyOf(
+  path: string,
+  segments: readonly string[],
+  strip: number,
+  prefix: string,
+): string {
+  let rest = segments.slice(strip).join('/');
   if (path.endsWith('/')) {
     rest += 'index.html';
   }
@@ -46,10 +55,17 @@ export function assetContentType(
   path: string,
   settings: WebAppSettings = defaultWebAppSettings,
 ): string | undefined {
+  return typeOf(path, path.endsWith('/') ? [] : pathSegments(path), settings);
+}
+
+function typeOf(
+  path: string,
+  segments: readonly string[],
+  settings: WebAppSettings,
+): string | undefined {
   if (path.endsWith('/')) {
     return 'text/html';
   }
-  const segments = pathSegments(path);
   const last = segments[segments.length - 1];
   return last && last.includes('.')
     ? contentTypeForName(last, {
@@ -66,16 +82,21 @@ export function assetRoute(
 ): Route {
   const {
     path = '*',
+    prefix = '',
+    stripPrefix = true,
     status = 200,
     settings = defaultWebAppSettings,
   } = options;
+  const strip = stripPrefix ? patternSegments(path).length - 1 : 0;
   return {
     method: 'GET',
     path,
     async handler(request: Request): Promise<Response> {
-      const key = assetKeyFor(request.path, options);
+      // Decoded once, for the key and for the type.
+      const segments = pathSegments(request.path);
+      const key = keyOf(request.path, segments, strip, prefix);
       const asset = await store.open(key);
-      const contentType = assetContentType(request.path, settings);
+      const contentType = typeOf(request.path, segments, settings);
       let body: Uint8Array | Asset = asset;
       if (asset.bytes) {
         asset.close();
