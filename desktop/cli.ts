@@ -11,6 +11,7 @@ import {
 import { getServer, main } from '../src/app/startup';
 import { updateApp } from '../src/app/version-check';
 import { versionUrl } from '../src/config';
+import { descriptorConsole } from '../src/platform/node/console-writer';
 import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
@@ -25,7 +26,7 @@ import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
 import { openWebView } from './web-view';
 
-const desktopConsole = { log: (line: string) => console.log(line) };
+const desktopConsole = descriptorConsole();
 let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;

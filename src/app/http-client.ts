@@ -12,6 +12,16 @@ export interface HttpGetOptions {
   readonly signal?: AbortSignal;
   /** Redirects followed at most; one more is a failure. */
   readonly maxRedirects: number;
+  /** A body (of any hop) longer than this is a failure, found before it is all read. */
+  readonly maxBodyBytes?: number;
+}
+
+/** The answer is longer than the caller takes. */
+export class BodyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`The answer is longer than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
 }
 
 /** One GET with no headers of the app's own. Each host provides a binding. */

@@ -1,4 +1,4 @@
-import { formatRecord, onRecord, printable } from '../log';
+import { formatRecord, onRecord, printable, queuedConsole } from '../log';
 import { Server, type CreateListener, type ServerOptions } from '../http';
 import { address, bundledWebAppSettings, port } from '../config';
 import { assetRoute, type AssetStore } from './asset-route';
@@ -57,6 +57,8 @@ export async function main(bindings: ShellBindings): Promise<void> {
   server.addRoute(assetRoute(bindings.assets, { settings }));
   await server.start({ logRequests: true });
   // Subscribed after the first start, so only restarts print their "Serving on" line.
-  onRecord(record => bindings.console.log(printable(formatRecord(record))));
+  // Every request logs a record: they queue, bounded, and print once per turn.
+  const printer = queuedConsole(bindings.console);
+  onRecord(record => printer.log(printable(formatRecord(record))));
   ui.runApp('main');
 }

@@ -1,7 +1,7 @@
 // The version check and the start-up gate, shared by the phone and the desktop.
 import { isAndroid, versionType } from '../config';
 import { decodeBody } from './charset';
-import type { HttpClient } from './http-client';
+import { BodyTooLargeError, type HttpClient } from './http-client';
 
 export type { HttpClient, HttpGetOptions, HttpResponse } from './http-client';
 
@@ -26,6 +26,9 @@ export interface VersionCheckDeps {
 
 export const defaultTimeoutMs = 8000;
 export const maxRedirects = 5;
+// The manifest is a few hundred bytes; it comes over plain HTTP, so anyone on the
+// way may send more, and the phone's VM takes seconds a megabyte to decode it.
+export const maxManifestBytes = 64 * 1024;
 const androidPlatform = 'android';
 
 /** The manifest's download link for this build's channel, as read; null until read. */
@@ -125,13 +128,10 @@ export async function checkNewVersion(
 
 async function check(deps: VersionCheckDeps): Promise<boolean> {
   const { console } = deps;
-  const response = await fetchBounded(deps);
-  if (response.status !== 200) {
+  const manifest = await fetchBounded(deps);
+  if (manifest === undefined) {
     return false;
   }
-  const manifest = JSON.parse(
-    decodeBody(response.body, response.contentType),
-  ) as JsonValue;
   if (!isObject(manifest)) {
     throw new TypeError('The version manifest is not a JSON object');
   }
@@ -168,9 +168,31 @@ async function check(deps: VersionCheckDeps): Promise<boolean> {
   return isNewerVersion(published, installed);
 }
 
+/** The manifest as read, or undefined for an answer other than 200. */
+async function fetchManifest(
+  deps: VersionCheckDeps,
+  signal: AbortSignal,
+): Promise<JsonValue | undefined> {
+  const response = await deps.http.get(deps.manifestUrl, {
+    signal,
+    maxRedirects,
+    maxBodyBytes: maxManifestBytes,
+  });
+  if (response.status !== 200) {
+    return undefined;
+  }
+  // Held here too, for a client that cannot stop a body as it comes.
+  if (response.body.byteLength > maxManifestBytes) {
+    throw new BodyTooLargeError(maxManifestBytes);
+  }
+  return JSON.parse(decodeBody(response.body, response.contentType));
+}
+
 // The timer also settles the race itself, so a client that ignores the signal
-// cannot hold start-up past the bound.
-async function fetchBounded(deps: VersionCheckDeps) {
+// cannot hold start-up past the bound. The decode is inside the race.
+async function fetchBounded(
+  deps: VersionCheckDeps,
+): Promise<JsonValue | undefined> {
   const ms = deps.timeoutMs ?? defaultTimeoutMs;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -183,10 +205,7 @@ async function fetchBounded(deps: VersionCheckDeps) {
   });
   try {
     return await Promise.race([
-      deps.http.get(deps.manifestUrl, {
-        signal: controller.signal,
-        maxRedirects,
-      }),
+      fetchManifest(deps, controller.signal),
       timedOut,
     ]);
   } finally {

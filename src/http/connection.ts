@@ -23,7 +23,7 @@ export interface Limits {
   readonly maxHeaderBytes: number;
   /** Request bodies are skipped, but only up to this size. */
   readonly maxBodyBytes: number;
-  /** Connections open at once; one more is closed as soon as it comes. */
+  /** Connections open at once; one more takes the place of the least worth keeping. */
   readonly maxConnections: number;
 }
 
@@ -67,6 +67,9 @@ export class Connection {
   private reading = true;
   // When the first byte of the request still arriving came.
   private messageSince = 0;
+  // When bytes last came in or went out (or the socket was accepted).
+  private progressAt = Date.now();
+  private answered = 0;
 
   constructor(
     private readonly socket: SocketLike,
@@ -83,6 +86,26 @@ export class Connection {
     this.settleTimer();
   }
 
+  /**
+   * Where the connection stands when a newcomer needs its place: a kept-alive one
+   * waiting for its next request goes first, then the one without progress longest.
+   * Lower goes sooner.
+   */
+  evictionRank(): readonly [number, number] {
+    const waiting =
+      this.phase === 'open' &&
+      this.answered > 0 &&
+      this.answering === null &&
+      this.queue.length === 0 &&
+      !this.parser.inMessage;
+    return [waiting ? 0 : 1, this.progressAt];
+  }
+
+  /** Closed to make room: an answer it cuts is a failed write, as any other. */
+  evict(): void {
+    this.fail(new Error('Closed to make room for a new connection'));
+  }
+
   /** Drops the connection at once, cutting any response in progress. */
   destroy(): void {
     this.gone();
@@ -93,6 +116,7 @@ export class Connection {
     if (this.phase !== 'open') {
       return;
     }
+    this.progressAt = Date.now();
     if (!this.parser.inMessage) {
       this.messageSince = Date.now();
     }
@@ -185,6 +209,7 @@ export class Connection {
       const headOnly = 'request' in item && item.request.method === 'HEAD';
       await this.send(answer.response, !answer.close, headOnly);
       this.answering = null;
+      this.answered += 1;
       if (answer.close) {
         this.phase = 'ending';
         this.queue.length = 0;
@@ -269,6 +294,7 @@ export class Connection {
           if (this.answering) {
             this.answering.unsent -= chunk.byteLength;
           }
+          this.progressAt = Date.now();
           this.restartSendTimer();
           resolve();
         }

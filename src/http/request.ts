@@ -40,11 +40,33 @@ export function pathSegments(path: string): string[] {
     .split('/')
     .map(segment => {
       try {
-        return decodeURIComponent(segment);
+        return decodeSegment(segment);
       } catch {
         throw new BadRequestError(`Invalid percent-encoding in path: ${path}`);
       }
     });
+}
+
+// The head is read a byte a character, so raw bytes from 0x80 up stand here as
+// Latin-1. Encoded, they decode as UTF-8 with the rest, as a percent-encoded form of
+// the same name does; bytes that are no valid UTF-8 keep their Latin-1 reading.
+const rawHighByte = /[\x80-\xff]/;
+const rawHighBytes = /[\x80-\xff]/g;
+
+function decodeSegment(segment: string): string {
+  if (rawHighByte.test(segment)) {
+    try {
+      return decodeURIComponent(
+        segment.replace(
+          rawHighBytes,
+          ch => `%${ch.charCodeAt(0).toString(16)}`,
+        ),
+      );
+    } catch {
+      // Fall through to the Latin-1 reading.
+    }
+  }
+  return decodeURIComponent(segment);
 }
 
 // Spelled out: a spread of the head costs more than parsing the line it came from.

@@ -12,7 +12,8 @@ import {
   stackFrames,
   type Answer,
 } from './error-pages';
-import { ServerStateError } from './errors';
+import { BadRequestError, ServerStateError } from './errors';
+import { namesThisServer } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
 import { matchRoute, type Route } from './router';
@@ -53,6 +54,7 @@ export class Server implements ConnectionHost {
   private lookup: readonly Route[] = [];
   private listeners: ListenerLike[] = [];
   private readonly connections = new Set<Connection>();
+  private readonly addresses: readonly string[];
   private running = false;
   private logRequests = false;
   // Bumped by every Start and Stop, so a Start overtaken by a Stop gives up its binds.
@@ -63,6 +65,7 @@ export class Server implements ConnectionHost {
     private readonly options: ServerOptions,
   ) {
     this.limits = { ...defaultLimits, ...options.limits };
+    this.addresses = endpoints.map(e => e.address.toLowerCase());
   }
 
   static create(address: string, port: number, options: ServerOptions): Server {
@@ -163,13 +166,21 @@ export class Server implements ConnectionHost {
 
   // Only the listeners of a Start that has bound them all serve; a socket that a
   // listener being closed still hands over (the phone's does) is dropped at once.
+  // At the limit the newcomer is let in and another makes room, so that holding
+  // every place cannot lock the web view out.
   private accept(listener: ListenerLike, socket: SocketLike): void {
-    if (
-      !this.listeners.includes(listener) ||
-      this.connections.size >= this.limits.maxConnections
-    ) {
+    if (!this.listeners.includes(listener)) {
       socket.destroy();
       return;
+    }
+    while (this.connections.size >= this.limits.maxConnections) {
+      const victim = leastWorthKeeping(this.connections);
+      if (victim === undefined) {
+        socket.destroy();
+        return;
+      }
+      victim.evict();
+      this.connections.delete(victim);
     }
     this.connections.add(new Connection(socket, this));
   }
@@ -183,6 +194,9 @@ export class Server implements ConnectionHost {
   }
 
   async respond(request: Request): Promise<Answer> {
+    if (!namesThisServer(request.headers.host, this.addresses)) {
+      return failureAnswer(new BadRequestError('Host names another server'));
+    }
     const rules = this.options.answerRules ?? defaultAnswerRules;
     let extra: Readonly<Record<string, string>>;
     try {
@@ -229,3 +243,22 @@ function closeListener(listener: ListenerLike): Promise<Error | undefined> {
 }
 
 function ignore(): void {}
+
+function leastWorthKeeping(
+  connections: Iterable<Connection>,
+): Connection | undefined {
+  let victim: Connection | undefined;
+  let lowest: readonly [number, number] | undefined;
+  for (const connection of connections) {
+    const rank = connection.evictionRank();
+    if (
+      lowest === undefined ||
+      rank[0] < lowest[0] ||
+      (rank[0] === lowest[0] && rank[1] < lowest[1])
+    ) {
+      victim = connection;
+      lowest = rank;
+    }
+  }
+  return victim;
+}

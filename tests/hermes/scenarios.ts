@@ -2,6 +2,7 @@
 // outcome, and the two must agree. A row is a name and a scenario: add one line.
 import { Buffer } from 'buffer';
 import { pageFlagsScript } from '../../src/app/page-flags';
+import { stalledConsole } from './console-queue';
 import { byteByByte, exchange, get, withoutFrames } from './exchange';
 import { decoded, manifest, versionOrder } from './manifest';
 import type { Scenario } from './outcome';
@@ -76,6 +77,12 @@ export const scenarios = {
   'keep-alive: the client stays, the server lets it go': exchange([get(home)], {
     keepOpen: true,
   }),
+  'host: another name is a plain 400': exchange([
+    `GET ${home} HTTP/1.1\r\nHost: rebound.example:29368\r\n\r\n`,
+  ]),
+  'path: raw UTF-8 bytes name the encoded file': exchange([
+    Buffer.from(get('/data/caf\xc3\xa9.json'), 'latin1'),
+  ]),
   'malformed: garbage': exchange(['HELLO THERE\r\n\r\n']),
   'malformed: bad percent-encoding': exchange([get('/%zz')]),
   'malformed: header too large': exchange([
@@ -137,6 +144,13 @@ export const scenarios = {
   'manifest: version is not a text': manifest({ body: manifestOf(3) }),
   'manifest: on ios': manifest({ body: manifestOf('9') }, { platform: 'ios' }),
   'manifest: never arrives': manifest(null),
+  'manifest: over 64 KiB': manifest({
+    contentType: json,
+    body: manifestOf('1.0.3') + ' '.repeat(65536),
+  }),
+
+  // The console's bounded queue.
+  'console: a stalled writer, then its catch-up': stalledConsole,
   'decode: utf-8 across planes': decoded(
     'text/plain; charset=utf-8',
     [0x41, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80],

@@ -12,10 +12,11 @@ import { rawExchange, splitResponses } from './helpers/raw';
 
 const site = path.join(__dirname, '..', 'fixtures', 'site');
 const route = assetRoute(folderStore(site));
-const head = 'GET / HTTP/1.1\r\nHost: x\r\n';
-const after = 'GET /notes.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+const head = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+const after =
+  'GET /notes.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
 const chunked = (body: string): string =>
-  `POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n${body}`;
+  `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${body}`;
 
 // Each would once have rewound, looped or mis-framed the parser; now each is a
 // plain 400 (or 431) that ends the connection, and nothing after it is read.
@@ -115,7 +116,7 @@ describe('hostile framing is refused and never stops the server', () => {
       chunked('A\r\n0123456789\r\n0\r\n\r\n').replace('chunked', 'Chunked'),
     ],
     ['an empty line before the request', `\r\n${head}\r\n`],
-    ['bare LF line ends', 'GET / HTTP/1.1\nHost: x\n\n'],
+    ['bare LF line ends', 'GET / HTTP/1.1\nHost: 127.0.0.1\n\n'],
   ])('valid framing is still read: %s', async (_name, bytes) => {
     await listen([route], async ({ port }) => {
       const { text } = await rawExchange(port, bytes + after, { waitMs: 500 });
@@ -138,7 +139,7 @@ describe('a mutation fuzz of valid requests', () => {
   };
   const valid = [
     'GET /index.html?v=2 HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/html\r\n\r\n',
-    'POST /x HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello',
+    'POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello',
     chunked('5\r\nhello\r\n0\r\nX-T: 1\r\n\r\n'),
     'GET /js/app.js HTTP/1.0\r\nConnection: keep-alive\r\n\r\n',
   ];
@@ -228,7 +229,7 @@ describe('odd files and clients that stop reading', () => {
   /** Sends a request and stops reading after the first chunk of the answer. */
   function stalledClient(port: number, target: string) {
     const socket = net.connect(port, '127.0.0.1');
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     const firstChunk = new Promise<string>(resolve =>
       socket.once('data', chunk => {
         socket.pause();
@@ -327,32 +328,4 @@ describe('odd files and clients that stop reading', () => {
       expect(body.equals(bytes.subarray(0, body.length))).toBe(true);
     });
   });
-});
-
-test('connections past the limit are closed at once, and a freed place serves again', async () => {
-  await listen(
-    [route],
-    async ({ port }) => {
-      const open = (): Promise<net.Socket> =>
-        new Promise(resolve => {
-          const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-          socket.on('error', () => undefined);
-        });
-      const closedSoon = (socket: net.Socket): Promise<boolean> =>
-        new Promise(resolve => {
-          socket.once('close', () => resolve(true));
-          setTimeout(() => resolve(false), 300);
-        });
-      const held = await Promise.all([open(), open(), open()]);
-      const extra = await open();
-      expect(await closedSoon(extra)).toBe(true);
-      expect(await closedSoon(held[0])).toBe(false);
-      held[0].destroy();
-      await new Promise(resolve => setTimeout(resolve, 50));
-      const next = await rawExchange(port, after, { waitMs: 500 });
-      expect(splitResponses(next.text)[0]).toMatchObject({ status: 200 });
-      held.forEach(socket => socket.destroy());
-    },
-    { limits: { maxConnections: 3 } },
-  );
 });

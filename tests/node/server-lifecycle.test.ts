@@ -161,7 +161,10 @@ describe('forced stop', () => {
     await server.start({ logRequests: false });
     const port = server.boundPorts()[0];
     const idle = connect(port, '');
-    const pending = connect(port, 'GET /slow.js HTTP/1.1\r\nHost: x\r\n\r\n');
+    const pending = connect(
+      port,
+      'GET /slow.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
     await started;
     await server.stop();
     expect(await pending).toEqual({ bytes: 0, text: '' });
@@ -177,7 +180,7 @@ describe('forced stop', () => {
     const port = server.boundPorts()[0];
     const received = await new Promise<number>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () =>
-        socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n'),
+        socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
       );
       let bytes = 0;
       socket.once('data', chunk => {
@@ -231,7 +234,7 @@ test('a write that fails is recorded as a warning and the socket dropped', async
     fakes.connect(socket);
     socket.emit(
       'data',
-      Buffer.from('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n'),
+      Buffer.from('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
     );
     await new Promise(resolve => setTimeout(resolve, 20));
     expect(log.lines).toHaveLength(1);

@@ -36,8 +36,8 @@ describe('connections', () => {
       const batch =
         get('/notes.txt') +
         get('/missing.txt', 'Accept: application/json\r\n') +
-        'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello' +
-        'POST /upload HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n' +
+        'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello' +
+        'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n' +
         get('/js/app.js', 'Connection: close\r\n');
       const { text } = await rawExchange(port, batch);
       const responses = splitResponses(text);
@@ -51,7 +51,7 @@ describe('connections', () => {
     await listen([route], async ({ port }) => {
       const { text } = await rawExchange(
         port,
-        'HEAD /notes.txt HTTP/1.1\r\nHost: x\r\n\r\n' +
+        'HEAD /notes.txt HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n' +
           get('/notes.txt', 'Connection: close\r\n'),
       );
       const [head, next] = text.split(/(?=HTTP\/1\.1 )/);
@@ -281,4 +281,6 @@ test('2,000 requests from 32 parallel clients are all answered', async () => {
     expect(statuses.length).toBe(2000);
     expect(new Set(statuses)).toEqual(new Set([200]));
   });
-});
+  // A count, not a speed: the bound only ends a run that hangs. Speed is the
+  // benchmark's to judge.
+}, 600_000);

@@ -172,7 +172,7 @@ describe('assets the store cannot load', () => {
     await listen([route], async ({ port }) => {
       const { text } = await rawExchange(
         port,
-        `GET ${target} HTTP/1.1\r\nHost: x\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
       );
       const [response] = splitResponses(text);
       expect(response.status).toBe(500);

@@ -42,7 +42,7 @@ const stores: Record<string, () => AssetStore> = {
 type Behaviour = (socket: net.Socket) => void;
 
 const request = (target: string): string =>
-  `GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`;
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
 
 /** Once the first body bytes are in, does what the client does. */
 const midBody =

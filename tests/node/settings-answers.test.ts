@@ -60,7 +60,7 @@ describe('the settings change answers only where they are set', () => {
     listen([served(settings)], async ({ port }) => {
       const { text } = await rawExchange(
         port,
-        `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`,
       );
       return splitResponses(text)[0];
     });

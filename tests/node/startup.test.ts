@@ -19,6 +19,10 @@ function freshStartup(): Startup {
   return startup;
 }
 
+// Records print once per turn of the loop, after the call that logged them.
+const nextTurn = (): Promise<void> =>
+  new Promise(resolve => setTimeout(resolve, 0));
+
 const noAssets: AssetStore = { open: () => Promise.reject(new Error('none')) };
 
 function bindings(
@@ -68,6 +72,7 @@ describe('start-up', () => {
     expect(server?.endpoints).toEqual([{ address: '127.0.0.1', port: 29368 }]);
     // The first start's record went by unprinted; later records are printed.
     new Logger('J').info('later');
+    await nextTurn();
     expect(events.slice(-1)).toEqual(['console: [INFO] J: later']);
     await server?.stop();
   });
@@ -85,6 +90,7 @@ describe('start-up', () => {
       await main(bindings(events));
       new Logger('J').info(`Req => Method: GET Url: ${target}`);
       new Logger('J').warning('failed\nat frame');
+      await nextTurn();
       expect(events.slice(-2)).toEqual([
         `console: [INFO] J: Req => Method: GET Url: ${printed}`,
         'console: [WARNING] J: failed\nat frame',
@@ -125,6 +131,7 @@ describe('start-up', () => {
     expect(events).not.toContain('runApp main');
     expect(getServer()?.isRunning).toBe(false);
     new Logger('J').info('after the failure');
+    await nextTurn();
     expect(events.filter(e => e.startsWith('console:'))).toEqual([]);
   });
 

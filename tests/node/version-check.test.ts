@@ -6,6 +6,7 @@ import { nodePackageInfo } from '../../src/platform/node/package-info';
 import { fetchHttpClient } from '../../src/platform/phone/http-client';
 import type { HttpClient, HttpResponse } from '../../src/app/http-client';
 import { withHttpServer, type Handler } from './helpers/http-server';
+import { StandInXhr } from './helpers/xhr-stand-in';
 import { unusedPort } from './helpers/ports';
 
 type VersionCheck = typeof import('../../src/app/version-check');
@@ -503,5 +504,92 @@ describe('the phone binding over fetch', () => {
       },
     );
     await expect(outcome).rejects.toThrow(/abort/i);
+  });
+});
+
+describe('the manifest bound', () => {
+  const padded = (size: number): string => {
+    const text = manifest();
+    return text + ' '.repeat(size - Buffer.byteLength(text));
+  };
+  // Sends 1 MiB pieces without a length until the client goes; counts what it took.
+  function endless(sent: { bytes: number }): Handler {
+    return (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(1024 * 1024, ' ');
+      const more = (): void => {
+        while (!response.destroyed && sent.bytes < 200 * 1024 * 1024) {
+          sent.bytes += piece.length;
+          if (!response.write(piece)) {
+            response.once('drain', more);
+            return;
+          }
+        }
+      };
+      response.write('{"android":');
+      more();
+    };
+  }
+  const tooLarge = 'BodyTooLargeError: The answer is longer than 65536 bytes';
+  // The phone's client over its XMLHttpRequest, as on the phone.
+  const phoneXhr: HttpClient = {
+    async get(url, options) {
+      const global = globalThis as { XMLHttpRequest?: unknown };
+      global.XMLHttpRequest = StandInXhr;
+      try {
+        return await fetchHttpClient.get(url, options);
+      } finally {
+        delete global.XMLHttpRequest;
+      }
+    },
+  };
+  const clients = [
+    ['node', nodeHttpClient],
+    ['fetch', fetchHttpClient],
+    ['phone XMLHttpRequest', phoneXhr],
+  ] as const;
+
+  test.each(clients)(
+    '%s: a manifest of exactly 64 KiB is read',
+    async (_name, http) => {
+      const outcome = await withHttpServer(json(padded(65536)), base =>
+        run(base, { http }),
+      );
+      expect(outcome.result).toBe(true);
+    },
+  );
+
+  test.each(clients)(
+    '%s: one byte more, with its length, fails the check',
+    async (_name, http) => {
+      const outcome = await withHttpServer(json(padded(65537)), base =>
+        run(base, { http }),
+      );
+      expect(outcome).toMatchObject({
+        result: false,
+        lines: [tooLarge],
+        variables: unset,
+      });
+    },
+  );
+
+  test.each(clients)(
+    '%s: an endless body without a length is cut soon after the bound',
+    async (_name, http) => {
+      const sent = { bytes: 0 };
+      const outcome = await withHttpServer(endless(sent), base =>
+        run(base, { http, timeoutMs: 5000 }),
+      );
+      expect(outcome).toMatchObject({ result: false, lines: [tooLarge] });
+      // What the socket buffers took before the client went, not the 200 MiB.
+      expect(sent.bytes).toBeLessThan(32 * 1024 * 1024);
+    },
+  );
+
+  test('a client that hands over a longer body whole still fails the check', async () => {
+    const outcome = await run('http://manifest.invalid/', {
+      http: memoryClient(jsonAnswer(padded(70_000))),
+    });
+    expect(outcome).toMatchObject({ result: false, lines: [tooLarge] });
   });
 });

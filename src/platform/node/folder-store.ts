@@ -12,38 +12,45 @@ import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 const wholeReadLimit = 64 * 1024;
 
 // Opening a FIFO for reading would wait for a writer, holding the event loop; with
-// O_NONBLOCK it returns at once, and fstat then tells it is no regular file.
+// O_NONBLOCK it returns at once, and fstat then tells it is no regular file. A
+// terminal opened on the way to that check must not become ours.
 const openFlags =
   // eslint-disable-next-line no-bitwise -- open(2) flags are a bit set
-  fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+  fs.constants.O_RDONLY |
+  (fs.constants.O_NONBLOCK ?? 0) |
+  (fs.constants.O_NOCTTY ?? 0);
+
+// Linux names an open descriptor's file here, as the kernel resolved it at open.
+const descriptorLinks = '/proc/self/fd';
 
 /** Serves key "assets/x" from the regular file root/x, never from outside root. */
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
+  const where = placeOfOpened();
+  // Resolved again only when a file is found outside it: a deploy that re-points a
+  // symlinked root is followed on its first request, and the usual request walks
+  // no path but its own.
   let realBase: string | undefined;
+  const inside = (file: string): boolean => {
+    realBase ??= fs.realpathSync.native(base);
+    if (file.startsWith(realBase + path.sep)) {
+      return true;
+    }
+    realBase = fs.realpathSync.native(base);
+    return file.startsWith(realBase + path.sep);
+  };
   return {
     async open(key: string): Promise<Asset> {
       const relative = assetRelativePath(key);
       if (relative === undefined) {
         throw new AssetLoadError(key);
       }
-      let file: string;
       try {
-        realBase ??= fs.realpathSync.native(base);
-        // Symlinks may point anywhere: what counts is where the path really leads.
-        file = fs.realpathSync.native(path.join(base, relative));
+        return openInside(path.join(base, relative), where, inside);
       } catch (error) {
         throw isAbsent(error)
           ? new AssetMissingError(key)
           : new AssetLoadError(key);
-      }
-      if (!file.startsWith(realBase + path.sep)) {
-        throw new AssetLoadError(key);
-      }
-      try {
-        return openFile(file);
-      } catch {
-        throw new AssetLoadError(key);
       }
     },
   };
@@ -55,23 +62,53 @@ function isAbsent(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function openFile(file: string): Asset {
+// The file is opened first and its place read from what was opened, so a name
+// swapped for a symlink between a check and the open cannot lead outside.
+function openInside(
+  file: string,
+  where: (fd: number, file: string, stat: fs.Stats) => string | undefined,
+  inside: (real: string) => boolean,
+): Asset {
   const fd = fs.openSync(file, openFlags);
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) {
       throw new Error(`Not a regular file: ${file}`);
     }
+    const real = where(fd, file, stat);
+    if (real === undefined || !inside(real)) {
+      throw new Error(`Outside the folder: ${file}`);
+    }
     if (stat.size <= wholeReadLimit) {
       const bytes = readSyncAt(fd, Buffer.allocUnsafe(stat.size), 0);
       fs.closeSync(fd);
       return wholeAsset(bytes);
     }
-    return pieceReader(fd, stat.size);
+    return pieceReader(fd, stat);
   } catch (error) {
     fs.closeSync(fd);
     throw error;
   }
+}
+
+/**
+ * How this host tells where an opened file really is: the descriptor's own link
+ * on Linux; elsewhere the name's real path, taken only when it is the very file
+ * opened (same device and inode), else nothing.
+ */
+function placeOfOpened(): (
+  fd: number,
+  file: string,
+  stat: fs.Stats,
+) => string | undefined {
+  if (process.platform === 'linux' && fs.existsSync(descriptorLinks)) {
+    return fd => fs.readlinkSync(`${descriptorLinks}/${fd}`);
+  }
+  return (_fd, file, stat) => {
+    const real = fs.realpathSync.native(file);
+    const named = fs.statSync(real);
+    return named.dev === stat.dev && named.ino === stat.ino ? real : undefined;
+  };
 }
 
 /** Fills buffer from position, or less where the file ends sooner. */
@@ -93,13 +130,23 @@ function readSyncAt(fd: number, buffer: Buffer, position: number): Buffer {
   return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
+/** A file rewritten while it is sent: the bytes read may mix both versions. */
+export class AssetChangedError extends Error {
+  constructor() {
+    super('The asset changed while it was being sent');
+    this.name = 'AssetChangedError';
+  }
+}
+
 // Pieces are read synchronously too: from the page cache a half-megabyte piece takes
 // a fraction of a millisecond, while each hand-off to the thread pool costs the
 // event loop more than the copy itself once many large bodies are in flight.
-function pieceReader(fd: number, size: number): Asset {
+// A write to the file moves its modification time before its bytes land, so a look
+// after each read tells whether that piece can be trusted.
+function pieceReader(fd: number, opened: fs.Stats): Asset {
   let open = true;
   return {
-    size,
+    size: opened.size,
     async read(offset, length, into) {
       if (!open) {
         throw new Error('Asset closed');
@@ -108,7 +155,12 @@ function pieceReader(fd: number, size: number): Asset {
         into && into.byteLength >= length
           ? Buffer.from(into.buffer, into.byteOffset, length)
           : Buffer.allocUnsafe(length);
-      return readSyncAt(fd, buffer, offset);
+      const bytes = readSyncAt(fd, buffer, offset);
+      const now = fs.fstatSync(fd, { bigint: false });
+      if (now.size !== opened.size || now.mtimeMs !== opened.mtimeMs) {
+        throw new AssetChangedError();
+      }
+      return bytes;
     },
     close() {
       if (open) {

@@ -1,6 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpResponse } from '../../app/http-client';
+import {
+  BodyTooLargeError,
+  type HttpClient,
+  type HttpResponse,
+} from '../../app/http-client';
 
 /** More redirects than the caller allows. */
 export class TooManyRedirectsError extends Error {
@@ -20,10 +24,13 @@ interface Hop {
 
 /** GET over Node's own client, following redirects itself so that the limit holds. */
 export const nodeHttpClient: HttpClient = {
-  async get(url, { signal, maxRedirects }): Promise<HttpResponse> {
+  async get(
+    url,
+    { signal, maxRedirects, maxBodyBytes = Infinity },
+  ): Promise<HttpResponse> {
     let current = new URL(url);
     for (let redirects = 0; ; redirects += 1) {
-      const hop = await getOnce(current, signal);
+      const hop = await getOnce(current, signal, maxBodyBytes);
       const location = hop.headers.location;
       if (!redirectStatuses.has(hop.status) || location === undefined) {
         return {
@@ -41,7 +48,11 @@ export const nodeHttpClient: HttpClient = {
   },
 };
 
-function getOnce(url: URL, signal: AbortSignal | undefined): Promise<Hop> {
+function getOnce(
+  url: URL,
+  signal: AbortSignal | undefined,
+  maxBodyBytes: number,
+): Promise<Hop> {
   const transport =
     url.protocol === 'http:' ? http : url.protocol === 'https:' ? https : null;
   if (transport === null) {
@@ -54,7 +65,26 @@ function getOnce(url: URL, signal: AbortSignal | undefined): Promise<Hop> {
     }
     const request = transport.get(url, response => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      // Told by the length field where there is one, else counted as it comes.
+      const overLimit = (bytes: number): boolean => {
+        if (bytes <= maxBodyBytes) {
+          return false;
+        }
+        const error = new BodyTooLargeError(maxBodyBytes);
+        reject(error);
+        request.destroy(error);
+        return true;
+      };
+      if (overLimit(Number(response.headers['content-length'] ?? 0))) {
+        return;
+      }
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.byteLength;
+        if (!overLimit(received)) {
+          chunks.push(chunk);
+        }
+      });
       response.on('error', reject);
       response.on('aborted', () => reject(new Error('The answer was cut off')));
       response.on('end', () =>

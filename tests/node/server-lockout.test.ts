@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { assetRoute } from '../../src/app/asset-route';
+import { folderStore } from '../../src/platform/node/folder-store';
+import { listen } from './helpers/listen';
+import { rawExchange, splitResponses } from './helpers/raw';
+
+let root: string;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lockout-'));
+  fs.writeFileSync(path.join(root, 'index.html'), '<p>page</p>\n');
+  fs.writeFileSync(
+    path.join(root, 'big.bin'),
+    Buffer.alloc(32 * 1024 * 1024, 'b'),
+  );
+});
+
+const limit = 4;
+const request = (target: string): string =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+// How another app on the device holds a place: what it does once connected.
+const holds = {
+  'idle connections': () => undefined,
+  'a cheap request now and then': (socket: net.Socket) => {
+    socket.write(request('/index.html'));
+    const timer = setInterval(() => socket.write(request('/index.html')), 400);
+    socket.on('close', () => clearInterval(timer));
+  },
+  'a head sent a byte at a time': (socket: net.Socket) => {
+    socket.write('GET / HTTP/1.1\r\nX-Slow: ');
+    const timer = setInterval(() => socket.write('a'), 50);
+    socket.on('close', () => clearInterval(timer));
+  },
+  'readers that stall on a large file': (socket: net.Socket) => {
+    socket.write(request('/big.bin'));
+    socket.once('data', () => socket.pause());
+  },
+} as const;
+
+/** Holds every place, opening another as soon as one is closed, until stopped. */
+function holdAll(port: number, hold: (socket: net.Socket) => void) {
+  let stopped = false;
+  const sockets = new Set<net.Socket>();
+  const open = (): void => {
+    const socket = net.connect(port, '127.0.0.1', () => hold(socket));
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (!stopped) {
+        setTimeout(open, 5);
+      }
+    });
+  };
+  for (let i = 0; i < limit; i++) {
+    open();
+  }
+  return {
+    stop: () => {
+      stopped = true;
+      sockets.forEach(socket => socket.destroy());
+    },
+  };
+}
+
+describe('at the connection limit a newcomer is served', () => {
+  test.each(Object.keys(holds) as (keyof typeof holds)[])(
+    'while another app holds every place with %s',
+    async mode => {
+      await listen(
+        [assetRoute(folderStore(root))],
+        async ({ port }) => {
+          const holder = holdAll(port, holds[mode]);
+          await new Promise(resolve => setTimeout(resolve, 300));
+          const statuses: number[] = [];
+          try {
+            for (let probe = 0; probe < 10; probe++) {
+              const { text } = await rawExchange(
+                port,
+                `GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+                { waitMs: 2000 },
+              );
+              statuses.push(splitResponses(text)[0]?.status ?? 0);
+              await new Promise(resolve => setTimeout(resolve, 100));
+            }
+          } finally {
+            holder.stop();
+          }
+          expect(statuses).toEqual(Array(10).fill(200));
+        },
+        { limits: { maxConnections: limit } },
+      );
+    },
+    30_000,
+  );
+});
+
+test('a connection waiting for its next request makes room before one that is busy', async () => {
+  await listen(
+    [assetRoute(folderStore(root))],
+    async ({ port }) => {
+      const connect = (): Promise<net.Socket> =>
+        new Promise(resolve => {
+          const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+          socket.on('error', () => undefined);
+        });
+      const closed = (socket: net.Socket): Promise<boolean> =>
+        new Promise(resolve => {
+          if (socket.destroyed) {
+            resolve(true);
+          }
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 300);
+        });
+      const busy = await Promise.all([connect(), connect(), connect()]);
+      busy.forEach(socket => socket.write('GET / HTTP/1.1\r\nX-Slow: '));
+      // Answered once, now kept alive with nothing to do: the newest of the four.
+      const waiting = await connect();
+      waiting.write(request('/index.html'));
+      await new Promise(resolve => waiting.once('data', resolve));
+      const { text } = await rawExchange(
+        port,
+        `GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+        { waitMs: 1000 },
+      );
+      expect(splitResponses(text)[0]).toMatchObject({ status: 200 });
+      expect(await closed(waiting)).toBe(true);
+      expect(await Promise.all(busy.map(closed))).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      [...busy, waiting].forEach(socket => socket.destroy());
+    },
+    { limits: { maxConnections: limit } },
+  );
+});

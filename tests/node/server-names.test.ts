@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { assetRoute } from '../../src/app/asset-route';
+import { formatRecord, onRecord, printable } from '../../src/log';
+import { folderStore } from '../../src/platform/node/folder-store';
+import { listen } from './helpers/listen';
+import { rawExchange, splitResponses } from './helpers/raw';
+
+let root: string;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-names-'));
+  fs.writeFileSync(path.join(root, 'é.txt'), 'accented\n');
+  fs.writeFileSync(path.join(root, 'plain.txt'), 'plain\n');
+});
+
+const get = (target: string, fields: string): Buffer =>
+  Buffer.from(
+    `GET ${target} HTTP/1.1\r\n${fields}Connection: close\r\n\r\n`,
+    'latin1',
+  );
+
+describe('the Host field', () => {
+  test.each([
+    ['the loopback address', 200, 'Host: 127.0.0.1\r\n'],
+    ['the loopback address with the port', 200, 'Host: 127.0.0.1:PORT\r\n'],
+    ['the loopback address with another port', 200, 'Host: 127.0.0.1:8080\r\n'],
+    ['localhost', 200, 'Host: localhost\r\n'],
+    ['localhost in capitals with a port', 200, 'Host: LOCALHOST:PORT\r\n'],
+    ['no Host at all', 200, ''],
+    ['another name', 400, 'Host: rebound.example\r\n'],
+    ['another name with the port', 400, 'Host: rebound.example:PORT\r\n'],
+    ['a name that begins with the address', 400, 'Host: 127.0.0.1.example\r\n'],
+    ['localhost with a port that is no number', 400, 'Host: localhost:x\r\n'],
+    ['an empty Host', 400, 'Host: \r\n'],
+    ['two Host fields', 400, 'Host: 127.0.0.1\r\nHost: rebound.example\r\n'],
+    ['the IPv6 loopback, where nothing listens', 400, 'Host: [::1]:PORT\r\n'],
+  ])('%s gets %d', async (_name, status, fields) => {
+    await listen([assetRoute(folderStore(root))], async ({ port }) => {
+      const request = get('/plain.txt', fields.replace('PORT', String(port)));
+      const { text, closed } = await rawExchange(port, request, {
+        waitMs: 500,
+      });
+      const [response] = splitResponses(text);
+      expect(response.status).toBe(status);
+      if (status === 400) {
+        expect(response.body).toBe('400 Bad Request\n');
+        expect(closed).toBe(true);
+      } else {
+        expect(response.body).toBe('plain\n');
+      }
+    });
+  });
+});
+
+describe('raw bytes in a request path', () => {
+  test.each([
+    ['raw UTF-8', '/\xc3\xa9.txt'],
+    ['percent-encoded UTF-8', '/%C3%A9.txt'],
+    // No valid UTF-8: read a byte a character, as before.
+    ['a raw Latin-1 byte', '/\xe9.txt'],
+  ])('%s names the same file', async (_name, target) => {
+    await listen([assetRoute(folderStore(root))], async ({ port }) => {
+      const { text } = await rawExchange(
+        port,
+        get(target, 'Host: 127.0.0.1\r\n'),
+        { waitMs: 500 },
+      );
+      expect(splitResponses(text)[0]).toMatchObject({
+        status: 200,
+        body: 'accented\n',
+      });
+    });
+  });
+
+  test('the request record still shows raw bytes escaped', async () => {
+    const lines: string[] = [];
+    const stop = onRecord(record =>
+      lines.push(printable(formatRecord(record))),
+    );
+    try {
+      await listen(
+        [assetRoute(folderStore(root))],
+        async ({ port }) => {
+          await rawExchange(port, get('/\xc3\xa9.txt', 'Host: 127.0.0.1\r\n'), {
+            waitMs: 500,
+          });
+        },
+        { logRequests: true },
+      );
+    } finally {
+      stop();
+    }
+    expect(lines).toContain(
+      '[INFO] J: Req => Method: GET Url: /\\xc3\\xa9.txt',
+    );
+  });
+});
