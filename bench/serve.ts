@@ -380,7 +380,8 @@ async function runThroughput(dir: string, options: Options): Promise<void> {
         (options.client === 'wrk'
           ? ''
           : ' (wrk is not installed; autocannon costs more CPU per request ' +
-            'than small answers, so ratios come out nearer 1)') +
+            'than a small answer and competes with the servers: its ratios ' +
+            "are not wrk's, against node:http about twice as high)") +
         `, ${options.connections} connections, threads: ` +
         `${options.workers === 0 ? 'main' : options.workers}. ` +
         `Node ${process.version}, ${os.cpus().length} CPUs, ` +

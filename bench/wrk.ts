@@ -1,7 +1,8 @@
 // The load client: wrk where it is installed (a C client that never becomes the
 // bottleneck), else autocannon in this process's worker threads. autocannon spends
-// more CPU per request than a small answer costs the servers, so with it the
-// ratios come out closer to 1 than the servers' own difference: say which ran.
+// more CPU per request than a small answer costs the servers and competes with
+// them for the machine; its ratios against node:http come out about twice wrk's.
+// The report says which ran.
 import type autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
 
