@@ -1,6 +1,9 @@
 // Two projects: platform-free and Node code in the node environment, screens under
 // the React Native preset with the native modules mocked in one setup file.
 module.exports = {
+  // Tests count answers, not time: on a loaded machine the default 5 s would only
+  // make them flaky. The bound still catches a hang.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

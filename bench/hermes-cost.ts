@@ -7,7 +7,10 @@ import path from 'node:path';
 import { median } from './figures';
 
 interface Scripts {
-  build(dir: string, entry: string): { node: string; hermes: string };
+  build(
+    dir: string,
+    options: { from: string },
+  ): { node: string; hermes: string };
   findVm(): { vm?: string; missing?: string };
 }
 
@@ -68,7 +71,7 @@ export async function reportHermesCost(): Promise<void> {
   const { vm, missing } = findVm();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hermes-bench-'));
   try {
-    const bundles = build(dir, entry);
+    const bundles = build(dir, { from: entry });
     const node = perRequest(process.execPath, [bundles.node]);
     const hermes = vm
       ? perRequest(vm, ['-Xmicrotask-queue', '-w', bundles.hermes])

@@ -17,6 +17,8 @@ export interface DesktopOptions {
   readonly watch: boolean;
   /** A settings file in place of the repository's app.json. */
   readonly config: string;
+  /** Every console message of the page to stderr, not only its problems. */
+  readonly console: boolean;
 }
 
 /** What a run asks for: the preview, or one of the answers that need no server. */
@@ -43,12 +45,23 @@ export const usage = `Usage: npm start -- [options]
   --app-version X       the installed version to compare (else package.json's)
   --config FILE         read the web app's settings ("webApp") from FILE instead
                         of the repository's app.json
+  --console             print every console message of the page, as [page] lines
   --help                print this text`;
 
 export const packagedAssets = path.join(projectRoot, 'assets');
 
-/** Reads the desktop's flags; throws with a message for anything unknown. */
-export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
+/** Where the command was typed: npm runs scripts from the repository but says. */
+export const callerFolder = (env: NodeJS.ProcessEnv = process.env): string =>
+  env.INIT_CWD || process.cwd();
+
+/**
+ * Reads the desktop's flags, paths relative to cwd; throws with a message for
+ * anything unknown.
+ */
+export function parseDesktopArgs(
+  argv: readonly string[],
+  cwd: string = callerFolder(),
+): DesktopRequest {
   const { values } = parseArgs({
     args: [...argv],
     options: {
@@ -64,6 +77,7 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
       'manifest-url': { type: 'string' },
       'app-version': { type: 'string' },
       config: { type: 'string' },
+      console: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -75,15 +89,21 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
   if (values.device === 'list') {
     return 'list-devices';
   }
+  const chromium = values.chromium && path.resolve(cwd, values.chromium);
   if (values['which-chromium']) {
-    return { whichChromium: values.chromium };
+    return { whichChromium: chromium };
   }
   const { platform } = values;
   if (platform !== undefined && platform !== 'android' && platform !== 'ios') {
     throw new Error(`Unknown platform: ${platform}`);
   }
   if (values['no-browser']) {
-    for (const needsBrowser of ['screenshot', 'device', 'watch'] as const) {
+    for (const needsBrowser of [
+      'screenshot',
+      'device',
+      'watch',
+      'console',
+    ] as const) {
       if (values[needsBrowser]) {
         throw new Error(`--${needsBrowser} needs the browser`);
       }
@@ -91,15 +111,19 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopRequest {
   }
   return {
     browser: !values['no-browser'],
-    assets: path.resolve(values.assets ?? packagedAssets),
+    assets: path.resolve(cwd, values.assets ?? packagedAssets),
     platform,
     headless: values.headless,
-    screenshot: values.screenshot && path.resolve(values.screenshot),
-    chromium: values.chromium,
+    screenshot: values.screenshot && path.resolve(cwd, values.screenshot),
+    chromium,
     manifestUrl: values['manifest-url'],
     appVersion: values['app-version'],
     device: values.device,
     watch: values.watch,
-    config: path.resolve(values.config ?? path.join(projectRoot, 'app.json')),
+    config: path.resolve(
+      cwd,
+      values.config ?? path.join(projectRoot, 'app.json'),
+    ),
+    console: values.console,
   };
 }

@@ -22,6 +22,22 @@ const channels = [
 export const missingChromium = `No Chrome, Chromium or Edge found. Install one (on Debian or Ubuntu: sudo apt-get install chromium),
 or point --chromium PATH or VELMORA_CHROMIUM at it; npm start -- --no-browser serves without one.`;
 
+/** What is wrong with the Chromium the user named; undefined when it will do. */
+export function chosenChromiumProblem(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const chosen = setting ?? env.VELMORA_CHROMIUM;
+  if (!chosen || isExecutable(chosen)) {
+    return undefined;
+  }
+  const source = setting ? '--chromium' : 'VELMORA_CHROMIUM';
+  const what = fs.existsSync(chosen)
+    ? 'Not an executable file'
+    : 'No such file';
+  return `${what}: ${chosen} (from ${source})`;
+}
+
 /** Finds an installed browser by its channel name; undefined when there is none. */
 export type ChannelLookup = (channel: string) => string | undefined;
 

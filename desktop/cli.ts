@@ -9,7 +9,6 @@ import {
   type LifecycleState,
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
-import { updateApp } from '../src/app/version-check';
 import { versionUrl } from '../src/config';
 import { descriptorConsole } from '../src/platform/node/console-writer';
 import { folderStore } from '../src/platform/node/folder-store';
@@ -17,24 +16,27 @@ import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { nodePackageInfo } from '../src/platform/node/package-info';
 import { landscapeViewport, launchChromium } from './chromium';
-import { ChromiumStartError } from './launch-failure';
+import { failureLine } from './failure-line';
 import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
+import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
-import { openWebView } from './web-view';
+import { openWebView, type DesktopWebView } from './web-view';
 
 const desktopConsole = descriptorConsole();
 let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
-let shuttingDown = false;
+let webView: DesktopWebView | undefined;
+let shutdown: Promise<never> | undefined;
 
-async function shutDown(code: number): Promise<never> {
-  if (!shuttingDown) {
-    shuttingDown = true;
+/** Ends the run once: the first code asked for is the exit code. */
+function shutDown(code: number): Promise<never> {
+  shutdown ??= (async () => {
+    webView?.stop();
     homePage?.deactivate();
     homePage?.dispose();
     await folderWatch?.close().catch(() => undefined);
@@ -42,18 +44,34 @@ async function shutDown(code: number): Promise<never> {
     await getServer()
       ?.stop()
       .catch(() => undefined);
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return shutdown;
 }
 
 /** The one place where a failure becomes what the user reads. */
 function fail(what: string, error: unknown): Promise<never> {
-  console.error(
-    error instanceof ChromiumStartError
-      ? error.message
-      : `${what}: ${inspect(error)}`,
-  );
+  console.error(failureLine(what, error));
   return shutDown(1);
+}
+
+/** Closing the last window ends the run as Ctrl-C does. */
+function endWithWindow(page: Page, beforeEnd: () => void = () => undefined) {
+  page.on('close', () => {
+    if (!shutdown) {
+      beforeEnd();
+      shutDown(0);
+    }
+  });
+}
+
+/** Whether the browser had a window that is now closed. */
+function windowClosed(): boolean {
+  const contexts = browser?.contexts() ?? [];
+  return (
+    contexts.length > 0 &&
+    contexts.every(context => context.pages().length === 0)
+  );
 }
 
 async function startBrowser({
@@ -76,7 +94,15 @@ async function screenshotAndExit(page: Page, file: string): Promise<void> {
   await page.waitForLoadState('networkidle');
   // Let the page's own timers draw once more.
   await page.waitForTimeout(300);
-  await page.screenshot({ path: file });
+  await takeScreenshot(page, file);
+}
+
+async function takeScreenshot(page: Page, file: string): Promise<void> {
+  try {
+    await page.screenshot({ path: file });
+  } catch (error) {
+    await fail(`Could not write the screenshot ${file}`, error);
+  }
   await shutDown(0);
 }
 
@@ -91,7 +117,7 @@ async function reloadOnChange(page: Page, folder: string): Promise<void> {
   });
 }
 
-/** The home page and its web view: the window's visibility is the app's lifecycle. */
+/** The home page and its web view: the window's state is the app's lifecycle. */
 async function runHomePage(preview: Preview): Promise<void> {
   let observer: ((state: LifecycleState) => void) | null = null;
   homePage = new _LifecycleAppPageState({
@@ -108,13 +134,18 @@ async function runHomePage(preview: Preview): Promise<void> {
     return;
   }
   const { options } = preview;
-  const webView = await openWebView(await startBrowser(preview), {
+  const onLifecycle = (state: LifecycleState): void => observer?.(state);
+  webView = await openWebView(await startBrowser(preview), {
     platform: preview.platform,
     console: desktopConsole,
-    onLifecycle: state => observer?.(state),
+    onLifecycle,
+    followWindow: !options.headless,
     layout: preview.phone?.layout,
     onProblem: problem => console.error(formatPageProblem(problem)),
+    onConsoleLines: options.console ? lines => console.error(lines) : undefined,
   });
+  // The app goes away for good: the line the phone prints then, if it prints one.
+  endWithWindow(webView.page, () => onLifecycle('detached'));
   if (options.watch) {
     await reloadOnChange(webView.page, options.assets);
   }
@@ -135,9 +166,9 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
     desktopLauncher(desktopConsole),
     preview.phone?.layout,
   );
+  endWithWindow(page);
   if (preview.options.screenshot) {
-    await page.screenshot({ path: preview.options.screenshot });
-    await shutDown(0);
+    await takeScreenshot(page, preview.options.screenshot);
   }
 }
 
@@ -158,23 +189,29 @@ function start(preview: Preview): Promise<void> {
       enterFullScreen: () => undefined,
       runApp: root => {
         const run = root === 'main' ? runHomePage : runUpdatePrompt;
-        run(preview).catch(error => fail('The browser failed', error));
+        run(preview).catch(error =>
+          // The window closed by hand while it was still opening: an end, no failure.
+          windowClosed() ? shutDown(0) : fail('The browser failed', error),
+        );
       },
     },
     createListener: createNodeListener,
     assets: folderStore(preview.options.assets),
     webApp: preview.settings,
     updateGate: () =>
-      updateApp({
-        console: desktopConsole,
-        http: nodeHttpClient,
-        packageInfo: nodePackageInfo({
-          version: preview.options.appVersion,
-          packageJsonPath: path.join(projectRoot, 'package.json'),
-        }),
-        platform: preview.platform,
-        manifestUrl: preview.options.manifestUrl ?? versionUrl,
-      }),
+      desktopUpdateGate(
+        {
+          console: desktopConsole,
+          http: nodeHttpClient,
+          packageInfo: nodePackageInfo({
+            version: preview.options.appVersion,
+            packageJsonPath: path.join(projectRoot, 'package.json'),
+          }),
+          platform: preview.platform,
+          manifestUrl: preview.options.manifestUrl ?? versionUrl,
+        },
+        line => console.error(line),
+      ),
   }).catch((error: unknown) => fail('Unhandled error in start-up', error));
 }
 

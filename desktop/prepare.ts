@@ -7,13 +7,25 @@ import {
   type DesktopOptions,
   type DesktopRequest,
 } from './args';
-import { findChromium, missingChromium } from './chromium';
+import {
+  chosenChromiumProblem,
+  findChromium,
+  missingChromium,
+} from './chromium';
 import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
 import type { WebAppSettings } from '../src/app/settings';
 import { readSettingsFile } from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
+import { insetLayout } from './safe-area';
+import { flagsNpmTook, npmTookFlags } from './npm-flags';
+import { screenshotProblem, webAppProblem } from './folder-checks';
 
 function readRequest(): DesktopRequest {
+  const taken = flagsNpmTook(process.argv.slice(2), process.env);
+  if (taken.length > 0) {
+    console.error(npmTookFlags(taken));
+    process.exit(2);
+  }
   try {
     return parseDesktopArgs(process.argv.slice(2));
   } catch (error) {
@@ -24,6 +36,14 @@ function readRequest(): DesktopRequest {
 function usageError(message: string): never {
   console.error(`${message}\n${usage}`);
   process.exit(2);
+}
+
+/** Ends the run with exit 1 when there is a problem to tell. */
+function stopOn(problem: string | undefined): void {
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
 }
 
 export interface Preview {
@@ -47,6 +67,7 @@ export async function prepare(): Promise<Preview> {
     process.exit(0);
   }
   if ('whichChromium' in request) {
+    stopOn(chosenChromiumProblem(request.whichChromium));
     const found = findChromium(request.whichChromium);
     console[found ? 'log' : 'error'](found ?? missingChromium);
     process.exit(found ? 0 : 1);
@@ -55,6 +76,17 @@ export async function prepare(): Promise<Preview> {
   if (!fs.statSync(options.assets, { throwIfNoEntry: false })?.isDirectory()) {
     usageError(`No such folder: ${options.assets}`);
   }
+  const pageMissing = webAppProblem(options.assets);
+  if (pageMissing && options.screenshot) {
+    // Nothing to take a picture of.
+    stopOn(pageMissing);
+  } else if (pageMissing) {
+    // The server answers as the phone's would; the developer may build into it.
+    console.error(
+      `${pageMissing}: the page will be the server's not-found answer`,
+    );
+  }
+  stopOn(options.screenshot && screenshotProblem(options.screenshot));
   let settings: WebAppSettings;
   try {
     settings = readSettingsFile(options.config);
@@ -82,6 +114,7 @@ export async function prepare(): Promise<Preview> {
       `Unknown device: ${options.device} (npm start -- --device list prints the names)`,
     );
   }
+  stopOn(chosenChromiumProblem(options.chromium));
   const chromiumPath = findChromium(options.chromium);
   const cannotShow = chromiumPath
     ? missingDisplay(options.headless)
@@ -91,5 +124,10 @@ export async function prepare(): Promise<Preview> {
     process.exit(1);
   }
   const platform = options.platform ?? phone?.platform ?? 'android';
-  return { options, platform, chromiumPath, phone, settings };
+  // Only the iOS screen keeps to the safe area; the Android one fills the screen.
+  const shown =
+    phone && platform === 'ios'
+      ? { ...phone, layout: insetLayout(phone.layout, phone.name) }
+      : phone;
+  return { options, platform, chromiumPath, phone: shown, settings };
 }

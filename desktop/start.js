@@ -93,7 +93,7 @@ async function build(entry, cacheDir, name, seed) {
   writeAtomically(path.join(cacheDir, bundle), result.outputFiles[0].contents);
   writeAtomically(
     path.join(cacheDir, `${name}.json`),
-    JSON.stringify({ key, bundle, inputs }),
+    JSON.stringify({ entry, key, bundle, inputs }),
   );
   for (const old of fs.readdirSync(cacheDir)) {
     if (old.startsWith(`${name}-`) && old.endsWith('.cjs') && old !== bundle) {
@@ -116,7 +116,9 @@ async function ensureBuilt({ entry, cacheDir, name }) {
       fs.readFileSync(path.join(cacheDir, `${name}.json`), 'utf8'),
     );
     const file = path.join(cacheDir, stamp.bundle);
+    // A cache copied from another checkout names that checkout's sources.
     if (
+      stamp.entry === entry &&
       fingerprint(stamp.inputs, readOrNull, seed) === stamp.key &&
       fs.existsSync(file)
     ) {

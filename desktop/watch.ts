@@ -1,7 +1,8 @@
 // Live reload's half that knows files: a burst of changes under the web app's folder
 // (a build writes many files) becomes one call once the folder has been quiet.
+import fs from 'node:fs';
 import path from 'node:path';
-import { watch } from 'chokidar';
+import { watch, type FSWatcher } from 'chokidar';
 
 export interface FolderWatch {
   close(): Promise<void>;
@@ -14,9 +15,32 @@ export function isLeftover(relative: string): boolean {
     .some(part => part.startsWith('.') || part.endsWith('~'));
 }
 
+async function openWatcher(
+  root: string,
+  existingToo: boolean,
+  onFile: (relative: string) => void,
+): Promise<FSWatcher> {
+  const watcher = watch(root, {
+    // A folder made again reports what it already holds: the build's first files.
+    ignoreInitial: !existingToo,
+    ignored: file => isLeftover(path.relative(root, file)),
+  });
+  watcher.on('all', (event, file) => {
+    if (event === 'add' || event === 'change' || event === 'unlink') {
+      onFile(path.relative(root, file).split(path.sep).join('/'));
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    watcher.once('ready', resolve);
+    watcher.once('error', reject);
+  });
+  return watcher;
+}
+
 /**
  * Calls onBurst with the first file that changed (relative to root, with "/") and
- * how many did, once quietMs have passed without another change.
+ * how many did, once quietMs have passed without another change. A build that
+ * removes the folder and makes it again is followed into the new folder.
  */
 export async function watchFolder(
   root: string,
@@ -25,15 +49,9 @@ export async function watchFolder(
 ): Promise<FolderWatch> {
   const changed = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
-  const watcher = watch(root, {
-    ignoreInitial: true,
-    ignored: file => isLeftover(path.relative(root, file)),
-  });
-  watcher.on('all', (event, file) => {
-    if (event !== 'add' && event !== 'change' && event !== 'unlink') {
-      return;
-    }
-    changed.add(path.relative(root, file).split(path.sep).join('/'));
+  let closed = false;
+  const onFile = (relative: string): void => {
+    changed.add(relative);
     clearTimeout(timer);
     timer = setTimeout(() => {
       const [first] = changed;
@@ -41,14 +59,39 @@ export async function watchFolder(
       changed.clear();
       onBurst(first, count);
     }, quietMs);
+  };
+  let watcher = await openWatcher(root, false, onFile);
+  let switching = Promise.resolve();
+  // The watcher stays on a removed folder; its parent sees a new one appear. The
+  // new folder may even have the old one's inode, so each rename moves the watch.
+  const parent = fs.watch(path.dirname(root), (event, name) => {
+    if (
+      closed ||
+      event !== 'rename' ||
+      (name !== null && name !== path.basename(root)) ||
+      !fs.statSync(root, { throwIfNoEntry: false })?.isDirectory()
+    ) {
+      return;
+    }
+    switching = switching.then(async () => {
+      const next = await openWatcher(root, true, onFile).catch(() => null);
+      if (!next) {
+        return;
+      }
+      await watcher.close();
+      watcher = next;
+      if (closed) {
+        await next.close();
+      }
+    });
   });
-  await new Promise<void>((resolve, reject) => {
-    watcher.once('ready', resolve);
-    watcher.once('error', reject);
-  });
+  parent.on('error', () => undefined);
   return {
     async close() {
+      closed = true;
       clearTimeout(timer);
+      parent.close();
+      await switching;
       await watcher.close();
     },
   };

@@ -12,17 +12,23 @@ import {
 import { landscapeViewport } from './chromium';
 import type { PageLayout } from './devices';
 import { skipBrowserFavicon } from './favicon';
+import { printPageConsole } from './page-console';
 import { watchPageProblems, type PageProblem } from './page-problems';
+import { followWindow } from './window-lifecycle';
 
 export interface DesktopWebViewOptions {
   readonly platform: 'android' | 'ios';
   readonly console: Console;
-  /** Gets "paused" when the window is hidden and "resumed" when it shows again. */
+  /** Gets the app's states as the window is minimised and shown again. */
   readonly onLifecycle: (state: LifecycleState) => void;
+  /** Whether there is a window to follow (not so when headless). */
+  readonly followWindow?: boolean;
   /** A phone's screen; else a 1280x720 window. */
   readonly layout?: PageLayout;
   /** Hears what goes wrong in the page from its first request on. */
   readonly onProblem?: (problem: PageProblem) => void;
+  /** Hears the page's other console messages too, as lines (--console). */
+  readonly onConsoleLines?: (lines: string) => void;
   /** The page to open: the phone's own address unless told otherwise. */
   readonly pageUrl?: string;
 }
@@ -30,9 +36,9 @@ export interface DesktopWebViewOptions {
 export interface DesktopWebView {
   readonly page: Page;
   shownLayer(): ShownLayer;
+  /** Stops following the window. */
+  stop(): void;
 }
-
-const visibilityBinding = '__velmoraVisibility';
 
 export async function openWebView(
   browser: Browser,
@@ -42,6 +48,8 @@ export async function openWebView(
     onLifecycle,
     layout,
     onProblem,
+    followWindow: following = false,
+    onConsoleLines,
     pageUrl = url(),
   }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
@@ -55,12 +63,13 @@ export async function openWebView(
   if (onProblem) {
     watchPageProblems(page, onProblem);
   }
-  await page.exposeBinding(visibilityBinding, (_source, visibility: unknown) =>
-    onLifecycle(visibility === 'hidden' ? 'paused' : 'resumed'),
-  );
-  await page.addInitScript({
-    content: `document.addEventListener('visibilitychange', () => window.${visibilityBinding}(document.visibilityState));`,
-  });
+  if (onConsoleLines) {
+    printPageConsole(page, onConsoleLines);
+  }
+  // The lifecycle comes from the window alone: the page has no way to it.
+  const windowWatch = following
+    ? await followWindow(page, platform, onLifecycle)
+    : undefined;
   let layer: ShownLayer = 1;
   if (platform === 'ios') {
     wireInAppEvents(page, console, next => (layer = next));
@@ -69,7 +78,11 @@ export async function openWebView(
     layer = 0;
   }
   await page.goto(pageUrl, { waitUntil: 'commit' });
-  return { page, shownLayer: () => layer };
+  return {
+    page,
+    shownLayer: () => layer,
+    stop: () => windowWatch?.stop(),
+  };
 }
 
 function wireInAppEvents(

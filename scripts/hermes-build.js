@@ -31,19 +31,23 @@ function bundle(options) {
   return esbuild.buildSync({ ...shared, ...options }).outputFiles[0].text;
 }
 
-/** Writes node.js and hermes.js of an entry (the scenarios') into dir; returns their paths. */
-function build(dir, entryFile = entry) {
+/**
+ * Writes node.js and hermes.js into dir; returns their paths. A bench gives its own
+ * entry, and stand-ins for packages (alias) in both bundles.
+ */
+function build(dir, { from = entry, alias = {} } = {}) {
   fs.mkdirSync(dir, { recursive: true });
   const node = path.join(dir, 'node.js');
   fs.writeFileSync(
     node,
-    bundle({ entryPoints: [entryFile], target: 'node20', platform: 'node' }),
+    bundle({ entryPoints: [from], target: 'node20', platform: 'node', alias }),
   );
 
   const written = bundle({
     ...phone,
-    entryPoints: [entryFile],
+    entryPoints: [from],
     inject: [phoneGlobals],
+    alias,
   });
   const lowered = babel.transformSync(written, {
     filename: path.join(dir, 'hermes-written.js'),
@@ -67,6 +71,7 @@ function build(dir, entryFile = entry) {
     bundle({
       ...phone,
       stdin: { contents: lowered, resolveDir: root, sourcefile: 'lowered.js' },
+      alias,
     }),
   );
   return { node, hermes };

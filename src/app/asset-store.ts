@@ -2,6 +2,15 @@
 // an asset once; small ones come whole, large ones are read piece by piece at an
 // offset, so a response never needs the whole of a large file in memory.
 
+/**
+ * A body that native code can read by itself, so that its bytes need not pass through
+ * JavaScript: the platform's reference to the asset and where the body begins in it.
+ */
+export interface NativeBody {
+  readonly ref: unknown;
+  readonly offset: number;
+}
+
 export interface Asset {
   /** The size in bytes when the asset was opened. */
   readonly size: number;
@@ -13,6 +22,8 @@ export interface Asset {
    * and return a view of it, so the caller can use one buffer again and again.
    */
   read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /** Where native code can send the bytes to a socket itself, on a platform that can. */
+  readonly native?: NativeBody;
   /** Lets go of what opening took (a descriptor); a second call does nothing. */
   close(): void;
 }

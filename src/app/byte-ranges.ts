@@ -72,9 +72,11 @@ export function bodyRange(
   if (body instanceof Uint8Array) {
     return body.subarray(start, end + 1);
   }
+  const { native } = body;
   return {
     size: end - start + 1,
     read: (offset, length, into) => body.read(start + offset, length, into),
     close: () => body.close(),
+    native: native && { ref: native.ref, offset: native.offset + start },
   };
 }

@@ -1,7 +1,7 @@
 import type { Asset } from '../app/asset-store';
 import { failureAnswer, type Answer } from './error-pages';
 import { RequestTimeoutError, type HttpError } from './errors';
-import type { SocketLike } from './net';
+import type { NativeBody, SocketLike } from './net';
 import { RequestParser } from './parser';
 import { giveBuffer, pieceBytes, takeBuffer } from './buffer-pool';
 import { requestFrom, type Request } from './request';
@@ -257,6 +257,10 @@ export class Connection {
   // reading holds one piece. Each piece goes out in slices whose every flush counts
   // as progress, so a slow but steady reader is never taken for a stalled one.
   private async sendPieces(body: Asset): Promise<void> {
+    if (body.native && this.socket.sendNative) {
+      await this.sendNatively(body.native, body.size);
+      return;
+    }
     for (let offset = 0; offset < body.size && this.phase !== 'gone'; ) {
       const buffer = takeBuffer(pieceBytes);
       const length = Math.min(pieceBytes, body.size - offset);
@@ -280,6 +284,44 @@ export class Connection {
     return chunks.length === 1
       ? this.write(chunks[0])
       : Promise.all(chunks.map(chunk => this.write(chunk)));
+  }
+
+  // The bytes go from the asset to the socket in native code; its progress counts
+  // as write progress, and it settles as a write does, with the connection at latest.
+  private sendNatively(body: NativeBody, size: number): Promise<void> {
+    const send = this.socket.sendNative as NonNullable<
+      SocketLike['sendNative']
+    >;
+    return new Promise((resolve, reject) => {
+      let told = 0;
+      const progress = (sent: number): void => {
+        if (this.unflushed.has(done) && sent > told) {
+          if (this.answering) {
+            this.answering.unsent -= sent - told;
+          }
+          told = sent;
+          this.progressAt = Date.now();
+          this.arm('send');
+        }
+      };
+      const done = (error?: Error | null): void => {
+        if (!error) {
+          progress(size);
+        }
+        if (this.unflushed.delete(done)) {
+          if (error) {
+            reject(error);
+          } else {
+            resolve();
+          }
+        }
+      };
+      this.unflushed.add(done);
+      send.call(this.socket, body, size, progress).then(
+        () => done(),
+        error => done(error as Error),
+      );
+    });
   }
 
   private write(chunk: Uint8Array): Promise<void> {

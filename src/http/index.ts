@@ -14,4 +14,9 @@ export {
 } from './content-types';
 export { acceptedBody } from './error-pages';
 export { BadRequestError, ServerStateError } from './errors';
-export type { CreateListener, ListenerLike, SocketLike } from './net';
+export type {
+  CreateListener,
+  ListenerLike,
+  NativeBody,
+  SocketLike,
+} from './net';

@@ -1,5 +1,9 @@
 // The few socket calls the server makes. node:net fits these as it is; the phone's
 // socket module is wrapped to fit them (see platform/phone/tcp.ts).
+// Types only: the store's module imports nothing, so this makes no cycle.
+import type { NativeBody } from '../app/asset-store';
+
+export type { NativeBody };
 
 export interface SocketLike {
   on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
@@ -14,6 +18,15 @@ export interface SocketLike {
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
+  /**
+   * Where the platform has it: writes length bytes of a native body, in turn with the
+   * writes around it, telling onProgress the bytes sent so far. Settles once.
+   */
+  sendNative?(
+    body: NativeBody,
+    length: number,
+    onProgress: (sent: number) => void,
+  ): Promise<void>;
 }
 
 export interface ListenOptions {

@@ -157,11 +157,42 @@ export class Server implements ConnectionHost {
       listener.on('error', onBindError);
       listener.listen({ port: endpoint.port, host: endpoint.address }, () => {
         listener.removeListener('error', onBindError);
-        // Later listener errors have no caller to reach; connections report their own.
-        listener.on('error', ignore);
+        // Connections report their own errors; a listener's own is healed.
+        listener.on('error', error => this.heal(listener, endpoint, error));
         resolve(listener);
       });
     });
+  }
+
+  // A listener that fails while the server runs (its accept loop broke) would leave
+  // the endpoint unserved until the next Start: it is closed and bound again, which
+  // the socket layer retries as after any close of ours.
+  private heal(failed: ListenerLike, endpoint: Endpoint, error: Error): void {
+    if (!this.running || !this.listeners.includes(failed)) {
+      return;
+    }
+    const generation = this.generation;
+    const where = `${endpoint.address}:${endpoint.port}`;
+    this.logger.warning(
+      `Listener on ${where} failed (${error.message}): listening again`,
+    );
+    const current = () => generation === this.generation;
+    closeListener(failed)
+      .then(() => (current() ? this.bind(endpoint) : undefined))
+      .then(
+        listener => {
+          const at = this.listeners.indexOf(failed);
+          if (listener && current() && at >= 0) {
+            this.listeners[at] = listener;
+          } else if (listener) {
+            closeListener(listener);
+          }
+        },
+        (bindError: Error) =>
+          this.logger.warning(
+            `Listener on ${where} could not bind again: ${bindError.message}`,
+          ),
+      );
   }
 
   // Only the listeners of a Start that has bound them all serve; a socket that a
@@ -241,8 +272,6 @@ function closeListener(listener: ListenerLike): Promise<Error | undefined> {
     }
   });
 }
-
-function ignore(): void {}
 
 function leastWorthKeeping(
   connections: Iterable<Connection>,

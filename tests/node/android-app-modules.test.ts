@@ -1,5 +1,6 @@
 import path from 'node:path';
 import {
+  appJavaSources,
   compileJava,
   haveJdk,
   javaFiles,
@@ -11,10 +12,6 @@ import {
 // a JDK against stand-ins for the Android and React Native classes and run against
 // stand-ins for what they use (the APK's assets, the activity).
 
-const appSources = path.join(
-  __dirname,
-  '../../android/app/src/main/java/com/velmora',
-);
 const checksDir = path.join(__dirname, '../native/app-modules');
 
 (haveJdk() ? describe : describe.skip)('the app’s own Android modules', () => {
@@ -23,13 +20,13 @@ const checksDir = path.join(__dirname, '../native/app-modules');
   it('compile and pass every check', () => {
     const classes = compileJava([
       ...javaFiles(stubsDir),
-      ...javaFiles(appSources),
+      ...appJavaSources(),
       ...javaFiles(checksDir),
     ]);
     const { status, stdout } = runJava(classes, 'com.velmora.AppModuleChecks');
     const lines = stdout.split('\n').filter(line => /^(PASS|FAIL) /.test(line));
     expect(lines.filter(line => line.startsWith('FAIL'))).toEqual([]);
-    expect(lines).toHaveLength(8);
+    expect(lines).toHaveLength(12);
     expect(status).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import {
+  appJavaSources,
   compileJava,
   haveJdk,
   javaFiles,
@@ -10,10 +11,6 @@ import {
 // The app's Android module that pauses the web views with the app, compiled with a JDK
 // against stand-ins for the views and run against a stand-in window.
 
-const appSources = path.join(
-  __dirname,
-  '../../android/app/src/main/java/com/velmora',
-);
 const checksDir = path.join(__dirname, '../native/app-modules');
 
 (haveJdk() ? describe : describe.skip)(
@@ -24,7 +21,7 @@ const checksDir = path.join(__dirname, '../native/app-modules');
     it('compiles and passes every check', () => {
       const classes = compileJava([
         ...javaFiles(stubsDir),
-        ...javaFiles(appSources),
+        ...appJavaSources(),
         ...javaFiles(checksDir),
       ]);
       const { status, stdout } = runJava(classes, 'com.velmora.WebViewChecks');

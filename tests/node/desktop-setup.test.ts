@@ -18,7 +18,10 @@ function runSetup(env: NodeJS.ProcessEnv) {
   fs.symlinkSync(process.execPath, path.join(bin, 'node'));
   try {
     return spawnSync('/bin/bash', [setup], {
-      env: { PATH: bin, ...env },
+      env: {
+        ...env,
+        PATH: env.EXTRA_PATH ? `${bin}:${env.EXTRA_PATH}` : bin,
+      },
       encoding: 'utf8',
     });
   } finally {
@@ -40,4 +43,31 @@ test('without apt-get and without a browser, it says what to do and fails', () =
   expect(run.stderr).toMatch(
     /^No Chrome, Chromium or Edge found, and no apt-get/,
   );
+});
+
+test('with apt-get, what is missing is installed: the browser, the display and window tools', () => {
+  const log = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-apt-')),
+    'log',
+  );
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-apt-bin-'));
+  for (const tool of ['apt-get', 'sudo']) {
+    fs.writeFileSync(
+      path.join(bin, tool),
+      tool === 'sudo'
+        ? '#!/bin/sh\nexec "$@"\n'
+        : `#!/bin/sh\necho "apt-get $*" >> ${log}\n`,
+      { mode: 0o755 },
+    );
+  }
+  try {
+    const run = runSetup({ EXTRA_PATH: bin, VELMORA_CHROMIUM: '' });
+    expect(run.status).toBe(0);
+    expect(fs.readFileSync(log, 'utf8')).toBe(
+      'apt-get update -qq\napt-get install -y -qq chromium xvfb openbox xdotool wmctrl\n',
+    );
+  } finally {
+    fs.rmSync(bin, { recursive: true, force: true });
+    fs.rmSync(path.dirname(log), { recursive: true, force: true });
+  }
 });

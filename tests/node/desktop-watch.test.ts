@@ -24,7 +24,8 @@ test('a burst of changes makes one call naming the first file; a later change ma
   const watch = await watchFolder(
     root,
     (first, count) => bursts.push([first, count]),
-    150,
+    // Long beside the 30 ms gaps below, so a loaded machine does not split the burst.
+    600,
   );
   try {
     // A build: a file changed, two new ones in a folder, one removed, an editor's swap.
@@ -37,7 +38,7 @@ test('a burst of changes makes one call naming the first file; a later change ma
     fs.writeFileSync(path.join(root, '.index.html.swp'), 'x');
     fs.writeFileSync(path.join(root, 'index.html~'), 'x');
     await until(() => bursts.length > 0);
-    await pause(400);
+    await pause(1200);
     expect(bursts).toEqual([['index.html', 3]]);
 
     fs.rmSync(path.join(root, 'js', 'extra.js'));
@@ -60,5 +61,36 @@ test('hidden files and editor backups are leftovers; the page files are not', ()
   ];
   for (const [file, leftover] of cases) {
     expect([file, isLeftover(file)]).toEqual([file, leftover]);
+  }
+});
+
+test('a folder removed and made again, as a clean build does, is still watched', async () => {
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rebuild-'));
+  const root = path.join(parent, 'dist');
+  fs.mkdirSync(root);
+  fs.writeFileSync(path.join(root, 'index.html'), 'one');
+  const bursts: [string, number][] = [];
+  const watch = await watchFolder(
+    root,
+    (first, count) => bursts.push([first, count]),
+    150,
+  );
+  try {
+    fs.rmSync(root, { recursive: true });
+    await until(() => bursts.length > 0);
+    expect(bursts).toEqual([['index.html', 1]]);
+
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, 'index.html'), 'two');
+    await until(() => bursts.length > 1);
+    expect(bursts[1]).toEqual(['index.html', 1]);
+
+    // And the new folder goes on being watched.
+    fs.writeFileSync(path.join(root, 'app.js'), 'three');
+    await until(() => bursts.length > 2);
+    expect(bursts[2]).toEqual(['app.js', 1]);
+  } finally {
+    await watch.close();
+    fs.rmSync(parent, { recursive: true, force: true });
   }
 });

@@ -8,6 +8,7 @@ import { assetRoute } from '../../src/app/asset-route';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
+import { holdFixedPort } from './helpers/fixed-port';
 import { startDesktop, waitForPort } from './helpers/desktop';
 import net from 'node:net';
 import { devices } from 'playwright-core';
@@ -25,6 +26,7 @@ const refusesConnections = (port: number): Promise<boolean> =>
 
 const site = path.join(__dirname, '..', 'fixtures', 'site');
 jest.setTimeout(60_000);
+holdFixedPort();
 
 test('npm start serves the folder on 29368, prints each request, and exits 0 on SIGTERM', async () => {
   const desktop = startDesktop([
@@ -136,7 +138,7 @@ function reports(stdout: string): Record<string, string>[] {
 }
 
 describe('the desktop preview in headless Chromium', () => {
-  test('as ios: the page gets the iOS agent and flags, traces its events, and survives a pause', async () => {
+  test('as ios: the page gets the iOS agent and flags, traces its events, and cannot fake a pause', async () => {
     const desktop = startDesktop([
       '--headless',
       '--platform',
@@ -179,16 +181,9 @@ describe('the desktop preview in headless Chromium', () => {
       for (const event of ['onProgressChanged', 'onConsoleMessage']) {
         expect(lines).toContain(`=======  ${event}  ======`);
       }
-      // The pause and the resume; the restart's own record comes before the next request.
-      const paused = at('AppLifecycleState.paused');
-      const resumedLine = at('AppLifecycleState.resumed');
-      const serving = at('[INFO] J: Serving on 127.0.0.1:29368');
-      expect(paused).toBeGreaterThan(0);
-      expect(resumedLine).toBeGreaterThan(paused);
-      expect(serving).toBeGreaterThan(resumedLine);
-      expect(
-        at('[INFO] J: Req => Method: GET Url: /img.png?after-resume'),
-      ).toBeGreaterThan(serving);
+      // The probe fakes a hidden and a shown document: the app's lifecycle stays.
+      expect(out).not.toContain('AppLifecycleState');
+      expect(out).not.toContain('[INFO] J: Serving on');
       expect(out).not.toContain('no new server');
       // Chromium's own favicon fetch is no request the phone makes.
       expect(out).not.toContain('Url: /favicon.ico');
@@ -268,12 +263,13 @@ describe('the preview as a web team uses it', () => {
     return { w: Math.max(width, height), h: Math.min(width, height) };
   };
 
+  // The iPhone's page keeps clear of its island: 59 points each side.
   test.each([
-    ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625'],
-    ['iPhone 15', 'ios-kezo-app prod', 'true', '3'],
+    ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625', '915'],
+    ['iPhone 15', 'ios-kezo-app prod', 'true', '3', '734'],
   ])(
     '--device %s lays the page out as that phone in landscape, with the app’s agent',
-    async (device, ua, isIos, dpr) => {
+    async (device, ua, isIos, dpr, width) => {
       const desktop = startDesktop([
         '--headless',
         '--device',
@@ -284,11 +280,11 @@ describe('the preview as a web team uses it', () => {
       ]);
       try {
         await desktop.waitForLine(/stage=first/, 40_000);
-        const { w, h } = landscape(device);
+        const { h } = landscape(device);
         expect(reports(desktop.stdout())[0]).toMatchObject({
           ua,
           isIos,
-          w: String(w),
+          w: width,
           h: String(h),
           dpr,
           touch: 'true',
@@ -314,10 +310,9 @@ describe('the preview as a web team uses it', () => {
     ]);
     expect(await desktop.exited).toBe(0);
     const png = fs.readFileSync(shot);
-    const { w, h } = landscape('iPhone 15');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
-      w * 3,
-      h * 3,
+      734 * 3,
+      393 * 3,
     ]);
     fs.rmSync(shot);
   });

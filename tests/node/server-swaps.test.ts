@@ -23,7 +23,8 @@ const get = (target: string): string =>
   `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
 
 async function fetchBody(port: number, target: string) {
-  const { text } = await rawExchange(port, get(target), { waitMs: 1000 });
+  // Connection: close ends the exchange; the wait only bounds a hang.
+  const { text } = await rawExchange(port, get(target), { waitMs: 30_000 });
   return splitResponses(text)[0];
 }
 

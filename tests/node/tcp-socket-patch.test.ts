@@ -7,6 +7,7 @@ import {
   haveJdk,
   javaFiles,
   runJava,
+  socketModuleSources,
   stubsDir,
 } from './helpers/java';
 
@@ -26,12 +27,8 @@ const patchFile = path.join(
 const checksDir = path.join(__dirname, '../native/tcp-socket');
 const mainClass = 'com.asterinet.react.tcpsocket.SocketModuleChecks';
 
-// The TLS helper needs Bouncy Castle and the package class the React Native runtime:
-// neither is part of what is checked.
 function moduleSources(root: string): string[] {
-  return javaFiles(path.join(root, javaDir)).filter(
-    file => !/(SSLCertificateHelper|TcpSocketPackage)\.java$/.test(file),
-  );
+  return socketModuleSources(path.join(root, javaDir));
 }
 
 function checkResults(root: string, timeoutMs?: number): Map<string, string> {
@@ -59,9 +56,11 @@ function unpatchedCopy(): string {
   fs.cpSync(path.join(moduleRoot, 'android'), path.join(copy, 'android'), {
     recursive: true,
   });
-  fs.cpSync(path.join(moduleRoot, 'src'), path.join(copy, 'src'), {
-    recursive: true,
-  });
+  for (const part of ['src', 'ios']) {
+    fs.cpSync(path.join(moduleRoot, part), path.join(copy, part), {
+      recursive: true,
+    });
+  }
   // The patch's paths start with a/node_modules/react-native-tcp-socket/.
   execFileSync('git', ['apply', '-R', '-p3', patchFile], { cwd: copy });
   return copy;
@@ -74,6 +73,9 @@ const checks = [
   'a reset by the peer is reported',
   'threads stay bounded over many connections',
   'a listen right after close binds the same port',
+  'a paused socket that is destroyed leaves no thread behind',
+  'a body another module sends goes out between the writes and the end around it',
+  'a listener whose accept fails can be bound again on its port',
   'no exception escapes the module',
 ] as const;
 

@@ -3,6 +3,7 @@ import { Buffer } from 'buffer';
 import { assetRoute } from '../../src/app/asset-route';
 import { wholeAsset, type AssetStore } from '../../src/app/asset-store';
 import { Server, type SocketLike } from '../../src/http';
+import { formatRecord, onRecord } from '../../src/log';
 import {
   asError,
   createTcpListener,
@@ -94,6 +95,30 @@ describe('Restart over the phone socket layer', () => {
     await server.stop();
   });
 
+  it.each([0, 1])(
+    'binds a listener that fails while serving again, saying so once (port taken %i more times)',
+    async takenAfterClose => {
+      native.takenAfterClose = takenAfterClose;
+      const { server, port } = await started();
+      const first = native.holder(port) as number;
+      const lines: string[] = [];
+      const stop = onRecord(record => lines.push(formatRecord(record)));
+      native.failListener(first);
+      // Past the socket layer's retry interval.
+      await new Promise(resolve => setTimeout(resolve, 100));
+      stop();
+      expect(native.holder(port)).toBeDefined();
+      expect(native.holder(port)).not.toBe(first);
+      const id = await request(port, get);
+      expect(received(id)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(lines).toEqual([
+        `[WARNING] J: Listener on 127.0.0.1:${port} failed (Socket closed): listening again`,
+      ]);
+      await server.stop();
+      expect(native.holder(port)).toBeUndefined();
+    },
+  );
+
   it('binds again when the port is still taken once right after its own close', async () => {
     const { server, port } = await started();
     native.takenAfterClose = 1;
@@ -136,6 +161,10 @@ describe('Restart over the phone socket layer', () => {
 
   it('leaves no module-wide listeners behind, however often it restarts', async () => {
     const { server, port } = await started();
+    // The sockets' module-wide listeners may come with the first socket, once.
+    await request(port, get);
+    await server.restart({ logRequests: false });
+    await settle();
     const before = native.listeners;
     for (let i = 0; i < 5; i++) {
       await request(port, get);
@@ -143,6 +172,26 @@ describe('Restart over the phone socket layer', () => {
       await settle();
     }
     expect(native.listeners).toBe(before);
+    await server.stop();
+  });
+
+  // Each listener is called for every event of its name: one per socket would make
+  // every event cost work for every socket open.
+  it('adds no module-wide listeners for the sockets it serves', async () => {
+    const { server, port } = await started();
+    await request(port, get);
+    const before = native.listeners;
+    const ids = [];
+    for (let i = 0; i < 20; i++) {
+      ids.push(native.connect(native.holder(port) as number));
+    }
+    await settle();
+    expect(native.listeners).toBe(before);
+    native.send(ids[7], get);
+    await settle();
+    await settle();
+    expect(received(ids[7])).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(ids.filter(id => received(id) !== '')).toEqual([ids[7]]);
     await server.stop();
   });
 });

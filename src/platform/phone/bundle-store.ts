@@ -6,17 +6,22 @@ import {
   read,
   stat,
 } from '@dr.pogodin/react-native-fs';
-import { Buffer } from 'buffer';
+import { toByteArray } from 'base64-js';
 import {
   AssetLoadError,
   AssetMissingError,
   assetRelativePath,
 } from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
+import type { NativeBody } from '../../http';
+import { canSendNatively, type PhoneBodyRef } from './native-body';
 
 // Up to this size an asset crosses the bridge whole, in one call; a larger one comes in
 // the pieces the server asks for, so no call carries more than one piece (as base64).
 export const wholeReadLimit = 1024 * 1024;
+// Where native code sends bodies itself, only assets this small cross whole: they go
+// out with the head in one write.
+export const nativeWholeLimit = 16 * 1024;
 
 /** The app's own Android module (android/app/src/main/java/com/velmora/AppAssetsModule). */
 interface ApkAssets {
@@ -27,20 +32,29 @@ interface ApkAssets {
   ): Promise<{ size: number; base64?: string; handle?: number }>;
   read(handle: number, offset: number, length: number): Promise<string>;
   close(handle: number): void;
+  /** See native-body.ts; only in builds that have it. */
+  send?: unknown;
 }
 
+// One decode, into the bytes themselves (npm buffer's Buffer.from decodes twice).
 function bytes(base64: string): Uint8Array {
-  return Buffer.from(base64, 'base64');
+  return toByteArray(base64);
+}
+
+function nativeBody(ref: PhoneBodyRef | undefined): NativeBody | undefined {
+  return ref && { ref, offset: 0 };
 }
 
 function pieces(
   size: number,
   readPiece: (offset: number, length: number) => Promise<Uint8Array>,
   release: () => void = () => undefined,
+  native?: PhoneBodyRef,
 ): Asset {
   let open = true;
   return {
     size,
+    native: nativeBody(native),
     async read(offset, length) {
       if (!open) {
         throw new Error('Asset closed');
@@ -60,7 +74,11 @@ function pieces(
 // so pieces read in order cost only their own bytes, even for a compressed asset.
 async function openApkAsset(key: string): Promise<Asset> {
   const apk = NativeModules.VelmoraAssets as ApkAssets;
-  const opened = await apk.open(key, wholeReadLimit);
+  const native = canSendNatively();
+  const opened = await apk.open(
+    key,
+    native ? nativeWholeLimit : wholeReadLimit,
+  );
   if (opened.base64 !== undefined) {
     return wholeAsset(bytes(opened.base64));
   }
@@ -69,6 +87,7 @@ async function openApkAsset(key: string): Promise<Asset> {
     opened.size,
     async (offset, length) => bytes(await apk.read(handle, offset, length)),
     () => apk.close(handle),
+    native ? { handle } : undefined,
   );
 }
 
@@ -80,8 +99,14 @@ async function openBundleFile(path: string): Promise<Asset> {
   }
   const readPiece = async (offset: number, length: number) =>
     bytes(await read(path, length, offset, 'base64'));
-  if (info.size > wholeReadLimit) {
-    return pieces(info.size, readPiece);
+  const native = canSendNatively();
+  if (info.size > (native ? nativeWholeLimit : wholeReadLimit)) {
+    return pieces(
+      info.size,
+      readPiece,
+      undefined,
+      native ? { path } : undefined,
+    );
   }
   // A length of 0 would read to the end: an empty file needs no read at all.
   return wholeAsset(

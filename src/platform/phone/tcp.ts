@@ -5,7 +5,13 @@
 // close the port may still be taken for a moment.
 import { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
-import type { CreateListener, ListenerLike, SocketLike } from '../../http';
+import type {
+  CreateListener,
+  ListenerLike,
+  NativeBody,
+  SocketLike,
+} from '../../http';
+import { canSendNatively, sendNatively } from './native-body';
 
 type NativeSocket = InstanceType<typeof TcpSocket.Socket>;
 type NativeServer = InstanceType<typeof TcpSocket.Server>;
@@ -52,9 +58,13 @@ export class PhoneSocket implements SocketLike {
   private pendingWrites = 0;
   private endRequested = false;
   private done = false;
+  readonly sendNative?: SocketLike['sendNative'];
 
   constructor(private readonly socket: NativeSocket) {
     socket.on('close', () => (this.done = true));
+    if (canSendNatively()) {
+      this.sendNative = this.sendAsset;
+    }
   }
 
   on(event: string, listener: (arg: never) => void): this {
@@ -78,8 +88,12 @@ export class PhoneSocket implements SocketLike {
     _encoding?: undefined,
     callback?: (error?: Error | null) => void,
   ) {
+    // A Buffer view of the bytes, which the module would otherwise copy to encode.
+    const view = Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     // Throws "Socket is closed." once destroyed; the server treats that as a failed write.
-    const accepted = this.socket.write(data, undefined, error => {
+    const accepted = this.socket.write(view, undefined, error => {
       this.pendingWrites--;
       callback?.(error ? asError(error) : null);
       this.endWhenFlushed();
@@ -87,6 +101,25 @@ export class PhoneSocket implements SocketLike {
     this.pendingWrites++;
     return accepted;
   }
+
+  // Counted as a write, so that an end waits for it too.
+  private readonly sendAsset = async (
+    body: NativeBody,
+    length: number,
+    onProgress: (sent: number) => void,
+  ): Promise<void> => {
+    // The module's id for the socket: the native side knows it by nothing else.
+    const { _id: id } = this.socket as unknown as { _id: number };
+    this.pendingWrites++;
+    try {
+      await sendNatively(id, body, length, onProgress);
+    } catch (error) {
+      throw asError(error);
+    } finally {
+      this.pendingWrites--;
+      this.endWhenFlushed();
+    }
+  };
 
   end(): void {
     this.endRequested = true;
@@ -152,8 +185,10 @@ export const createTcpListener: CreateListener = onConnection => {
     server = attempt;
     attempt.on('error', reported => {
       const error = asError(reported);
+      // A listener that has served fails for good: the server binds a new one.
       if (
         !attempt.listening &&
+        boundTo === null &&
         !closed &&
         mayRetry(error, endpointKey(host, port), firstTry)
       ) {

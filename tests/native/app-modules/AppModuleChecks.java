@@ -113,20 +113,26 @@ public final class AppModuleChecks {
     /** A promise whose outcome the checks wait for. */
     private static final class Outcome implements Promise {
         final CompletableFuture<Object> future = new CompletableFuture<>();
+        // How often it was settled: a promise may be settled once.
+        final java.util.concurrent.atomic.AtomicInteger settled = new java.util.concurrent.atomic.AtomicInteger();
 
         public void resolve(Object value) {
+            settled.incrementAndGet();
             future.complete(value);
         }
 
         public void reject(Throwable error) {
+            settled.incrementAndGet();
             future.completeExceptionally(error);
         }
 
         public void reject(String code, String message) {
+            settled.incrementAndGet();
             future.completeExceptionally(new IOException(code + ": " + message));
         }
 
         public void reject(String code, String message, Throwable error) {
+            settled.incrementAndGet();
             future.completeExceptionally(new IOException(code + ": " + message, error));
         }
 
@@ -166,6 +172,10 @@ public final class AppModuleChecks {
         failed += run("a missing asset fails to open", AppModuleChecks::missing);
         failed += run("invalidate lets go of every open stream", AppModuleChecks::invalidate);
         failed += run("the task title is set now, and again when the app comes back", AppModuleChecks::taskTitle);
+        failed += run("a whole asset goes to a connection natively, between a write and the end", () -> sendInTurn(false));
+        failed += run("a range of a compressed asset goes natively, and only its bytes", () -> sendInTurn(true));
+        failed += run("a client that leaves mid-body fails the send once", AppModuleChecks::clientLeaves);
+        failed += run("an asset that ends before its length fails the send, padding nothing", AppModuleChecks::endsEarly);
         System.exit(failed);
     }
 
@@ -271,6 +281,153 @@ public final class AppModuleChecks {
         Recorder second = new Recorder();
         context.resume(second);
         check(second.labels.equals(List.of("Velmora")), "a new activity got " + second.labels);
+    }
+
+    /** A socket module and the asset module on one context, with the events they send. */
+    private static final class Wired {
+        final java.util.concurrent.BlockingQueue<Object[]> events = new java.util.concurrent.LinkedBlockingQueue<>();
+        final Assets assets;
+        final AppAssetsModule module;
+        final com.asterinet.react.tcpsocket.TcpSocketModule sockets;
+        final int serverId = 1;
+        final int port;
+
+        Wired(Assets assets) throws Exception {
+            this.assets = assets;
+            com.facebook.react.modules.core.DeviceEventManagerModule.RCTDeviceEventEmitter emitter =
+                    (name, data) -> events.add(new Object[] {name, data});
+            ReactApplicationContext context = new ReactApplicationContext(emitter);
+            context.setAssets(assets);
+            sockets = new com.asterinet.react.tcpsocket.TcpSocketModule(context);
+            sockets.initialize();
+            context.addNativeModule(sockets);
+            module = new AppAssetsModule(context);
+            JavaOnlyMap options = new JavaOnlyMap();
+            options.putInt("port", 0);
+            options.putString("host", "127.0.0.1");
+            sockets.listen(serverId, options);
+            port = ((JavaOnlyMap) event("listening", serverId).getMap("connection")).getInt("localPort");
+        }
+
+        /** Connects a client; returns it and the module's id for the accepted socket. */
+        java.net.Socket connect(int[] id) throws Exception {
+            java.net.Socket peer = new java.net.Socket(java.net.InetAddress.getLoopbackAddress(), port);
+            peer.setSoTimeout(5000);
+            id[0] = event("connection", serverId).getMap("info").getInt("id");
+            return peer;
+        }
+
+        JavaOnlyMap event(String name, int id) throws Exception {
+            long deadline = System.currentTimeMillis() + 5000;
+            while (true) {
+                Object[] event = events.poll(Math.max(1, deadline - System.currentTimeMillis()), TimeUnit.MILLISECONDS);
+                check(event != null, "no " + name + " event for " + id);
+                JavaOnlyMap params = (JavaOnlyMap) event[1];
+                if (event[0].equals(name) && params.getInt("id") == id) {
+                    return params;
+                }
+            }
+        }
+
+        /** The progress the asset module reported for a send, in order. */
+        List<Double> progress(int sendId) {
+            List<Double> sent = new ArrayList<>();
+            for (Object[] event : events) {
+                JavaOnlyMap params = (JavaOnlyMap) event[1];
+                if (event[0].equals("velmoraAssetSent") && params.getInt("id") == sendId) {
+                    sent.add(params.getDouble("sent"));
+                }
+            }
+            return sent;
+        }
+
+        void close() {
+            sockets.close(serverId);
+        }
+    }
+
+    private static void sendInTurn(boolean range) throws Exception {
+        byte[] asset = pattern(3 * 1024 * 1024 + 77);
+        Wired wired = new Wired(assets("assets/big.bin", asset, range));
+        try {
+            int handle = open(wired.module, "assets/big.bin").getInt("handle");
+            int[] id = new int[1];
+            try (java.net.Socket peer = wired.connect(id)) {
+                int from = range ? 1_000_001 : 0;
+                int length = range ? 1_500_000 : asset.length;
+                wired.sockets.write(id[0], Base64.getEncoder().encodeToString("head:".getBytes()), 1);
+                Outcome sent = new Outcome();
+                wired.module.send(handle, id[0], from, length, 9, sent);
+                wired.sockets.write(id[0], Base64.getEncoder().encodeToString(":tail".getBytes()), 2);
+                wired.sockets.end(id[0]);
+                byte[] received = peer.getInputStream().readAllBytes();
+                ByteArrayOutputStream expected = new ByteArrayOutputStream();
+                expected.write("head:".getBytes());
+                expected.write(asset, from, length);
+                expected.write(":tail".getBytes());
+                check(Arrays.equals(received, expected.toByteArray()), "received " + received.length + " bytes, not head, body, tail");
+                sent.get();
+                check(sent.settled.get() == 1, "the send was settled " + sent.settled.get() + " times");
+                List<Double> progress = wired.progress(9);
+                check(!progress.isEmpty() && progress.get(progress.size() - 1) == length, "progress " + progress);
+                check(progress.size() <= length / (64 * 1024) + 1, progress.size() + " progress events");
+                check(wired.assets.bytesProduced() == from + length, "read " + wired.assets.bytesProduced() + " bytes");
+            }
+            wired.module.close(handle);
+        } finally {
+            wired.close();
+        }
+    }
+
+    private static void clientLeaves() throws Exception {
+        // Far more than the socket buffers hold, so the client leaves mid-body.
+        byte[] asset = pattern(32 * 1024 * 1024);
+        Wired wired = new Wired(assets("assets/big.bin", asset, false));
+        try {
+            int handle = open(wired.module, "assets/big.bin").getInt("handle");
+            int[] id = new int[1];
+            Outcome sent = new Outcome();
+            try (java.net.Socket peer = wired.connect(id)) {
+                wired.module.send(handle, id[0], 0, asset.length, 3, sent);
+                peer.getInputStream().readNBytes(100_000);
+                peer.setSoLinger(true, 0);
+            }
+            check(sent.rejected(), "the send succeeded");
+            Thread.sleep(200);
+            check(sent.settled.get() == 1, "the send was settled " + sent.settled.get() + " times");
+            check(wired.assets.bytesProduced() < asset.length, "the whole asset was read for a client that left");
+            // The socket still serves its error and close to JavaScript as before.
+            wired.sockets.destroy(id[0]);
+            wired.event("close", id[0]);
+            wired.module.close(handle);
+        } finally {
+            wired.close();
+        }
+    }
+
+    private static void endsEarly() throws Exception {
+        byte[] asset = pattern(WHOLE_LIMIT + 1000);
+        Wired wired = new Wired(assets("assets/big.bin", asset, false));
+        try {
+            int handle = open(wired.module, "assets/big.bin").getInt("handle");
+            int[] id = new int[1];
+            try (java.net.Socket peer = wired.connect(id)) {
+                Outcome sent = new Outcome();
+                wired.module.send(handle, id[0], 0, asset.length + 500, 4, sent);
+                try {
+                    sent.get();
+                    throw new AssertionError("the send succeeded");
+                } catch (java.util.concurrent.ExecutionException e) {
+                    check(String.valueOf(e.getCause().getMessage()).contains("changed size"), "failed with " + e.getCause());
+                }
+                wired.sockets.end(id[0]);
+                byte[] received = peer.getInputStream().readAllBytes();
+                check(Arrays.equals(received, asset), "received " + received.length + " bytes of " + asset.length);
+            }
+            wired.module.close(handle);
+        } finally {
+            wired.close();
+        }
     }
 
     // Helpers.

@@ -66,6 +66,9 @@ public final class SocketModuleChecks {
         failed += checks.run("a reset by the peer is reported", checks::resetReported);
         failed += checks.run("threads stay bounded over many connections", checks::threadsBounded);
         failed += checks.run("a listen right after close binds the same port", checks::rebindAfterClose);
+        failed += checks.run("a paused socket that is destroyed leaves no thread behind", checks::pausedDestroyLeavesNoThread);
+        failed += checks.run("a body another module sends goes out between the writes and the end around it", checks::bodyInTurn);
+        failed += checks.run("a listener whose accept fails can be bound again on its port", checks::listenerHeals);
         failed += checks.run("no exception escapes the module", () -> {
             Thread.sleep(200);
             check(escaped.isEmpty(), escaped.size() + " escaped, the first: " + (escaped.isEmpty() ? "" : escaped.get(0)));
@@ -220,7 +223,113 @@ public final class SocketModuleChecks {
         System.out.println("  (a rebind needed at most " + mostRetries + " retries of 20 ms)");
     }
 
+    // As the server does with a client that pipelines too far ahead: pause, then drop it.
+    private void pausedDestroyLeavesNoThread() throws Exception {
+        int serverId = listen(0);
+        try {
+            int before = Thread.activeCount();
+            java.util.List<TcpSocketClient> clients = new java.util.ArrayList<>();
+            for (int i = 0; i < 50; i++) {
+                try (Socket peer = new Socket(LOOPBACK, port(serverId))) {
+                    int id = accepted(serverId);
+                    clients.add(client(id));
+                    module.pause(id);
+                    peer.getOutputStream().write(new byte[] {'G', 'E', 'T'});
+                    peer.getOutputStream().flush();
+                    Thread.sleep(20);
+                    module.destroy(id);
+                    await("close", id);
+                }
+            }
+            Thread.sleep(300);
+            long waiting = clients.stream().filter(c -> !terminatedNow(c)).count();
+            check(waiting == 0, waiting + " of 50 destroyed sockets still have their threads");
+            int after = Thread.activeCount();
+            check(after - before < 20, "threads grew from " + before + " to " + after);
+        } finally {
+            module.close(serverId);
+        }
+    }
+
+    // Through reflection: the module without the patch has no such call, and these
+    // checks must still compile against it.
+    private void bodyInTurn() throws Exception {
+        int serverId = listen(0);
+        try (Socket peer = new Socket(LOOPBACK, port(serverId))) {
+            int id = accepted(serverId);
+            byte[] body = pattern(3 * 1024 * 1024);
+            java.util.List<Object> outcomes = new java.util.concurrent.CopyOnWriteArrayList<>();
+            Class<?> senderType = Class.forName("com.asterinet.react.tcpsocket.TcpSocketModule$BodySender");
+            Object sender = java.lang.reflect.Proxy.newProxyInstance(
+                    senderType.getClassLoader(), new Class<?>[] {senderType}, (proxy, method, args) -> {
+                        if (method.getName().equals("writeTo")) {
+                            java.io.OutputStream out = (java.io.OutputStream) args[0];
+                            for (int at = 0; at < body.length; at += 65536) {
+                                out.write(body, at, Math.min(65536, body.length - at));
+                            }
+                        } else if (method.getName().equals("finished")) {
+                            outcomes.add(args[0] == null ? "done" : args[0]);
+                        }
+                        return null;
+                    });
+            module.write(id, Base64.getEncoder().encodeToString("head:".getBytes()), 1);
+            TcpSocketModule.class.getMethod("sendBody", int.class, senderType).invoke(module, id, sender);
+            module.write(id, Base64.getEncoder().encodeToString(":tail".getBytes()), 2);
+            module.end(id);
+            peer.setSoTimeout(TIMEOUT_MS);
+            byte[] received = readToEnd(peer.getInputStream());
+            ByteArrayOutputStream expected = new ByteArrayOutputStream();
+            expected.write("head:".getBytes());
+            expected.write(body);
+            expected.write(":tail".getBytes());
+            check(Arrays.equals(received, expected.toByteArray()), "received " + received.length + " bytes, not head, body, tail in turn");
+            check(outcomes.equals(Arrays.asList("done")), "the sender heard " + outcomes);
+        } finally {
+            module.close(serverId);
+        }
+    }
+
+    // An accept that fails while the listener is open (here: a timeout set on it) is
+    // reported; the app then closes that listener and binds the port again.
+    private void listenerHeals() throws Exception {
+        int serverId = listen(0);
+        int port = port(serverId);
+        TcpSocketServer server = (TcpSocketServer) socketMap().get(serverId);
+        server.getServerSocket().setSoTimeout(1);
+        // The accept under way began before the timeout: the next one fails.
+        try (Socket first = new Socket(LOOPBACK, port)) {
+            module.destroy(accepted(serverId));
+        }
+        await("error", serverId);
+        module.close(serverId);
+        Integer again = null;
+        for (int retries = 0; again == null; retries++) {
+            check(retries <= 40, "the port stayed taken for 40 retries of 25 ms");
+            again = tryListen(port);
+            if (again == null) Thread.sleep(25);
+        }
+        try (Socket peer = new Socket(LOOPBACK, port)) {
+            accepted(again);
+        } finally {
+            module.close(again);
+        }
+        Field field = TcpSocketServer.class.getDeclaredField("listenExecutor");
+        field.setAccessible(true);
+        check(((ExecutorService) field.get(server)).awaitTermination(TIMEOUT_MS, TimeUnit.MILLISECONDS),
+                "the failed listener's thread is still running");
+    }
+
     // Helpers.
+
+    private static boolean terminatedNow(TcpSocketClient client) {
+        try {
+            Field field = TcpSocketClient.class.getDeclaredField("listenExecutor");
+            field.setAccessible(true);
+            return ((ExecutorService) field.get(client)).isTerminated();
+        } catch (ReflectiveOperationException e) {
+            throw new AssertionError(e);
+        }
+    }
 
     private int listen(int port) throws Exception {
         Integer id = tryListen(port);

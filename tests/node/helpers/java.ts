@@ -45,3 +45,29 @@ export function runJava(
   });
   return { status: result.status, stdout: result.stdout };
 }
+
+const socketModuleDir = path.join(
+  path.dirname(require.resolve('react-native-tcp-socket/package.json')),
+  'android/src/main/java/com/asterinet/react/tcpsocket',
+);
+
+/**
+ * The socket module's Java (as patched), without its TLS helper (it needs Bouncy
+ * Castle: a stand-in takes its place) and its package class (the React Native runtime).
+ */
+export function socketModuleSources(root = socketModuleDir): string[] {
+  return javaFiles(root).filter(
+    file => !/(SSLCertificateHelper|TcpSocketPackage)\.java$/.test(file),
+  );
+}
+
+/** The app's own Java and the socket module it sends bodies through. */
+export function appJavaSources(): string[] {
+  return [
+    ...javaFiles(
+      path.join(__dirname, '../../../android/app/src/main/java/com/velmora'),
+    ),
+    ...socketModuleSources(),
+    path.join(__dirname, '../../native/tcp-socket/SSLCertificateHelper.java'),
+  ];
+}

@@ -6,14 +6,18 @@ import android.util.Base64;
 import androidx.annotation.NonNull;
 
 import com.facebook.react.bridge.Arguments;
+import com.facebook.react.bridge.NativeModule;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContextBaseJavaModule;
 import com.facebook.react.bridge.ReactMethod;
 import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.modules.core.DeviceEventManagerModule;
+import com.asterinet.react.tcpsocket.TcpSocketModule;
 
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.OutputStream;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
@@ -24,7 +28,8 @@ import java.util.concurrent.RejectedExecutionException;
  * The web app's files inside the APK: a small one is read whole when it is opened, a
  * large one piece by piece at an offset. An open large asset keeps its stream, so pieces
  * read in order cost only their own bytes, compressed or not; a piece before the last one
- * opens the asset again.
+ * opens the asset again. A large asset can also go to a connection of the socket module
+ * without passing through JavaScript (send).
  */
 public class AppAssetsModule extends ReactContextBaseJavaModule {
     private static final class OpenAsset {
@@ -41,6 +46,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
     private interface Step {
         Object run() throws IOException;
     }
+
+    /** The event that tells JavaScript how far a send has come. */
+    static final String SENT_EVENT = "velmoraAssetSent";
+    // A progress event per this many bytes: enough for the send timeout, few on the bridge.
+    private static final int PROGRESS_BYTES = 64 * 1024;
 
     private final Map<Integer, OpenAsset> open = new ConcurrentHashMap<>();
     // Reading happens here, not on the thread that serves every native module.
@@ -110,6 +120,40 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         });
     }
 
+    /**
+     * Writes length bytes from offset to the socket module's connection socketId, on that
+     * connection's write thread, in turn with its other writes and its end. Emits SENT_EVENT
+     * { id: sendId, sent } as bytes go out; resolves once all have, or rejects once.
+     */
+    @ReactMethod
+    public void send(final double handle, final double socketId, final double offset, final double length,
+                     final double sendId, final Promise promise) {
+        final OpenAsset asset = open.get((int) handle);
+        // By name: under the new architecture a lookup by class needs an annotation the
+        // socket module does not have.
+        final NativeModule found = getReactApplicationContext().getNativeModule(TcpSocketModule.TAG);
+        final TcpSocketModule sockets = found instanceof TcpSocketModule ? (TcpSocketModule) found : null;
+        if (asset == null || sockets == null) {
+            promise.reject("EIO", asset == null ? "Asset closed" : "The socket module is missing");
+            return;
+        }
+        sockets.sendBody((int) socketId, new TcpSocketModule.BodySender() {
+            @Override
+            public void writeTo(OutputStream out) throws IOException {
+                copy(asset, (long) offset, (long) length, out, (int) sendId);
+            }
+
+            @Override
+            public void finished(Exception error) {
+                if (error == null) {
+                    promise.resolve(null);
+                } else {
+                    promise.reject("EIO", error.getMessage(), error);
+                }
+            }
+        });
+    }
+
     @ReactMethod
     public void close(final double handle) {
         try {
@@ -126,6 +170,51 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             closeQuietly(open.remove(handle));
         }
         super.invalidate();
+    }
+
+    private void copy(OpenAsset asset, long from, long length, OutputStream out, int sendId) throws IOException {
+        synchronized (asset) {
+            seek(asset, from);
+            byte[] buffer = new byte[PROGRESS_BYTES];
+            long sent = 0;
+            long told = 0;
+            while (sent < length) {
+                int n = asset.in.read(buffer, 0, (int) Math.min(buffer.length, length - sent));
+                if (n < 0) {
+                    // Padding would send bytes that were never in the file.
+                    throw new IOException("The asset changed size while it was being sent");
+                }
+                asset.position += n;
+                out.write(buffer, 0, n);
+                sent += n;
+                if (sent - told < PROGRESS_BYTES && sent < length) {
+                    continue;
+                }
+                told = sent;
+                WritableMap progress = Arguments.createMap();
+                progress.putInt("id", sendId);
+                progress.putDouble("sent", sent);
+                getReactApplicationContext()
+                        .getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter.class)
+                        .emit(SENT_EVENT, progress);
+            }
+        }
+    }
+
+    /** Puts the stream at from: forward by skipping, backward by opening it again. */
+    private void seek(OpenAsset asset, long from) throws IOException {
+        if (from < asset.position) {
+            asset.in.close();
+            asset.in = assets().open(asset.path, AssetManager.ACCESS_STREAMING);
+            asset.position = 0;
+        }
+        while (asset.position < from) {
+            long skipped = asset.in.skip(from - asset.position);
+            if (skipped <= 0) {
+                throw new IOException("The asset changed size while it was being sent");
+            }
+            asset.position += skipped;
+        }
     }
 
     private AssetManager assets() {

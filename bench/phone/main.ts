@@ -1,0 +1,88 @@
+// The entry of the phone bench's bundle, run on Node and on the Hermes VM: the
+// server over the phone's bindings (socket layer, packaged asset store) and the
+// counting stand-ins, answering one request for a large asset per round. Prints one
+// "@@result" line of JSON per round for bench/phone.ts to read.
+import { Buffer } from 'buffer';
+import { assetRoute } from '../../src/app/asset-route';
+import { Server } from '../../src/http';
+import { bundleStore } from '../../src/platform/phone/bundle-store';
+import { createTcpListener } from '../../src/platform/phone/tcp';
+import { bridge, finished, natives, setServed } from './natives';
+
+declare const print: ((text: string) => void) | undefined;
+
+interface Round {
+  readonly label: string;
+  readonly mib: number;
+  readonly native: boolean;
+}
+
+const options = (globalThis as { benchRounds?: Round[] }).benchRounds ?? [];
+
+// The Hermes VM's timers ignore their delays: the server's own (idle, send) would
+// fire at once, so only a timer for the next turn runs here.
+const turn = globalThis.setTimeout;
+(globalThis as { setTimeout: unknown }).setTimeout = (
+  callback: () => void,
+  ms?: number,
+) => (ms && ms > 0 ? 0 : turn(callback, 0));
+
+const out = (text: string): void =>
+  typeof print === 'function' ? print(text) : console.log(text);
+
+function pattern(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) {
+    bytes[i] = (i * 31 + Math.floor(i / 512)) % 256;
+  }
+  return bytes;
+}
+
+async function serve(serverId: number, round: Round): Promise<void> {
+  const size = round.mib * 1024 * 1024;
+  setServed('assets/big.bin', pattern(size), 256 * 1024);
+  bridge.crossed = 0;
+  bridge.delivered = 0;
+  const started = Date.now();
+  const id = natives.TcpSockets.connect(serverId);
+  const done = new Promise<void>(resolve => finished.set(id, resolve));
+  const request =
+    'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:29368\r\nConnection: close\r\n\r\n';
+  bridge.emit('data', {
+    id,
+    data: Buffer.from(request, 'latin1').toString('base64'),
+  });
+  await done;
+  const ms = Date.now() - started;
+  out(
+    `@@result ${JSON.stringify({
+      ...round,
+      ms,
+      crossed: bridge.crossed,
+      delivered: bridge.delivered,
+    })}`,
+  );
+}
+
+async function run(): Promise<void> {
+  let serverId = -1;
+  const listen = natives.TcpSockets.listen;
+  natives.TcpSockets.listen = (id, listenOptions) => {
+    serverId = id;
+    listen(id, listenOptions);
+  };
+  const server = Server.create('127.0.0.1', 29368, {
+    createListener: createTcpListener,
+  });
+  server.addRoute(assetRoute(bundleStore));
+  await server.start({ logRequests: false });
+  const send = natives.VelmoraAssets.send;
+  for (const round of options) {
+    natives.VelmoraAssets.send = round.native ? send : undefined;
+    await serve(serverId, round);
+  }
+  // The process ends here: the listener needs no close.
+  out('@@end');
+}
+
+run().catch(error => out(`@@error ${String(error?.stack ?? error)}`));

@@ -1,0 +1,40 @@
+// `npm start --watch` without the `--`: npm takes the flag as its own setting and
+// hands the script nothing. It leaves the setting in the environment, which is
+// how the preview can tell.
+
+// The preview's flags that npm has no use for. --platform and --browser are left
+// out: native builds and npm itself set those for their own ends.
+const ours = [
+  'watch',
+  'headless',
+  'console',
+  'assets',
+  'device',
+  'screenshot',
+  'chromium',
+  'which-chromium',
+  'manifest-url',
+  'app-version',
+  'config',
+] as const;
+
+/** The flags npm took for itself in this run; none when they reached us. */
+export function flagsNpmTook(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): string[] {
+  // Only under npm start: a preview started by hand reads what it is given.
+  if (env.npm_lifecycle_event !== 'start') {
+    return [];
+  }
+  return ours.filter(
+    flag =>
+      env[`npm_config_${flag.replace(/-/g, '_')}`] !== undefined &&
+      !argv.some(arg => arg === `--${flag}` || arg.startsWith(`--${flag}=`)),
+  );
+}
+
+export function npmTookFlags(flags: readonly string[]): string {
+  const named = flags.map(flag => `--${flag}`).join(' ');
+  return `npm took ${named} for itself; pass the preview's flags after --: npm start -- ${named}`;
+}

@@ -1,0 +1,72 @@
+// A display of the test's own with a window manager on it, for what only a real
+// window shows: minimising, restoring, closing. Xvfb picks a free display number.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl'] as const;
+
+/** The tools this machine lacks for a real window; scripts/setup.sh installs them. */
+export function missingWindowTools(): string[] {
+  return tools.filter(
+    tool => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+  );
+}
+
+export interface XDisplay {
+  /** The DISPLAY value, e.g. ":3". */
+  readonly display: string;
+  /** Runs an X tool on this display; its stdout. */
+  run(tool: string, args: readonly string[]): string;
+  stop(): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise(resolve => child.once('exit', () => resolve()));
+}
+
+export async function startDisplay(): Promise<XDisplay> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', chunk => {
+      text += chunk;
+      if (text.includes('\n')) {
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', code => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  const run = (tool: string, args: readonly string[]): string => {
+    const done = spawnSync(tool, [...args], { env, encoding: 'utf8' });
+    if (done.status !== 0) {
+      throw new Error(`${tool} ${args.join(' ')}: ${done.stderr}`);
+    }
+    return done.stdout;
+  };
+  // wmctrl answers once a window manager runs.
+  for (let tries = 0; spawnSync('wmctrl', ['-m'], { env }).status !== 0; ) {
+    if (++tries > 100) {
+      throw new Error('openbox did not start');
+    }
+    await pause(50);
+  }
+  return {
+    display,
+    run,
+    async stop() {
+      wm.kill();
+      xvfb.kill();
+      await Promise.all([ended(wm), ended(xvfb)]);
+    },
+  };
+}
