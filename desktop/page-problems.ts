@@ -1,6 +1,9 @@
 // What goes wrong in a page, as the browser sees it: console errors and warnings,
-// uncaught exceptions, failed requests and answers it refused for their type.
+// uncaught exceptions, failed requests, answers it refused for their type, and what
+// it leaves unsaid (see answer-problems.ts and worker-start.ts).
 import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { answerProblem } from './answer-problems';
+import { watchWorkerStarts } from './worker-start';
 
 export type PageProblem =
   | {
@@ -34,6 +37,17 @@ export type PageProblem =
       readonly url: string;
       /** The Content-Type header sent, or the type the browser named. */
       readonly contentType: string;
+    }
+  | {
+      /** A media element asked for a range and got the whole file. */
+      readonly kind: 'whole-file';
+      readonly as: 'audio' | 'video';
+      readonly url: string;
+    }
+  | {
+      /** A worker whose script or an import of it did not load. */
+      readonly kind: 'worker-failed';
+      readonly url: string;
     };
 
 /** The start of every line the preview prints about the page. */
@@ -87,25 +101,28 @@ export function refusalIn(
 const abandoned = 'net::ERR_ABORTED';
 // Each failed request also shows as a console error; the request events say more.
 const loadFailureEcho = 'Failed to load resource:';
-const typedResources: readonly string[] = ['script', 'stylesheet'];
 const rememberedTypes = 500;
 
-/** Reports each problem of the page as it happens; returns the unsubscribe. */
-export function watchPageProblems(
+/** Reports each problem of the page as it happens; resolves to the unsubscribe. */
+export async function watchPageProblems(
   page: Page,
   report: (problem: PageProblem) => void,
-): () => void {
-  // The Content-Type of recent scripts and stylesheets, for the refusals.
+): Promise<() => void> {
+  // The Content-Type of recent answers as sent: the browser's refusals name only
+  // the type's essence ("text/plain" for "text/plain; charset=utf-8").
   const sentTypes = new Map<string, string>();
+  let watching = true;
   const onResponse = (response: Response): void => {
     const request = response.request();
-    if (typedResources.includes(request.resourceType())) {
-      sentTypes.delete(response.url());
-      sentTypes.set(response.url(), response.headers()['content-type'] ?? '');
-      if (sentTypes.size > rememberedTypes) {
-        sentTypes.delete(sentTypes.keys().next().value as string);
-      }
+    sentTypes.delete(response.url());
+    sentTypes.set(response.url(), response.headers()['content-type'] ?? '');
+    if (sentTypes.size > rememberedTypes) {
+      sentTypes.delete(sentTypes.keys().next().value as string);
     }
+    answerProblem(response).then(
+      problem => problem && watching && report(problem),
+      () => undefined,
+    );
     if (response.status() >= 400) {
       report({
         kind: 'bad-status',
@@ -170,7 +187,12 @@ export function watchPageProblems(
   page.on('console', onConsole);
   page.on('pageerror', onPageError);
   page.on('requestfailed', onRequestFailed);
+  await watchWorkerStarts(
+    page,
+    url => watching && report({ kind: 'worker-failed', url }),
+  );
   return () => {
+    watching = false;
     page.off('response', onResponse);
     page.off('console', onConsole);
     page.off('pageerror', onPageError);
@@ -192,6 +214,10 @@ function describe(problem: PageProblem): string {
       return `${problem.status} ${problem.statusText}: ${problem.method} ${problem.url}`;
     case 'refused':
       return `refused ${problem.as} ${problem.url}: sent as "${problem.contentType}"`;
+    case 'whole-file':
+      return `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it`;
+    case 'worker-failed':
+      return `worker ${problem.url} did not start: its script or a module it imports did not load`;
   }
 }
 

@@ -61,7 +61,7 @@ export async function openWebView(
   const page = await context.newPage();
   await skipBrowserFavicon(page);
   if (onProblem) {
-    watchPageProblems(page, onProblem);
+    await watchPageProblems(page, onProblem);
   }
   if (onConsoleLines) {
     printPageConsole(page, onConsoleLines);

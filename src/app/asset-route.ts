@@ -7,6 +7,7 @@ import {
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
+import { chooseAsset } from './asset-choice';
 import type { Asset, AssetStore } from './asset-store';
 import { bodyRange, rangeOf } from './byte-ranges';
 import { defaultWebAppSettings, type WebAppSettings } from './settings';
@@ -92,21 +93,37 @@ export function assetRoute(
     method: 'GET',
     path,
     async handler(request: Request): Promise<Response> {
-      // Decoded once, for the key and for the type.
-      const segments = pathSegments(request.path);
-      const key = keyOf(request.path, segments, strip, prefix);
-      const asset = await store.open(key);
-      const contentType = typeOf(request.path, segments, settings);
+      const { asset, typePath, encoding, vary } = await chooseAsset(
+        store,
+        request.path,
+        request.headers['accept-encoding'],
+        wanted => keyOf(wanted, pathSegments(wanted), strip, prefix),
+        settings,
+      );
+      const contentType = assetContentType(typePath, settings);
       let body: Uint8Array | Asset = asset;
       if (asset.bytes) {
         asset.close();
         body = asset.bytes;
       }
+      const headers = {
+        ...(encoding && { 'Content-Encoding': encoding }),
+        ...(vary && { Vary: 'Accept-Encoding' }),
+      };
       // Otherwise large assets are read piece by piece as the client takes them.
       if (!settings.byteRanges) {
-        return { status, contentType, body };
+        return Object.keys(headers).length
+          ? { status, contentType, headers, body }
+          : { status, contentType, body };
       }
-      return rangeResponse(request, status, contentType, body, asset.size);
+      return rangeResponse(
+        request,
+        status,
+        contentType,
+        body,
+        asset.size,
+        headers,
+      );
     },
   };
 }
@@ -117,13 +134,14 @@ function rangeResponse(
   contentType: string | undefined,
   body: Uint8Array | Asset,
   size: number,
+  encodingHeaders: Readonly<Record<string, string>>,
 ): Response {
   // No validators are sent, so an If-Range can never match: the whole asset.
   const range =
     request.headers['if-range'] === undefined
       ? rangeOf(request.headers.range, size)
       : ({ kind: 'whole' } as const);
-  const acceptRanges = { 'Accept-Ranges': 'bytes' };
+  const acceptRanges = { ...encodingHeaders, 'Accept-Ranges': 'bytes' };
   if (range.kind === 'whole') {
     return { status, contentType, headers: acceptRanges, body };
   }
@@ -131,7 +149,8 @@ function rangeResponse(
     closeBody(body);
     return {
       status: 416,
-      headers: { ...acceptRanges, 'Content-Range': `bytes */${size}` },
+      // No body, so nothing encoded.
+      headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}` },
       body: new Uint8Array(0),
     };
   }

@@ -9,6 +9,8 @@ import {
   type SectionOf,
   type SettingsOf,
 } from './setting-table';
+import { parseFallbacks } from './fallbacks';
+import { parseHeaderRules, type HeaderRule } from './header-rules';
 
 export { SettingsError };
 
@@ -92,6 +94,35 @@ export const webAppSettingTable = {
   ),
   byteRanges: flag(
     '`true`: whole answers say `Accept-Ranges: bytes`; one satisfiable range gets 206 with `Content-Range` and just those bytes, an unsatisfiable one 416 with `Content-Range: bytes */size`; several ranges or a malformed header get the whole file with 200 as before',
+  ),
+  missingStatus: setting<404 | 500, number>({
+    default: 500,
+    parse(value, key) {
+      if (value !== 404 && value !== 500) {
+        throw new SettingsError(key, 'expected 404 or 500');
+      }
+      return value;
+    },
+    description:
+      '`404`: a file that is not in the web app gets the not-found answer (a page, or JSON by `Accept`) instead of 500; a file that is there but cannot be read stays 500',
+  }),
+  headRequests: flag(
+    '`true`: HEAD is answered as GET would be, head only: the same status, `Content-Type` and `Content-Length`, no body',
+  ),
+  headers: setting<readonly HeaderRule[], readonly HeaderRule[]>({
+    default: Object.freeze([]),
+    parse: parseHeaderRules,
+    description:
+      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused',
+  }),
+  fallbacks: setting<readonly string[], readonly string[]>({
+    default: Object.freeze([]),
+    parse: parseFallbacks,
+    description:
+      'a list of paths tried in order when the file for a path is missing, `{path}` standing for the request path without a trailing slash: `"{path}.html"`, `"{path}/index.html"`, `"/index.html"`; the answer is 200 with the type of the file served',
+  }),
+  precompressed: flag(
+    '`true`: `NAME.EXT.br` and `NAME.EXT.gz` are sent with `Content-Encoding: br` or `gzip` and the type of `EXT`; a request for `NAME.EXT` whose `Accept-Encoding` allows it is answered from them when only they exist or they are smaller, with `Vary: Accept-Encoding`',
   ),
 } as const;
 

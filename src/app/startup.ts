@@ -1,6 +1,7 @@
 import { formatRecord, onRecord, printable, queuedConsole } from '../log';
 import { Server, type CreateListener, type ServerOptions } from '../http';
 import { address, bundledWebAppSettings, port } from '../config';
+import { webAppAnswerRules } from './answer-settings';
 import { assetRoute, type AssetStore } from './asset-route';
 import { fireAndForget } from './fire';
 import type { WebAppSettings } from './settings';
@@ -48,12 +49,13 @@ export async function main(bindings: ShellBindings): Promise<void> {
     ui.runApp('update');
     return;
   }
+  const settings = bindings.webApp ?? bundledWebAppSettings();
   const server = Server.create(address, port, {
     createListener: bindings.createListener,
     limits: bindings.serverLimits,
+    answerRules: webAppAnswerRules(settings),
   });
   current = server;
-  const settings = bindings.webApp ?? bundledWebAppSettings();
   server.addRoute(assetRoute(bindings.assets, { settings }));
   await server.start({ logRequests: true });
   // Subscribed after the first start, so only restarts print their "Serving on" line.

@@ -238,14 +238,17 @@ export class Server implements ConnectionHost {
     }
     const method = routeMethod(request.method, rules);
     const route = matchRoute(this.lookup, method, request.path);
+    // A HEAD answered as GET gets GET's answer, down to the method its pages name;
+    // the connection still sends only the head.
+    const asked = method === request.method ? request : { ...request, method };
     let answer: Answer;
     try {
       const response = route
-        ? await route.handler(request)
-        : notFoundResponse(request);
+        ? await route.handler(asked)
+        : notFoundResponse(asked);
       answer = { response, close: !request.keepAlive };
     } catch (error) {
-      answer = failureAnswer(error, request, rules.missingStatus);
+      answer = failureAnswer(error, asked, rules.missingStatus);
     }
     return {
       ...answer,

@@ -187,10 +187,14 @@ describe('the status of a missing asset', () => {
     expect(answer.body).toContain(body);
   });
 
-  test('404 leaves an asset that is there but broken a server error', async () => {
-    const [broken] = splitResponses(await exchange(notFound, [get('/docs')]));
+  test('404 leaves an asset the store refuses a server error', async () => {
+    // A folder holds no asset: missing. A backslash the store refuses outright.
+    const [folder, broken] = splitResponses(
+      await exchange(notFound, [get('/docs'), get('/a%5Cb.txt')]),
+    );
+    expect(folder.status).toBe(404);
     expect(broken.status).toBe(500);
-    expect(broken.body).toContain('Unable to load asset: assets/docs');
+    expect(broken.body).toContain('Unable to load asset: assets/a\\b.txt');
   });
 });
 

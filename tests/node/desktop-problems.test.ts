@@ -15,6 +15,7 @@ import { listen } from './helpers/listen';
 jest.setTimeout(30_000);
 
 const troubled = path.join(__dirname, '..', 'fixtures', 'troubled');
+const unsaid = path.join(__dirname, '..', 'fixtures', 'unsaid');
 let browser: Browser;
 
 beforeAll(async () => {
@@ -172,8 +173,84 @@ test('problems print as lines that each start with the marker', () => {
       },
       '[page] refused JSON module http://h/e.json: sent as "text/plain; charset=utf-8"',
     ],
+    [
+      { kind: 'whole-file', as: 'video', url: 'http://h/f.mp4' },
+      '[page] video http://h/f.mp4 asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it',
+    ],
+    [
+      { kind: 'worker-failed', url: 'http://h/w.js' },
+      '[page] worker http://h/w.js did not start: its script or a module it imports did not load',
+    ],
   ];
   for (const [problem, text] of cases) {
     expect(formatPageProblem(problem)).toBe(text);
   }
+});
+
+test('what Chromium leaves unsaid is reported: workers that do not start, whole files to media, SVG of another type', async () => {
+  await listen([assetRoute(folderStore(unsaid))], async ({ base }) => {
+    const problems: PageProblem[] = [];
+    const { page } = await openWebView(browser, {
+      platform: 'android',
+      console: { log: () => undefined },
+      onLifecycle: () => undefined,
+      onProblem: problem => problems.push(problem),
+      pageUrl: `${base}/index.html`,
+    });
+    await until(() => problems.length >= 11);
+    await page.waitForTimeout(500);
+    await page.context().close();
+    const sorted = [...problems].sort((a, b) =>
+      JSON.stringify(a).localeCompare(JSON.stringify(b)),
+    );
+    const plain = 'text/plain; charset=utf-8';
+    expect(sorted).toEqual([
+      {
+        kind: 'bad-status',
+        method: 'GET',
+        url: `${base}/missing.js`,
+        status: 500,
+        statusText: 'Internal Server Error',
+      },
+      {
+        kind: 'exception',
+        text: 'Error: thrown in a worker',
+        where: `${base}/throws.js:1:7`,
+      },
+      {
+        kind: 'refused',
+        as: 'JSON module',
+        url: `${base}/level.json`,
+        contentType: plain,
+      },
+      {
+        kind: 'refused',
+        as: 'SVG image',
+        url: `${base}/logo.SVG`,
+        contentType: plain,
+      },
+      {
+        kind: 'refused',
+        as: 'worker script',
+        url: `${base}/helper.mjs`,
+        contentType: plain,
+      },
+      {
+        kind: 'refused',
+        as: 'worker script',
+        url: `${base}/refused.mjs`,
+        contentType: plain,
+      },
+      {
+        kind: 'request-failed',
+        method: 'GET',
+        url: `${base}/missing.js`,
+        reason: 'net::ERR_FAILED',
+      },
+      { kind: 'whole-file', as: 'video', url: `${base}/clip.mp4` },
+      { kind: 'worker-failed', url: `${base}/imports.js` },
+      { kind: 'worker-failed', url: `${base}/missing.js` },
+      { kind: 'worker-failed', url: `${base}/refused.mjs` },
+    ]);
+  });
 });

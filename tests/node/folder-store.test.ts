@@ -73,8 +73,9 @@ describe('the folder store', () => {
     ['assets/sub/missing.bin', 'missing'],
     ['assets/small.txt/inner', 'missing'],
     ['assets/dangling.txt', 'missing'],
-    ['assets/sub', 'refused'],
-    ['assets/style.css', 'refused'],
+    // A folder holds no asset: missing, so a fallback may stand in for it.
+    ['assets/sub', 'missing'],
+    ['assets/style.css', 'missing'],
     ['assets/pipe.js', 'refused'],
     ['assets/link.txt', 'refused'],
     ['assets/updir/secret.txt', 'refused'],

@@ -29,12 +29,29 @@ describe('the webApp settings of app.json', () => {
           contentTypes: { mjs: 'text/javascript', json: 'application/json' },
           caseInsensitiveTypes: false,
           byteRanges: true,
+          missingStatus: 404,
+          headRequests: true,
+          headers: [
+            {
+              path: '/**',
+              set: { 'Cross-Origin-Opener-Policy': 'same-origin' },
+            },
+          ],
+          fallbacks: ['{path}.html', '/index.html'],
+          precompressed: true,
         },
       }),
     ).toEqual({
       contentTypes: { mjs: 'text/javascript', json: 'application/json' },
       caseInsensitiveTypes: false,
       byteRanges: true,
+      missingStatus: 404,
+      headRequests: true,
+      headers: [
+        { path: '/**', set: { 'Cross-Origin-Opener-Policy': 'same-origin' } },
+      ],
+      fallbacks: ['{path}.html', '/index.html'],
+      precompressed: true,
     });
   });
 
@@ -70,6 +87,20 @@ describe('the webApp settings of app.json', () => {
       'webApp.contentTypes.mjs',
     ],
     [{ webApp: { byteRanges: null } }, 'webApp.byteRanges'],
+    [{ webApp: { missingStatus: 403 } }, 'webApp.missingStatus'],
+    [{ webApp: { missingStatus: '404' } }, 'webApp.missingStatus'],
+    [{ webApp: { headRequests: 1 } }, 'webApp.headRequests'],
+    [{ webApp: { precompressed: 'br' } }, 'webApp.precompressed'],
+    [{ webApp: { headers: { '/**': {} } } }, 'webApp.headers'],
+    [
+      { webApp: { headers: [{ path: '/**', set: { Connection: 'close' } }] } },
+      'webApp.headers[0].set.Connection',
+    ],
+    [{ webApp: { fallbacks: '/index.html' } }, 'webApp.fallbacks'],
+    [
+      { webApp: { fallbacks: ['/index.html', 'about'] } },
+      'webApp.fallbacks[1]',
+    ],
     // A value that could end the header line and start another.
     [
       {

@@ -76,6 +76,7 @@ const checks = [
   'a paused socket that is destroyed leaves no thread behind',
   'a body another module sends goes out between the writes and the end around it',
   'a listener whose accept fails can be bound again on its port',
+  'a client destroyed as soon as it is announced leaves the listener accepting',
   'no exception escapes the module',
 ] as const;
 
@@ -94,7 +95,12 @@ const checks = [
     it('fails the same checks without the patch', () => {
       const results = checkResults(unpatchedCopy(), 500);
       // Which exceptions escape depends on thread timing; the rest fail every time.
-      for (const name of checks.slice(0, -1)) {
+      // The module as published never shuts a reader's executor, so a client
+      // destroyed on arrival harms nothing there.
+      const mended = checks
+        .slice(0, -1)
+        .filter(name => !name.startsWith('a client destroyed'));
+      for (const name of mended) {
         expect(results.get(name)).toMatch(/^FAIL/);
       }
     });

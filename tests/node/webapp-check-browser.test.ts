@@ -3,10 +3,16 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { assetRoute } from '../../src/app/asset-route';
-import { defaultWebAppSettings } from '../../src/app/settings';
+import {
+  defaultWebAppSettings,
+  type WebAppSettings,
+} from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { findChromium, launchChromium } from '../../desktop/chromium';
-import { checkWebApp } from '../../tools/webapp-check/check';
+import { browserFindings } from '../../tools/webapp-check/browser-findings';
+import { checkWebApp, offlineSources } from '../../tools/webapp-check/check';
+import type { SettingsFix } from '../../tools/webapp-check/findings';
+import { withFixes } from '../../tools/webapp-check/fixes';
 import { runCheck } from '../../tools/webapp-check/cli';
 import { listen } from './helpers/listen';
 import { makeFolder, page, removeFolders } from './helpers/webapp-folder';
@@ -53,6 +59,9 @@ if (style.getPropertyValue('--ok-css')) taken.push('ok.css');
 window.done = true;
 `,
 });
+
+// Starting Chromium on a loaded machine takes a while.
+jest.setTimeout(60_000);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -141,4 +150,52 @@ describe('npm run check-webapp -- --browser', () => {
     expect(code).toBe(2);
     expect(err).toMatch(/^--platform and --chromium go with --browser/);
   });
+});
+
+describe('what the browser run suggests of the answer settings', () => {
+  const routed = makeFolder({
+    'index.html': page('<script src="app.js"></script>'),
+    'about.html': page(''),
+    'data.txt': 'some data',
+    'app.js': `
+// Asked twice, as a page that retries does: one row.
+fetch('locales/de.json').then(() => fetch('locales/de.json'));
+fetch('data.txt', { method: 'HEAD' });
+history.pushState({}, '', '/about');
+`,
+  });
+  const inChromium = (settings: WebAppSettings) =>
+    checkWebApp(routed, settings, [
+      ...offlineSources,
+      browserFindings({
+        chromiumPath: findChromium(undefined) as string,
+        platform: 'android',
+      }),
+    ]);
+
+  test('missingStatus, headRequests and a fallback to the page that exists; pasted, nothing fails', async () => {
+    const { findings } = await inChromium(defaultWebAppSettings);
+    const fixed = findings.filter(f => f.fix);
+    expect(
+      fixed.map(({ severity, file, fix }) => ({ severity, file, fix })),
+    ).toEqual([
+      { severity: 'fails', file: 'about', fix: { fallbacks: ['{path}.html'] } },
+      { severity: 'fails', file: 'data.txt', fix: { headRequests: true } },
+      {
+        severity: 'fails',
+        file: 'locales/de.json',
+        fix: { missingStatus: 404 },
+      },
+    ]);
+    const pasted = withFixes(
+      defaultWebAppSettings,
+      fixed.map(f => f.fix as SettingsFix),
+    ) as WebAppSettings;
+    const after = await inChromium(pasted);
+    expect(after.findings.filter(f => f.severity === 'fails')).toEqual([]);
+    // The file still missing is asked for, and told 404: a note.
+    expect(after.findings.map(f => [f.severity, f.file])).toEqual([
+      ['note', 'locales/de.json'],
+    ]);
+  }, 60_000);
 });

@@ -58,6 +58,22 @@ const upperCaseApp: FolderSpec = {
   'LOGO.SVG': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   'IMG.PNG': '',
 };
+const staticExport: FolderSpec = {
+  'index.html': page(
+    '<a href="/about">about</a><a href="/gone">gone</a><script src="db.js"></script>',
+  ),
+  'about.html': page(''),
+  'db.js': "if (!self.crossOriginIsolated) console.warn('no OPFS');",
+  'Build/game.wasm.br': '',
+  'Build/game.js.gz': '',
+};
+const isolation = {
+  path: '/**',
+  set: {
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+  },
+};
 const mediaApp: FolderSpec = {
   'index.html': page(
     '<video src="intro.mp4"></video><audio src="a.mp3"></audio>',
@@ -162,12 +178,33 @@ describe('the packaging check finds', () => {
       ],
     ],
     [
-      'video and audio without byte ranges, named or not',
+      'WebAssembly and a PDF fetched whole by script: notes, whatever unused loaders do',
+      {
+        'index.html': page('<script src="main.js"></script>'),
+        'main.js':
+          "fetch('e.wasm').then(r => r.arrayBuffer()).then(WebAssembly.instantiate);",
+        'e.wasm': Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+        'doc.pdf': '%PDF-1.4',
+        // A library's loader that no page loads does not count.
+        'libs/loader.js': "WebAssembly.instantiateStreaming(fetch('x.wasm'));",
+      },
+      [
+        ['note', 'doc.pdf', 'PDF without byte ranges', ranges],
+        [
+          'note',
+          'e.wasm',
+          'fetched whole it works',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
+    ],
+    [
+      'video and audio played by elements without byte ranges; audio only fetched is a note',
       mediaApp,
       [
         ['fails', 'a.mp3', 'audio without byte ranges', ranges],
         ['fails', 'intro.mp4', 'video without byte ranges', ranges],
-        ['fails', 'theme.ogg', 'audio without byte ranges', ranges],
+        ['note', 'theme.ogg', 'audio loaded by script: WebAudio', ranges],
         [
           'note',
           'theme.ogg',
@@ -207,7 +244,12 @@ describe('the packaging check finds', () => {
           'w/worker.js:1',
           '"helper.js" is not in the folder (w/helper.js)',
         ],
-        ['risk', 'index.html:8', 'names a folder'],
+        [
+          'risk',
+          'index.html:8',
+          'names a folder',
+          { fallbacks: ['{path}/index.html'] },
+        ],
       ],
     ],
     [
@@ -250,14 +292,69 @@ describe('the packaging check finds', () => {
       [['fails', 'app.js:2', 'classic script written as a module']],
     ],
     [
-      'in files that no page names: their type and what they load',
+      'in files that no page reaches, notes only: their type and what they load',
       {
         'index.html': page(''),
         'chunks/late.mjs': "import './gone.mjs';",
+        'addons/a.js': "import { x } from 'three';\nimport './b.js';",
+        'addons/b.js': 'import "three";',
+        'help.html': page('<script src="gone.js"></script>'),
       },
       [
-        ['fails', 'chunks/late.mjs', 'script served as "text/plain', mjs],
-        ['fails', 'chunks/late.mjs:1', '"./gone.mjs" is not in the folder'],
+        ['note', 'addons/a.js:1', '"three" is a bare name'],
+        [
+          'note',
+          'addons/b.js:1',
+          '"three" is a bare name that no import map names (no page loads this file)',
+        ],
+        ['note', 'chunks/late.mjs', 'script served as "text/plain', mjs],
+        ['note', 'chunks/late.mjs:1', '"./gone.mjs" is not in the folder'],
+        ['note', 'help.html:5', '"gone.js" is not in the folder'],
+      ],
+    ],
+    [
+      'in a file a page reaches, through a link or a worker, fails',
+      {
+        'index.html': page('<a href="help.html">help</a>'),
+        'help.html': page('<script src="app.js"></script>'),
+        'app.js': "new Worker('w.js');",
+        'w.js': "import 'three';",
+      },
+      [
+        ['fails', 'w.js:1', 'classic worker written as a module'],
+        ['fails', 'w.js:1', '"three" is a bare name'],
+      ],
+    ],
+    [
+      'what the answer settings mend: client routes, cross-origin isolation, compressed files',
+      staticExport,
+      [
+        [
+          'risk',
+          'Build/game.js.gz',
+          'sent without Content-Encoding',
+          { precompressed: true },
+        ],
+        [
+          'risk',
+          'Build/game.wasm.br',
+          'sent without Content-Encoding',
+          { precompressed: true },
+        ],
+        [
+          'risk',
+          'db.js:1',
+          'reads crossOriginIsolated',
+          { headers: [isolation] },
+        ],
+        [
+          'risk',
+          'index.html:5',
+          '"/about" is not in the folder (about)',
+          { fallbacks: ['{path}.html'] },
+        ],
+        // Never a fallback to a file that is not there.
+        ['risk', 'index.html:5', '"/gone" is not in the folder (gone)'],
       ],
     ],
     [
@@ -340,6 +437,16 @@ describe('the packaging check finds', () => {
 describe('settings that mend findings', () => {
   test.each<[string, FolderSpec, object, readonly Expected[]]>([
     ['an mjs entry mends module scripts and workers', moduleApp, mjs, []],
+    [
+      'fallbacks, headers and precompressed files mend what they are for',
+      staticExport,
+      {
+        fallbacks: ['{path}.html'],
+        headers: [isolation],
+        precompressed: true,
+      },
+      [['risk', 'index.html:5', '"/gone" is not in the folder (gone)']],
+    ],
     [
       'case-insensitive types mend upper-case extensions',
       upperCaseApp,

@@ -11,6 +11,7 @@ import {
 import { standardContentType } from '../../tools/webapp-check/standard-types';
 import { wrap } from '../../tools/webapp-check/table';
 import { extensionUse } from '../../tools/webapp-check/uses';
+import { settingsText } from '../../tools/webapp-check/fixes';
 
 describe('what the web view takes as each kind of file', () => {
   test.each([
@@ -106,4 +107,26 @@ describe('wrapping a table cell', () => {
   ])('%j at %i', (text, width, lines) => {
     expect(wrap(text, width)).toEqual(lines);
   });
+});
+
+test('a suggested setting reads as app.json would hold it, lists as lists', () => {
+  const cases: [object, string][] = [
+    [{ byteRanges: true }, '"webApp": { "byteRanges": true }'],
+    [{ missingStatus: 404 }, '"webApp": { "missingStatus": 404 }'],
+    [
+      { fallbacks: ['{path}.html'] },
+      '"webApp": { "fallbacks": ["{path}.html"] }',
+    ],
+    [
+      {
+        headers: [
+          { path: '/**', set: { 'Cross-Origin-Opener-Policy': 'same-origin' } },
+        ],
+      },
+      '"webApp": { "headers": [{ "path": "/**", "set": { "Cross-Origin-Opener-Policy": "same-origin" } }] }',
+    ],
+  ];
+  for (const [fix, text] of cases) {
+    expect(settingsText(fix)).toBe(text);
+  }
 });

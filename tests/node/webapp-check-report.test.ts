@@ -15,7 +15,9 @@ describe('the printout', () => {
   test('rows, counts and the settings that mend them, kept with those set', async () => {
     const text = await report(
       {
-        'index.html': page('<video src="v.mp4"></video>'),
+        'index.html': page(
+          '<video src="v.mp4"></video><script type="module" src="a.mjs"></script>',
+        ),
         'v.mp4': '',
         'a.mjs': '',
       },
@@ -28,7 +30,9 @@ describe('the printout', () => {
       '',
       expect.stringMatching(/^severity +file +problem +what to do$/),
     ]);
-    expect(lines[4]).toMatch(/^fails {5}a\.mjs +script served as "text\/plain/);
+    expect(lines[4]).toMatch(
+      /^fails {5}a\.mjs +module script served as "text\/plain/,
+    );
     expect(text).toContain('fails on a phone: 2, risks on a phone: 0, notes');
     const block = text.slice(text.indexOf('"webApp": {\n'));
     expect(JSON.parse(`{${block}}`)).toEqual({
@@ -46,7 +50,13 @@ describe('the printout', () => {
     const chunks = Object.fromEntries(
       [1, 2, 3, 4, 5].map(i => [`c${i}.mjs`, '']),
     );
-    const text = await report({ 'index.html': page(''), ...chunks });
+    const scripts = Object.keys(chunks).map(
+      name => `<script type="module" src="${name}"></script>`,
+    );
+    const text = await report({
+      'index.html': page(scripts.join('')),
+      ...chunks,
+    });
     const rows = text.split('\n').filter(line => line.startsWith('fails  '));
     expect(rows).toEqual([
       expect.stringMatching(/^fails {5}c1\.mjs and 4 more /),

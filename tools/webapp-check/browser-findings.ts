@@ -7,12 +7,19 @@ import {
   type PageProblem,
 } from '../../desktop/page-problems';
 import { openWebView } from '../../desktop/web-view';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
+import type { WebAppSettings } from '../../src/app/settings';
 import type { FindingSource } from './check-input';
+import type { WebAppFolder } from './folder';
+import { routeFallback, servedByFallback } from './setting-rules';
 import type { Finding, Severity } from './findings';
+import { settingsText } from './fixes';
+
+const ranges = { byteRanges: true } as const;
 
 export interface BrowserOptions {
   readonly chromiumPath: string;
@@ -28,17 +35,21 @@ const severityOf = {
   'request-failed': 'fails',
   'bad-status': 'fails',
   refused: 'fails',
+  'whole-file': 'fails',
+  'worker-failed': 'fails',
 } as const satisfies Record<PageProblem['kind'], Severity>;
 
 export function browserFindings(options: BrowserOptions): FindingSource {
   return async ({ folder, settings }) => {
     const server = Server.create('127.0.0.1', 0, {
       createListener: createNodeListener,
+      answerRules: webAppAnswerRules(settings),
     });
     server.addRoute(assetRoute(folderStore(folder.root), { settings }));
     await server.start({ logRequests: false });
     const origin = `http://127.0.0.1:${server.boundPorts()[0]}`;
     const problems: PageProblem[] = [];
+    let finalUrl: string | undefined;
     const browser = await launchChromium(options.chromiumPath, true);
     try {
       const { page } = await openWebView(browser, {
@@ -51,28 +62,125 @@ export function browserFindings(options: BrowserOptions): FindingSource {
       await page.waitForLoadState('load');
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(settleMs);
+      finalUrl = page.url();
     } finally {
       await browser.close().catch(() => undefined);
       await server.stop();
     }
-    return problems.map(problem => finding(problem, origin));
+    const judged = { origin, folder, settings };
+    const route = finalUrl && routeFinding(finalUrl, judged);
+    // A page that retries says the same thing again: one row is enough.
+    const rows = new Map<string, Finding>();
+    for (const found of problems.map(problem => finding(problem, judged))) {
+      rows.set(`${found.file}\n${found.problem}`, found);
+    }
+    return [...rows.values(), ...(route ? [route] : [])];
   };
 }
 
-function finding(problem: PageProblem, origin: string): Finding {
+interface Judged {
+  readonly origin: string;
+  readonly folder: WebAppFolder;
+  readonly settings: WebAppSettings;
+}
+
+function finding(problem: PageProblem, judged: Judged): Finding {
   const url =
-    'url' in problem ? problem.url : problem.where ?? `${origin}/index.html`;
+    'url' in problem
+      ? problem.url
+      : problem.where ?? `${judged.origin}/index.html`;
+  const file = fileOf(url, judged.origin);
   return {
-    file: fileOf(url, origin),
+    file,
     severity: severityOf[problem.kind],
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,
-    action:
-      problem.kind === 'refused'
-        ? 'serve it with the type the browser expects (see the type findings above)'
-        : 'see what the page does there; the preview (npm start) shows the same',
+    ...remedy(problem),
+    ...(problem.kind === 'bad-status' && statusRemedy(problem, file, judged)),
   };
+}
+
+/** What a setting changes about an error status the page got. */
+function statusRemedy(
+  { method, status }: { method: string; status: number },
+  file: string,
+  { folder, settings }: Judged,
+): Partial<Finding> | undefined {
+  if (method === 'HEAD' && status === 404 && !settings.headRequests) {
+    const fix = { headRequests: true } as const;
+    return {
+      action: `add to app.json: ${settingsText(
+        fix,
+      )} (HEAD is refused with 404)`,
+      fix,
+    };
+  }
+  if (folder.files.has(file) || method !== 'GET') {
+    return undefined;
+  }
+  if (status === 500 && settings.missingStatus !== 404) {
+    const fix = { missingStatus: 404 } as const;
+    return {
+      action: `add to app.json: ${settingsText(
+        fix,
+      )}, so that a page asking for a missing file gets 404 (many retry any 5xx)`,
+      fix,
+    };
+  }
+  // Asked for, not there, and told so: the page may well expect that.
+  return status === 404 ? { severity: 'note' } : undefined;
+}
+
+/** The page moved to a client route that no file answers: a reload there fails. */
+function routeFinding(
+  url: string,
+  { origin, folder, settings }: Judged,
+): Finding | undefined {
+  const file = fileOf(url, origin);
+  if (!url.startsWith(`${origin}/`) || folder.files.has(file)) {
+    return undefined;
+  }
+  const path = new URL(url).pathname.replace(/^\/+|\/+$/g, '');
+  if (servedByFallback(path, folder, settings)) {
+    return undefined;
+  }
+  const fix =
+    routeFallback(path, folder) ??
+    (folder.files.has('index.html')
+      ? { fallbacks: ['/index.html'] }
+      : undefined);
+  return {
+    file,
+    severity: 'fails',
+    problem: `in Chromium: the page moved to ${
+      new URL(url).pathname
+    }, which no file answers: a reload or a link there gets an error`,
+    action: fix
+      ? `add to app.json: ${settingsText(fix)}`
+      : "add a page for it, or route with the URL's hash",
+    ...(fix && { fix }),
+  };
+}
+
+function remedy(problem: PageProblem): Pick<Finding, 'action' | 'fix'> {
+  switch (problem.kind) {
+    case 'refused':
+      return {
+        action:
+          'serve it with the type the browser expects (see the type findings above)',
+      };
+    case 'whole-file':
+      return {
+        action: `add to app.json: ${settingsText(ranges)}`,
+        fix: ranges,
+      };
+    default:
+      return {
+        action:
+          'see what the page does there; the preview (npm start) shows the same',
+      };
+  }
 }
 
 /** The folder's file (with ":line" where known) for a URL of the page's origin. */

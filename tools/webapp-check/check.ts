@@ -7,6 +7,7 @@ import { folderFindings } from './folder-rules';
 import { readFolder, type WebAppFolder } from './folder';
 import { referenceGraph } from './reference-graph';
 import { referenceFindings } from './reference-rules';
+import { settingFindings } from './setting-rules';
 import { typeFindings } from './type-rules';
 
 /** The sources that read files only: fast, and needing no network or browser. */
@@ -15,6 +16,7 @@ export const offlineSources: readonly FindingSource[] = [
   androidPackagingFindings,
   referenceFindings,
   typeFindings,
+  settingFindings,
 ];
 
 export interface CheckResult {

@@ -97,6 +97,9 @@ function inlineJson(value: unknown): string {
   if (typeof value !== 'object' || value === null) {
     return JSON.stringify(value);
   }
+  if (Array.isArray(value)) {
+    return `[${value.map(inlineJson).join(', ')}]`;
+  }
   const entries = Object.entries(value).map(
     ([key, item]) => `${JSON.stringify(key)}: ${inlineJson(item)}`,
   );

@@ -60,6 +60,8 @@ export function htmlReferences(html: string): PageRead {
   const problems: ReadProblem[] = [];
   let base: string | undefined;
   let importMap: PageRead['importMap'];
+  let streamsWasm = false;
+  let isolationLine: number | undefined;
 
   const visit = (element: Element): void => {
     const attributes = new Map(element.attrs.map(a => [a.name, a.value]));
@@ -138,6 +140,8 @@ export function htmlReferences(html: string): PageRead {
     }
     const { text, line } = textOf(element);
     const read = jsReferences(text, goal, line);
+    streamsWasm ||= read.streamsWasm === true;
+    isolationLine ??= read.isolationLine;
     // An inline script's own URL is the page's base URL.
     references.push(
       ...read.references.map(r => ({ ...r, base: 'document' as const })),
@@ -161,7 +165,14 @@ export function htmlReferences(html: string): PageRead {
     }
   };
   walk(document);
-  return { references, problems, base, importMap };
+  return {
+    references,
+    problems,
+    base,
+    importMap,
+    ...(streamsWasm ? { streamsWasm: true as const } : {}),
+    ...(isolationLine !== undefined && { isolationLine }),
+  };
 }
 
 function linkUse(rel = '', as = ''): Use | undefined {

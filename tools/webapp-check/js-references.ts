@@ -1,6 +1,8 @@
 // The files a script loads, as far as its source names them: static imports and
 // re-exports, import() of a literal, new URL(literal, import.meta.url), workers,
-// importScripts and service worker registration.
+// importScripts and service worker registration; and whether it compiles WebAssembly
+// as it streams in, the one use that needs the wasm file's own type, and whether it
+// asks for cross-origin isolation (crossOriginIsolated, SharedArrayBuffer).
 import {
   parse,
   type Expression,
@@ -17,6 +19,10 @@ export type ScriptGoal = 'module' | 'script';
 
 export interface ScriptRead {
   readonly references: readonly RawReference[];
+  /** It calls WebAssembly.instantiateStreaming or compileStreaming. */
+  readonly streamsWasm?: true;
+  /** It reads crossOriginIsolated or SharedArrayBuffer: the line of the first. */
+  readonly isolationLine?: number;
   /** Why the source could not be read in its goal; moduleOnly: it reads as a module. */
   readonly failure?: {
     readonly line: number;
@@ -35,15 +41,16 @@ export function jsReferences(
 ): ScriptRead {
   const tried = read(code, goal);
   if (!(tried instanceof SyntaxError)) {
-    return { references: collect(tried, code, firstLine) };
+    return collect(tried, code, firstLine);
   }
   // Acorn gives a failure's line even without locations on the nodes.
   const where = (error: SyntaxError): number =>
     firstLine - 1 + ((error as { loc?: { line: number } }).loc?.line ?? 1);
   const asModule = goal === 'script' ? read(code, 'module') : tried;
   return {
-    references:
-      asModule instanceof SyntaxError ? [] : collect(asModule, code, firstLine),
+    ...(asModule instanceof SyntaxError
+      ? { references: [] }
+      : collect(asModule, code, firstLine)),
     failure: {
       line: where(tried),
       message: tried.message,
@@ -71,13 +78,18 @@ function collect(
   program: Program,
   code: string,
   firstLine: number,
-): RawReference[] {
+): ScriptRead {
   // Lines from offsets: cheaper than a location on every node of a large bundle.
   const lineOf = lineCounter(code);
   const found: RawReference[] = [];
   // new URL(...) nodes already taken as a worker's script.
   const claimed = new Set<Node>();
   const urls: { node: Node; url: string }[] = [];
+  let streamsWasm = false;
+  let isolationLine: number | undefined;
+  const isolation = (node: Node): void => {
+    isolationLine ??= firstLine - 1 + lineOf(node.start);
+  };
   const add = (
     node: Node,
     url: string,
@@ -103,6 +115,20 @@ function collect(
     }
   };
   simple(program, {
+    Identifier(node) {
+      if (
+        isIdentifier(node, 'crossOriginIsolated') ||
+        isIdentifier(node, 'SharedArrayBuffer')
+      ) {
+        isolation(node);
+      }
+    },
+    MemberExpression(node) {
+      const name = memberName(node);
+      if (name === 'crossOriginIsolated' || name === 'SharedArrayBuffer') {
+        isolation(node);
+      }
+    },
     ImportDeclaration: imported,
     ExportNamedDeclaration: imported,
     ExportAllDeclaration: imported,
@@ -139,6 +165,10 @@ function collect(
     },
     CallExpression(node) {
       const callee = node.callee;
+      const name = memberName(callee);
+      if (name === 'instantiateStreaming' || name === 'compileStreaming') {
+        streamsWasm = true;
+      }
       if (
         isIdentifier(callee, 'importScripts') ||
         memberName(callee) === 'importScripts'
@@ -178,7 +208,11 @@ function collect(
       add(node, url, 'file', 'file');
     }
   }
-  return found.sort((a, b) => a.line - b.line);
+  return {
+    references: found.sort((a, b) => a.line - b.line),
+    ...(streamsWasm ? { streamsWasm: true as const } : {}),
+    ...(isolationLine !== undefined && { isolationLine }),
+  };
 }
 
 function importUse(type: string | undefined): Use {

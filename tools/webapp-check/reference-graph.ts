@@ -1,6 +1,7 @@
 // Follows what the pages load, file by file, as the web view would resolve each URL:
 // against the page's base or the file's own URL, through the page's import map, with
-// workers as contexts of their own. Files that no page names are read as well.
+// workers as contexts of their own. Files that no page names are read as well, but
+// what they hold counts for less: no page may ever load them.
 import { assetRelativePath } from '../../src/app/asset-key';
 import { assetKeyFor } from '../../src/app/asset-route';
 import { cssReferences } from './css-references';
@@ -39,6 +40,12 @@ export interface ReferenceGraph {
   /** Each file's uses: by the references to it, and by its own name. */
   readonly uses: ReadonlyMap<string, ReadonlySet<Use>>;
   readonly problems: readonly (ReadProblem & { readonly file: string })[];
+  /** The pages and what they load, followed from the pages. */
+  readonly reached: ReadonlySet<string>;
+  /** Some script that a page reaches compiles WebAssembly as it streams in. */
+  readonly streamsWasm: boolean;
+  /** Each file whose script reads crossOriginIsolated or SharedArrayBuffer, and where. */
+  readonly isolation: ReadonlyMap<string, number>;
 }
 
 interface Context {
@@ -72,6 +79,8 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
   }
   const visited = new Set<string>();
   const read = new Set<string>();
+  const streaming = new Set<string>();
+  const isolation = new Map<string, number>();
 
   const handle = (
     file: string,
@@ -79,6 +88,12 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     found: FileReferences,
   ): void => {
     problems.push(...found.problems.map(problem => ({ ...problem, file })));
+    if (found.streamsWasm) {
+      streaming.add(file);
+    }
+    if (found.isolationLine !== undefined && !isolation.has(file)) {
+      isolation.set(file, found.isolationLine);
+    }
     for (const raw of found.references) {
       const outcome = resolve(raw, fileUrl(file), context, folder);
       if (outcome) {
@@ -113,7 +128,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
       const script = readScript(file, goal);
       const problem = scriptProblem(script, use);
       handle(file, own, {
-        references: script.references,
+        ...script,
         problems: problem ? [problem] : [],
       });
     } else {
@@ -189,7 +204,41 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
       }
     }
   }
-  return { references, uses, problems };
+  const reached = reachedFrom(references, uses);
+  return {
+    references,
+    uses,
+    problems,
+    reached,
+    // Only what the app loads counts: a library may ship unused streaming loaders.
+    streamsWasm: [...streaming].some(file => reached.has(file)),
+    isolation,
+  };
+}
+
+/** The files that index.html (or, without one, any page) leads to, itself included. */
+function reachedFrom(
+  references: readonly Reference[],
+  uses: ReadonlyMap<string, ReadonlySet<Use>>,
+): Set<string> {
+  const pages = [...uses].flatMap(([file, fileUses]) =>
+    fileUses.has('page') ? [file] : [],
+  );
+  const reached = new Set(uses.has('index.html') ? ['index.html'] : pages);
+  const leads = new Map<string, string[]>();
+  for (const { from, outcome } of references) {
+    if (outcome.kind === 'found') {
+      const list = leads.get(from) ?? [];
+      list.push(outcome.file);
+      leads.set(from, list);
+    }
+  }
+  for (const file of reached) {
+    for (const next of leads.get(file) ?? []) {
+      reached.add(next);
+    }
+  }
+  return reached;
 }
 
 /** Where a reference leads, or undefined for one that loads nothing to check. */

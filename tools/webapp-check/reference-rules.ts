@@ -1,31 +1,51 @@
 // Findings about what the files name: files not in the folder, other hosts, bare
-// module names, and what the readers found while reading.
+// module names, and what the readers found while reading. In a file no page reaches
+// they are notes: three.js ships hundreds of such files that an app never loads.
 import type { CheckInput } from './check-input';
 import type { Finding } from './findings';
 import type { WebAppFolder } from './folder';
 import type { Reference } from './reference-graph';
+import { settingsText } from './fixes';
+import { routeFallback, servedByFallback } from './setting-rules';
+import type { WebAppSettings } from '../../src/app/settings';
 
-export function referenceFindings({ folder, graph }: CheckInput): Finding[] {
+export function referenceFindings({
+  folder,
+  graph,
+  settings,
+}: CheckInput): Finding[] {
   const findings = new Map<string, Finding>();
-  const add = (finding: Finding): void => {
+  const add = (from: string, finding: Finding): void => {
     // A file read in two contexts names the same things twice.
-    findings.set(`${finding.file}\n${finding.problem}`, finding);
+    findings.set(
+      `${finding.file}\n${finding.problem}`,
+      graph.reached.has(from) ? finding : unreached(finding),
+    );
   };
   for (const reference of graph.references) {
-    const finding = referenceFinding(reference, folder);
+    const finding = referenceFinding(reference, folder, settings);
     if (finding) {
-      add(finding);
+      add(reference.from, finding);
     }
   }
   for (const { file, line, ...problem } of graph.problems) {
-    add({ file: `${file}:${line}`, ...problem });
+    add(file, { file: `${file}:${line}`, ...problem });
   }
   return [...findings.values()];
+}
+
+function unreached(finding: Finding): Finding {
+  return {
+    ...finding,
+    severity: 'note',
+    problem: `${finding.problem} (no page loads this file)`,
+  };
 }
 
 function referenceFinding(
   { from, line, url, use, outcome }: Reference,
   folder: WebAppFolder,
+  settings: WebAppSettings,
 ): Finding | undefined {
   const file = `${from}:${line}`;
   const quoted = JSON.stringify(url);
@@ -33,13 +53,16 @@ function referenceFinding(
     case 'found':
       return undefined;
     case 'missing': {
-      const { problem, action } = missing(outcome.path, folder);
-      return {
-        file,
-        severity: use === 'link' ? 'risk' : 'fails',
-        problem: `${use} ${quoted} ${problem}`,
-        action,
-      };
+      if (use !== 'link') {
+        const { problem, action } = missing(outcome.path, folder);
+        return {
+          file,
+          severity: 'fails',
+          problem: `${use} ${quoted} ${problem}`,
+          action,
+        };
+      }
+      return linkFinding(file, quoted, outcome.path, folder, settings);
     }
     case 'remote':
       return outcome.url.protocol === 'http:'
@@ -71,6 +94,32 @@ function referenceFinding(
         action: 'percent-encode it properly',
       };
   }
+}
+
+/** A link to a client route: a fallback to a file of the folder may serve it. */
+function linkFinding(
+  file: string,
+  quoted: string,
+  path: string,
+  folder: WebAppFolder,
+  settings: WebAppSettings,
+): Finding | undefined {
+  if (servedByFallback(path, folder, settings)) {
+    return undefined;
+  }
+  const { problem, action } = missing(path, folder);
+  const fix = routeFallback(path, folder);
+  return {
+    file,
+    severity: 'risk',
+    problem: `link ${quoted} ${problem}`,
+    action: fix
+      ? `add to app.json: ${settingsText(
+          fix,
+        )}, or export with the framework's trailing-slash option`
+      : action,
+    ...(fix && { fix }),
+  };
 }
 
 function missing(

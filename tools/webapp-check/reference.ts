@@ -24,6 +24,10 @@ export interface ReadProblem {
 export interface FileReferences {
   readonly references: readonly RawReference[];
   readonly problems: readonly ReadProblem[];
+  /** Some script of it compiles WebAssembly as it streams in. */
+  readonly streamsWasm?: true;
+  /** Some script of it reads crossOriginIsolated or SharedArrayBuffer, first here. */
+  readonly isolationLine?: number;
 }
 
 /** A function giving the 1-based line of an offset into text. */

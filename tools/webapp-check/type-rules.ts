@@ -1,19 +1,26 @@
 // Findings about the answer each file gets: its content type under the effective
-// settings, against what each of its uses needs, and byte ranges for media.
+// settings, against what each of its uses needs, and byte ranges for media. A file
+// that no page reaches only gets notes: nothing shows that it is ever loaded.
 import type { WebAppSettings } from '../../src/app/settings';
 import { contentTypeForName, defaultContentType } from '../../src/http';
 import type { CheckInput } from './check-input';
-import type { Finding } from './findings';
+import type { Finding, Severity } from './findings';
+import type { ReferenceGraph } from './reference-graph';
 import { servedType, settingsText, typeFix } from './fixes';
 import { typeEssence } from './media-types';
 import { standardContentType } from './standard-types';
-import { extensionOf, uses } from './uses';
+import { extensionOf, uses, type Use } from './uses';
+
+const ranges = { byteRanges: true } as const;
+const rangesAction = `add to app.json: ${settingsText(ranges)}`;
 
 export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   const findings: Finding[] = [];
+  const named = namedUses(graph);
   for (const [file, fileUses] of graph.uses) {
     const type = servedType(file, settings);
     const refused = new Set<object>();
+    const reached = graph.reached.has(file);
     // A named use says more than the one guessed from the extension.
     const ordered = [...fileUses].sort(
       (a, b) => Number(a === 'script') - Number(b === 'script'),
@@ -23,27 +30,22 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
       if (need && !refused.has(need) && !need.accepts(type)) {
         refused.add(need);
         const fix = typeFix(file, need.accepts, settings);
+        const action = fix
+          ? `add to app.json: ${settingsText(fix)}`
+          : `give it a name ending in .${need.extension}`;
         findings.push({
           file,
-          severity: 'fails',
-          problem: `${use} served as "${type}": ${need.refusal}`,
-          action: fix
-            ? `add to app.json: ${settingsText(fix)}`
-            : `give it a name ending in .${need.extension}`,
+          ...refusal(use, type, need.refusal, reached, graph.streamsWasm),
+          action,
           ...(fix && { fix }),
         });
       }
     }
-    const media = ordered.find(use => uses[use].media);
-    if (media && !settings.byteRanges) {
-      const fix = { byteRanges: true } as const;
-      findings.push({
-        file,
-        severity: 'fails',
-        problem: `${media} without byte ranges: it cannot seek, and an iPhone most likely does not play it`,
-        action: `add to app.json: ${settingsText(fix)}`,
-        fix,
-      });
+    if (!settings.byteRanges) {
+      const finding = rangesFinding(file, ordered, named.get(file));
+      if (finding) {
+        findings.push(finding);
+      }
     }
     if (refused.size === 0 && type === defaultContentType) {
       const note = plainTextNote(file, settings);
@@ -53,6 +55,81 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
     }
   }
   return findings;
+}
+
+/** How bad a refused type is, and what it means, by how the file is loaded. */
+function refusal(
+  use: Use,
+  type: string,
+  what: string,
+  reached: boolean,
+  streamsWasm: boolean,
+): { severity: Severity; problem: string } {
+  const problem = `${use} served as "${type}": ${what}`;
+  if (use === 'WebAssembly') {
+    // Fetched whole and compiled from an ArrayBuffer, any type does.
+    return streamsWasm
+      ? { severity: 'fails', problem }
+      : {
+          severity: 'note',
+          problem: `${use} served as "${type}": fetched whole it works; only streaming compilation needs "application/wasm"`,
+        };
+  }
+  return reached
+    ? { severity: 'fails', problem }
+    : { severity: 'note', problem: `${problem} (no page loads this file)` };
+}
+
+/** Media played by an element must seek; loaded by script, ranges only help. */
+function rangesFinding(
+  file: string,
+  ordered: readonly Use[],
+  named: ReadonlySet<Use> | undefined,
+): Finding | undefined {
+  const element = ordered.find(use => uses[use].media && named?.has(use));
+  if (element) {
+    return {
+      file,
+      severity: 'fails',
+      problem: `${element} without byte ranges: it cannot seek, and an iPhone most likely does not play it`,
+      action: rangesAction,
+      fix: ranges,
+    };
+  }
+  const media = ordered.find(use => uses[use].media);
+  if (media) {
+    return {
+      file,
+      severity: 'note',
+      problem: `${media} loaded by script: WebAudio takes it whole, but a media element given it cannot seek without byte ranges`,
+      action: rangesAction,
+      fix: ranges,
+    };
+  }
+  if (ordered.includes('PDF')) {
+    return {
+      file,
+      severity: 'note',
+      problem:
+        'PDF without byte ranges: a viewer must fetch it whole before it shows the first page',
+      action: rangesAction,
+      fix: ranges,
+    };
+  }
+  return undefined;
+}
+
+/** Each file's uses as the references name them, not as its extension suggests. */
+function namedUses(graph: ReferenceGraph): Map<string, Set<Use>> {
+  const named = new Map<string, Set<Use>>();
+  for (const { use, outcome } of graph.references) {
+    if (outcome.kind === 'found') {
+      const set = named.get(outcome.file) ?? new Set<Use>();
+      set.add(use);
+      named.set(outcome.file, set);
+    }
+  }
+  return named;
 }
 
 /** A file that works as text/plain, though a standard type exists for it. */

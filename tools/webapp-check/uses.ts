@@ -84,6 +84,8 @@ export const uses = {
   video: { type: undefined, media: true },
   audio: { type: undefined, media: true },
   image: { type: undefined, media: false },
+  // Shown by a viewer in script, which can ask for it piece by piece.
+  PDF: { type: undefined, media: false },
   file: { type: undefined, media: false },
   link: { type: undefined, media: false },
 } as const satisfies Record<
@@ -119,6 +121,7 @@ const usesByExtension = {
   oga: 'audio',
   opus: 'audio',
   flac: 'audio',
+  pdf: 'PDF',
 } as const satisfies Record<string, Use>;
 
 /** The extension of a path's last segment as written, or "" without one. */

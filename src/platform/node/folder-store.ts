@@ -48,7 +48,8 @@ export function folderStore(root: string): AssetStore {
       try {
         return openInside(path.join(base, relative), where, inside);
       } catch (error) {
-        throw isAbsent(error)
+        // A folder holds no asset of its own: as missing as no file at all.
+        throw isAbsent(error) || error instanceof FolderError
           ? new AssetMissingError(key)
           : new AssetLoadError(key);
       }
@@ -62,6 +63,8 @@ function isAbsent(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+class FolderError extends Error {}
+
 // The file is opened first and its place read from what was opened, so a name
 // swapped for a symlink between a check and the open cannot lead outside.
 function openInside(
@@ -72,12 +75,15 @@ function openInside(
   const fd = fs.openSync(file, openFlags);
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) {
+    if (!stat.isFile() && !stat.isDirectory()) {
       throw new Error(`Not a regular file: ${file}`);
     }
     const real = where(fd, file, stat);
     if (real === undefined || !inside(real)) {
       throw new Error(`Outside the folder: ${file}`);
+    }
+    if (stat.isDirectory()) {
+      throw new FolderError(`A folder: ${file}`);
     }
     if (stat.size <= wholeReadLimit) {
       const bytes = readSyncAt(fd, Buffer.allocUnsafe(stat.size), 0);

@@ -44,12 +44,19 @@ public final class SocketModuleChecks {
     }
 
     private final BlockingQueue<Event> events = new LinkedBlockingQueue<>();
+    // Runs on the thread that sent the event, before the module goes on: as fast as
+    // JavaScript could ever answer.
+    private volatile java.util.function.Consumer<Event> onEvent = event -> { };
     private final TcpSocketModule module;
     private int nextServerId = 1;
 
     private SocketModuleChecks() {
         DeviceEventManagerModule.RCTDeviceEventEmitter emitter =
-                (name, data) -> events.add(new Event(name, (JavaOnlyMap) data));
+                (name, data) -> {
+                    Event event = new Event(name, (JavaOnlyMap) data);
+                    onEvent.accept(event);
+                    events.add(event);
+                };
         module = new TcpSocketModule(new ReactApplicationContext(emitter));
         module.initialize();
     }
@@ -69,6 +76,7 @@ public final class SocketModuleChecks {
         failed += checks.run("a paused socket that is destroyed leaves no thread behind", checks::pausedDestroyLeavesNoThread);
         failed += checks.run("a body another module sends goes out between the writes and the end around it", checks::bodyInTurn);
         failed += checks.run("a listener whose accept fails can be bound again on its port", checks::listenerHeals);
+        failed += checks.run("a client destroyed as soon as it is announced leaves the listener accepting", checks::destroyedOnArrival);
         failed += checks.run("no exception escapes the module", () -> {
             Thread.sleep(200);
             check(escaped.isEmpty(), escaped.size() + " escaped, the first: " + (escaped.isEmpty() ? "" : escaped.get(0)));
@@ -193,6 +201,43 @@ public final class SocketModuleChecks {
             check(after - before < 20, "threads grew from " + before + " to " + after);
             check(socketMap().size() == 1, "the module holds " + socketMap().size() + " sockets");
         } finally {
+            module.close(serverId);
+        }
+    }
+
+    private void destroyedOnArrival() throws Exception {
+        int serverId = listen(0);
+        try {
+            onEvent = event -> {
+                if (event.name.equals("connection")) {
+                    int id = event.params.getMap("info").getInt("id");
+                    module.destroy(id);
+                    // Gone before the module starts the client's reader.
+                    try {
+                        for (int wait = 0; wait < 200 && socketMap().containsKey(id); wait++) {
+                            Thread.sleep(5);
+                        }
+                        Thread.sleep(20);
+                    } catch (Exception e) {
+                        throw new AssertionError(e);
+                    }
+                }
+            };
+            for (int i = 0; i < 3; i++) {
+                // Its close was told while the announcement was still on its way.
+                try (Socket peer = new Socket(LOOPBACK, port(serverId))) {
+                    accepted(serverId);
+                }
+            }
+            onEvent = event -> { };
+            try (Socket peer = new Socket(LOOPBACK, port(serverId))) {
+                int id = accepted(serverId);
+                peer.getOutputStream().write('x');
+                await("data", id);
+                module.destroy(id);
+            }
+        } finally {
+            onEvent = event -> { };
             module.close(serverId);
         }
     }

@@ -1,0 +1,17 @@
+// The settings that change every answer, whichever route or failure made it, as the
+// server's answer rules. The defaults give the server's own rules unchanged.
+import { defaultAnswerRules, type AnswerRules } from '../http';
+import { headersForPath } from './header-rules';
+import type { WebAppSettings } from './settings';
+
+export function webAppAnswerRules(settings: WebAppSettings): AnswerRules {
+  const { missingStatus, headRequests, headers } = settings;
+  return {
+    headersFor:
+      headers.length > 0
+        ? path => headersForPath(headers, path)
+        : defaultAnswerRules.headersFor,
+    missingStatus,
+    headRequests,
+  };
+}

@@ -1,0 +1,357 @@
+// The web app's answer settings over real sockets: what each one changes, and that
+// without them the answers stay as they were.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
+import { assetRoute } from '../../src/app/asset-route';
+import { webAppSettings } from '../../src/app/settings';
+import { folderStore } from '../../src/platform/node/folder-store';
+import { listen } from './helpers/listen';
+import { rawExchange, splitResponses } from './helpers/raw';
+
+let root: string;
+const files: Record<string, string> = {
+  'index.html': '<p>the app</p>',
+  'about.html': '<p>about</p>',
+  'docs/index.html': '<p>docs</p>',
+  'app.js': `window.app = "${'a'.repeat(200)}";`,
+  'app.js.gz': 'gzip bytes',
+  'app.js.br': 'br',
+  'big.css': 'b{}',
+  'big.css.gz': 'longer than the plain file',
+  'Build/game.wasm.br': 'brotli wasm',
+  'Build/game.data.gz': 'gzip data',
+};
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-serving-'));
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+  // Leads out of the folder: a broken asset, not a missing one.
+  fs.symlinkSync(os.tmpdir(), path.join(root, 'broken.html'));
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function ask(webApp: object, target: string, headers = '') {
+  const settings = webAppSettings({ webApp });
+  return listen(
+    [assetRoute(folderStore(root), { settings })],
+    async ({ port }) => {
+      const { text } = await rawExchange(
+        port,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`,
+      );
+      const [answer] = splitResponses(text);
+      return {
+        status: answer.status,
+        type: answer.headers['content-type'],
+        encoding: answer.headers['content-encoding'],
+        vary: answer.headers.vary,
+        body: answer.body,
+      };
+    },
+  );
+}
+
+const spa = { fallbacks: ['{path}.html', '{path}/index.html', '/index.html'] };
+const missing = (key: string) => ({
+  status: 500,
+  type: 'text/html; charset=utf-8',
+  encoding: undefined,
+  vary: undefined,
+  body: expect.stringContaining(`Unable to load asset: ${key}`) as unknown,
+});
+const html = (body: string) => ({
+  status: 200,
+  type: 'text/html',
+  encoding: undefined,
+  vary: undefined,
+  body,
+});
+
+test.each<[string, object, string, object]>([
+  [
+    'without fallbacks a missing path is a 500',
+    {},
+    '/about',
+    missing('assets/about'),
+  ],
+  [
+    "a static export's route from NAME.html",
+    spa,
+    '/about',
+    html('<p>about</p>'),
+  ],
+  ['a trailing slash is dropped first', spa, '/about/', html('<p>about</p>')],
+  ["a folder's index", spa, '/docs', html('<p>docs</p>')],
+  [
+    "a single-page app's route from /index.html",
+    spa,
+    '/shop/cart/3',
+    html('<p>the app</p>'),
+  ],
+  [
+    'a file that is there is served as it is',
+    spa,
+    '/about.html',
+    html('<p>about</p>'),
+  ],
+  [
+    'no fallback found: the first missing key',
+    { fallbacks: ['{path}.html'] },
+    '/gone',
+    missing('assets/gone'),
+  ],
+  [
+    'a broken file is not missing: no fallback, 500',
+    spa,
+    '/broken.html',
+    missing('assets/broken.html'),
+  ],
+])('fallbacks: %s', async (_name, webApp, target, expected) => {
+  expect(await ask(webApp, target, 'Accept: text/html\r\n')).toEqual(expected);
+});
+
+const pre = { precompressed: true, contentTypes: { wasm: 'application/wasm' } };
+const js = 'application/javascript';
+
+test.each<[string, object, string, string, object]>([
+  [
+    'off: a .br file is text/plain bytes, and no other file is looked for',
+    { contentTypes: pre.contentTypes },
+    '/Build/game.wasm.br',
+    'gzip, br',
+    {
+      status: 200,
+      type: 'text/plain; charset=utf-8',
+      encoding: undefined,
+      vary: undefined,
+      body: 'brotli wasm',
+    },
+  ],
+  [
+    'off: the plain file whatever the client takes',
+    {},
+    '/app.js',
+    'gzip, br',
+    {
+      status: 200,
+      type: js,
+      encoding: undefined,
+      vary: undefined,
+      body: files['app.js'],
+    },
+  ],
+  [
+    'a .br file by its own name: Content-Encoding br and the inner type',
+    pre,
+    '/Build/game.wasm.br',
+    '',
+    {
+      status: 200,
+      type: 'application/wasm',
+      encoding: 'br',
+      vary: undefined,
+      body: 'brotli wasm',
+    },
+  ],
+  [
+    'a .gz file by its own name, whatever the client says',
+    pre,
+    '/Build/game.data.gz',
+    'identity',
+    {
+      status: 200,
+      type: 'text/plain; charset=utf-8',
+      encoding: 'gzip',
+      vary: undefined,
+      body: 'gzip data',
+    },
+  ],
+  [
+    'the smaller br form for a client that takes br',
+    pre,
+    '/app.js',
+    'gzip, deflate, br',
+    {
+      status: 200,
+      type: js,
+      encoding: 'br',
+      vary: 'Accept-Encoding',
+      body: 'br',
+    },
+  ],
+  [
+    'gzip for a client that takes only gzip',
+    pre,
+    '/app.js',
+    'gzip',
+    {
+      status: 200,
+      type: js,
+      encoding: 'gzip',
+      vary: 'Accept-Encoding',
+      body: 'gzip bytes',
+    },
+  ],
+  [
+    'the plain file for a client that says nothing',
+    pre,
+    '/app.js',
+    '',
+    {
+      status: 200,
+      type: js,
+      encoding: undefined,
+      vary: undefined,
+      body: files['app.js'],
+    },
+  ],
+  [
+    'the plain file where the compressed one is larger, with Vary',
+    pre,
+    '/big.css',
+    'gzip',
+    {
+      status: 200,
+      type: 'text/css',
+      encoding: undefined,
+      vary: 'Accept-Encoding',
+      body: 'b{}',
+    },
+  ],
+  [
+    'only the compressed form exists',
+    pre,
+    '/Build/game.wasm',
+    'br',
+    {
+      status: 200,
+      type: 'application/wasm',
+      encoding: 'br',
+      vary: 'Accept-Encoding',
+      body: 'brotli wasm',
+    },
+  ],
+  [
+    'only the compressed form, for a client that cannot take it: missing',
+    pre,
+    '/Build/game.wasm',
+    'gzip',
+    missing('assets/Build/game.wasm'),
+  ],
+])('precompressed: %s', async (_name, webApp, target, accept, expected) => {
+  const headers = `Accept: text/html\r\n${
+    accept ? `Accept-Encoding: ${accept}\r\n` : ''
+  }`;
+  expect(await ask(webApp, target, headers)).toEqual(expected);
+});
+
+test('precompressed with byte ranges: the range is of the compressed bytes', async () => {
+  const settings = webAppSettings({ webApp: { ...pre, byteRanges: true } });
+  await listen(
+    [assetRoute(folderStore(root), { settings })],
+    async ({ port }) => {
+      const { text } = await rawExchange(
+        port,
+        'GET /Build/game.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: br\r\nRange: bytes=0-5\r\nConnection: close\r\n\r\n',
+      );
+      const [answer] = splitResponses(text);
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['content-range']).toBe('bytes 0-5/11');
+      expect(answer.body).toBe('brotli');
+    },
+  );
+});
+
+async function exchange(webApp: object, request: string): Promise<string> {
+  const settings = webAppSettings({ webApp });
+  return listen(
+    [assetRoute(folderStore(root), { settings })],
+    async ({ port }) => (await rawExchange(port, request)).text,
+    { answerRules: webAppAnswerRules(settings) },
+  );
+}
+const get = (target: string, headers = '') =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
+
+test('without settings the answers are byte for byte those of before', async () => {
+  expect(await exchange({}, get('/about.html'))).toBe(
+    'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 12\r\nX-Frame-Options: SAMEORIGIN\r\nX-Content-Type-Options: nosniff\r\nX-XSS-Protection: 1; mode=block\r\nConnection: close\r\n\r\n<p>about</p>',
+  );
+  const head = await exchange(
+    {},
+    'HEAD /about.html HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+  );
+  expect(head).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+  const gone = await exchange(
+    {},
+    get('/gone.js', 'Accept: application/json\r\n'),
+  );
+  expect(gone).toMatch(/^HTTP\/1\.1 500 Internal Server Error\r\n/);
+  expect(gone).toContain('{"error":"Unable to load asset: assets/gone.js"');
+});
+
+test('missingStatus 404: a missing file gets the not-found answer by Accept; a broken one stays 500', async () => {
+  const notFound = { missingStatus: 404 };
+  // The 404 of a server with no route for the path, page and JSON.
+  const noRoute = (accept: string) =>
+    listen(
+      [],
+      async ({ port }) =>
+        (await rawExchange(port, get('/gone.js', `Accept: ${accept}\r\n`)))
+          .text,
+    );
+  for (const accept of ['text/html', 'application/json']) {
+    const answer = await exchange(
+      notFound,
+      get('/gone.js', `Accept: ${accept}\r\n`),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+    expect(answer).toBe(await noRoute(accept));
+  }
+  const broken = await exchange(notFound, get('/broken.html'));
+  expect(broken).toMatch(/^HTTP\/1\.1 500 Internal Server Error\r\n/);
+});
+
+test('headRequests: HEAD gets the head GET would get, and no body', async () => {
+  // A missing file's error page too, which names the method.
+  for (const target of ['/about.html', '/app.js', '/gone.js']) {
+    const whole = await exchange({ headRequests: true }, get(target));
+    const head = await exchange(
+      { headRequests: true },
+      `HEAD ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(head).toBe(whole.slice(0, whole.indexOf('\r\n\r\n') + 4));
+  }
+});
+
+test('headers: added where the glob matches, after the standing ones, on failures too', async () => {
+  const isolated = {
+    headers: [
+      {
+        path: '/**',
+        set: {
+          'Cross-Origin-Opener-Policy': 'same-origin',
+          'Cross-Origin-Embedder-Policy': 'require-corp',
+        },
+      },
+      { path: '/Build/*', set: { 'Cache-Control': 'max-age=31536000' } },
+    ],
+  };
+  const page = await exchange(isolated, get('/about.html'));
+  expect(page.slice(0, page.indexOf('\r\n\r\n'))).toBe(
+    'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 12\r\nX-Frame-Options: SAMEORIGIN\r\nX-Content-Type-Options: nosniff\r\nX-XSS-Protection: 1; mode=block\r\nCross-Origin-Opener-Policy: same-origin\r\nCross-Origin-Embedder-Policy: require-corp\r\nConnection: close',
+  );
+  const build = await exchange(isolated, get('/Build/game.data.gz'));
+  expect(build).toContain('\r\nCache-Control: max-age=31536000\r\n');
+  const gone = await exchange(isolated, get('/gone.js'));
+  expect(gone).toMatch(
+    /^HTTP\/1\.1 500 .*\r\nCross-Origin-Opener-Policy: same-origin\r\n/s,
+  );
+  expect(gone).not.toContain('Cache-Control');
+});

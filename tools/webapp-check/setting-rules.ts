@@ -1,0 +1,95 @@
+// Findings that one of the answer settings mends, read from the files: compressed
+// files that want Content-Encoding, scripts that want cross-origin isolation, and
+// links to client routes that only a fallback can serve on a reload.
+import { fallbackPaths } from '../../src/app/fallbacks';
+import { headersForPath } from '../../src/app/header-rules';
+import { encodedPath } from '../../src/app/precompressed';
+import type { WebAppSettings } from '../../src/app/settings';
+import type { CheckInput } from './check-input';
+import type { Finding, SettingsFix } from './findings';
+import type { WebAppFolder } from './folder';
+import { settingsText } from './fixes';
+
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+} as const;
+const isolationFix: SettingsFix = {
+  headers: [{ path: '/**', set: isolation }],
+};
+
+export function settingFindings({
+  folder,
+  settings,
+  graph,
+}: CheckInput): Finding[] {
+  const findings: Finding[] = [];
+  if (!settings.precompressed) {
+    for (const file of folder.files.keys()) {
+      if (encodedPath(`/${file}`)) {
+        const fix = { precompressed: true } as const;
+        findings.push({
+          file,
+          severity: graph.reached.has(file) ? 'fails' : 'risk',
+          problem:
+            'compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside',
+          action: `add to app.json: ${settingsText(fix)}`,
+          fix,
+        });
+      }
+    }
+  }
+  if (!isolated(settings)) {
+    for (const [file, line] of graph.isolation) {
+      if (graph.reached.has(file)) {
+        findings.push({
+          file: `${file}:${line}`,
+          severity: 'risk',
+          problem:
+            'reads crossOriginIsolated or SharedArrayBuffer: without COOP and COEP headers the page is not cross-origin isolated and has no SharedArrayBuffer',
+          action: `add to app.json: ${settingsText(isolationFix)}`,
+          fix: isolationFix,
+        });
+      }
+    }
+  }
+  return findings;
+}
+
+function isolated(settings: WebAppSettings): boolean {
+  const sent = headersForPath(settings.headers, '/index.html');
+  const lower = new Map(
+    Object.entries(sent).map(([name, value]) => [name.toLowerCase(), value]),
+  );
+  return Object.entries(isolation).every(
+    ([name, value]) => lower.get(name.toLowerCase()) === value,
+  );
+}
+
+/**
+ * For a path that no file answers, the fallback that would serve it from a file of
+ * the folder: "{path}.html" or "{path}/index.html", never a file that is not there.
+ */
+export function routeFallback(
+  path: string,
+  folder: WebAppFolder,
+): SettingsFix | undefined {
+  for (const entry of ['{path}.html', '{path}/index.html']) {
+    const [candidate] = fallbackPaths([entry], `/${path}`);
+    if (candidate && folder.files.has(candidate.slice(1))) {
+      return { fallbacks: [entry] };
+    }
+  }
+  return undefined;
+}
+
+/** Whether the settings' fallbacks already serve the path from a file of the folder. */
+export function servedByFallback(
+  path: string,
+  folder: WebAppFolder,
+  settings: WebAppSettings,
+): boolean {
+  return fallbackPaths(settings.fallbacks, `/${path}`).some(candidate =>
+    folder.files.has(candidate.slice(1)),
+  );
+}
