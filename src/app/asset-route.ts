@@ -106,10 +106,14 @@ export function assetRoute(
         asset.close();
         body = asset.bytes;
       }
-      const headers = {
-        ...(encoding && { 'Content-Encoding': encoding }),
-        ...(vary && { Vary: 'Accept-Encoding' }),
-      };
+      // Set one by one: spreads per answer cost the phone's engine more.
+      const headers: Record<string, string> = {};
+      if (encoding) {
+        headers['Content-Encoding'] = encoding;
+      }
+      if (vary) {
+        headers.Vary = 'Accept-Encoding';
+      }
       // Otherwise large assets are read piece by piece as the client takes them.
       if (!settings.byteRanges) {
         return Object.keys(headers).length
