@@ -21,7 +21,7 @@ export interface ChosenAsset {
   readonly vary: boolean;
 }
 
-export async function chooseAsset(
+export function chooseAsset(
   store: AssetStore,
   path: string,
   acceptEncoding: string | undefined,
@@ -32,20 +32,35 @@ export async function chooseAsset(
     settings.precompressed
       ? chooseEncoding(store, wanted, acceptEncoding, keyFor)
       : store.open(keyFor(wanted)).then(asset => plain(asset, wanted));
+  // Promise chains, not an async function: each await costs the phone's engine a
+  // generator and promises more, on every request.
+  let first: Promise<ChosenAsset>;
   try {
-    return await choose(path);
+    first = choose(path);
   } catch (error) {
-    if (!(error instanceof AssetMissingError)) {
-      throw error;
-    }
-    for (const candidate of fallbackPaths(settings.fallbacks, path)) {
-      const found = await choose(candidate).catch(missingAsUndefined);
-      if (found) {
-        return found;
-      }
-    }
+    first = Promise.reject(error);
+  }
+  return settings.fallbacks.length === 0
+    ? first
+    : first.catch(error => fallBack(error, path, choose, settings.fallbacks));
+}
+
+async function fallBack(
+  error: unknown,
+  path: string,
+  choose: (wanted: string) => Promise<ChosenAsset>,
+  fallbacks: readonly string[],
+): Promise<ChosenAsset> {
+  if (!(error instanceof AssetMissingError)) {
     throw error;
   }
+  for (const candidate of fallbackPaths(fallbacks, path)) {
+    const found = await choose(candidate).catch(missingAsUndefined);
+    if (found) {
+      return found;
+    }
+  }
+  throw error;
 }
 
 const plain = (asset: Asset, typePath: string): ChosenAsset => ({

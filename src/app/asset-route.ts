@@ -7,7 +7,7 @@ import {
   type Route,
 } from '../http';
 import { assetKeyPrefix } from './asset-key';
-import { chooseAsset } from './asset-choice';
+import { chooseAsset, type ChosenAsset } from './asset-choice';
 import type { Asset, AssetStore } from './asset-store';
 import { bodyRange, rangeOf } from './byte-ranges';
 import { defaultWebAppSettings, type WebAppSettings } from './settings';
@@ -92,44 +92,47 @@ export function assetRoute(
   return {
     method: 'GET',
     path,
-    async handler(request: Request): Promise<Response> {
-      const { asset, typePath, encoding, vary } = await chooseAsset(
+    // A chain, not an async function: an await per request costs the phone's
+    // engine more than the rest of the route.
+    handler(request: Request): Promise<Response> {
+      return chooseAsset(
         store,
         request.path,
         request.headers['accept-encoding'],
         wanted => keyOf(wanted, pathSegments(wanted), strip, prefix),
         settings,
-      );
-      const contentType = assetContentType(typePath, settings);
-      let body: Uint8Array | Asset = asset;
-      if (asset.bytes) {
-        asset.close();
-        body = asset.bytes;
-      }
-      // Set one by one: spreads per answer cost the phone's engine more.
-      const headers: Record<string, string> = {};
-      if (encoding) {
-        headers['Content-Encoding'] = encoding;
-      }
-      if (vary) {
-        headers.Vary = 'Accept-Encoding';
-      }
-      // Otherwise large assets are read piece by piece as the client takes them.
-      if (!settings.byteRanges) {
-        return Object.keys(headers).length
-          ? { status, contentType, headers, body }
-          : { status, contentType, body };
-      }
-      return rangeResponse(
-        request,
-        status,
-        contentType,
-        body,
-        asset.size,
-        headers,
-      );
+      ).then(chosen => answerFor(request, chosen, status, settings));
     },
   };
+}
+
+function answerFor(
+  request: Request,
+  { asset, typePath, encoding, vary }: ChosenAsset,
+  status: number,
+  settings: WebAppSettings,
+): Response {
+  const contentType = assetContentType(typePath, settings);
+  let body: Uint8Array | Asset = asset;
+  if (asset.bytes) {
+    asset.close();
+    body = asset.bytes;
+  }
+  // Set one by one: spreads per answer cost the phone's engine more.
+  const headers: Record<string, string> = {};
+  if (encoding) {
+    headers['Content-Encoding'] = encoding;
+  }
+  if (vary) {
+    headers.Vary = 'Accept-Encoding';
+  }
+  // Otherwise large assets are read piece by piece as the client takes them.
+  if (!settings.byteRanges) {
+    return encoding || vary
+      ? { status, contentType, headers, body }
+      : { status, contentType, body };
+  }
+  return rangeResponse(request, status, contentType, body, asset.size, headers);
 }
 
 function rangeResponse(

@@ -223,34 +223,60 @@ export class Connection {
   }
 
   /** Writes one response; resolves when the socket has taken all of it. */
-  private async send(
+  private send(
     response: Response,
     keepAlive: boolean,
     headOnly: boolean,
   ): Promise<void> {
     const { body } = response;
+    if (isPieceBody(body)) {
+      return this.sendWithPieces(body, response, keepAlive, headOnly);
+    }
+    // A chain, not an async function: this runs for every small answer, and each
+    // await costs the phone's engine a generator and promises more.
+    try {
+      return this.phase === 'gone'
+        ? Promise.resolve()
+        : this.sendLeading(response, keepAlive, headOnly);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async sendWithPieces(
+    body: Asset,
+    response: Response,
+    keepAlive: boolean,
+    headOnly: boolean,
+  ): Promise<void> {
     try {
       if (this.phase === 'gone') {
         return;
       }
-      const leading = leadingChunks(response, keepAlive, headOnly);
-      if (this.answering) {
-        this.answering.unsent = leading.chunks.reduce(
-          (sum, chunk) => sum + chunk.byteLength,
-          headOnly || !isPieceBody(body) ? 0 : body.size,
-        );
-      }
-      await this.writeAll(leading.chunks);
-      // Not before: the socket may read a buffer's bytes until its write is done.
-      releaseLeading(leading);
-      if (!headOnly && isPieceBody(body)) {
+      await this.sendLeading(response, keepAlive, headOnly);
+      if (!headOnly) {
         await this.sendPieces(body);
       }
     } finally {
-      if (isPieceBody(body)) {
-        body.close();
-      }
+      body.close();
     }
+  }
+
+  private sendLeading(
+    response: Response,
+    keepAlive: boolean,
+    headOnly: boolean,
+  ): Promise<void> {
+    const { body } = response;
+    const leading = leadingChunks(response, keepAlive, headOnly);
+    if (this.answering) {
+      this.answering.unsent = leading.chunks.reduce(
+        (sum, chunk) => sum + chunk.byteLength,
+        headOnly || !isPieceBody(body) ? 0 : body.size,
+      );
+    }
+    // Not before: the socket may read a buffer's bytes until its write is done.
+    return this.writeAll(leading.chunks).then(() => releaseLeading(leading));
   }
 
   // One piece at a time, read once the last has been taken, so a client that stops

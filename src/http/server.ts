@@ -16,6 +16,7 @@ import { BadRequestError, ServerStateError } from './errors';
 import { namesThisServer } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
+import type { Response } from './response';
 import { matchRoute, type Route } from './router';
 
 export interface Endpoint {
@@ -224,9 +225,21 @@ export class Server implements ConnectionHost {
     }
   }
 
-  async respond(request: Request): Promise<Answer> {
+  // Promise chains, not an async function: each await costs the phone's engine a
+  // generator and promises more, on every request.
+  respond(request: Request): Promise<Answer> {
+    try {
+      return this.answer(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private answer(request: Request): Promise<Answer> {
     if (!namesThisServer(request.headers.host, this.addresses)) {
-      return failureAnswer(new BadRequestError('Host names another server'));
+      return Promise.resolve(
+        failureAnswer(new BadRequestError('Host names another server')),
+      );
     }
     const rules = this.options.answerRules ?? defaultAnswerRules;
     let extra: Readonly<Record<string, string>>;
@@ -234,26 +247,32 @@ export class Server implements ConnectionHost {
       // Before anything is opened: a rule that fails leaves nothing to close.
       extra = rules.headersFor(request.path);
     } catch (error) {
-      return failureAnswer(error, request);
+      return Promise.resolve(failureAnswer(error, request));
     }
     const method = routeMethod(request.method, rules);
     const route = matchRoute(this.lookup, method, request.path);
     // A HEAD answered as GET gets GET's answer, down to the method its pages name;
     // the connection still sends only the head.
     const asked = method === request.method ? request : { ...request, method };
-    let answer: Answer;
+    let response: Promise<Response>;
     try {
-      const response = route
-        ? await route.handler(asked)
-        : notFoundResponse(asked);
-      answer = { response, close: !request.keepAlive };
+      response = Promise.resolve(
+        route ? route.handler(asked) : notFoundResponse(asked),
+      );
     } catch (error) {
-      answer = failureAnswer(error, asked, rules.missingStatus);
+      response = Promise.reject(error);
     }
-    return {
-      ...answer,
-      response: withExtraHeaders(answer.response, extra),
-    };
+    const close = !request.keepAlive;
+    return response.then(
+      made => ({ response: withExtraHeaders(made, extra), close }),
+      (error: unknown) => {
+        const failed = failureAnswer(error, asked, rules.missingStatus);
+        return {
+          ...failed,
+          response: withExtraHeaders(failed.response, extra),
+        };
+      },
+    );
   }
 
   onWriteError(error: Error): void {

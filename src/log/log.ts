@@ -18,7 +18,9 @@ export interface LogRecord {
 
 export type LogListener = (record: LogRecord) => void;
 
-const listeners = new Set<LogListener>();
+// Replaced, never changed in place: a delivery walks the array it started with, so a
+// listener may unsubscribe while being called, and no record pays for a copy.
+let listeners: readonly LogListener[] = [];
 let nextSequenceNumber = 0;
 
 // Records under this value are dropped before delivery.
@@ -28,9 +30,9 @@ const deliveryThreshold = Level.INFO.value;
 export function onRecord(listener: LogListener): () => void {
   // A wrapper keeps two subscriptions of one function apart.
   const entry: LogListener = record => listener(record);
-  listeners.add(entry);
+  listeners = [...listeners, entry];
   return () => {
-    listeners.delete(entry);
+    listeners = listeners.filter(other => other !== entry);
   };
 }
 
@@ -42,7 +44,8 @@ export class Logger {
   constructor(readonly name: string) {}
 
   log(level: LogLevel, message: string): void {
-    if (level.value < deliveryThreshold) {
+    // Nobody listening: no record to build.
+    if (level.value < deliveryThreshold || listeners.length === 0) {
       return;
     }
     const record: LogRecord = {
@@ -52,9 +55,9 @@ export class Logger {
       time: new Date(),
       sequenceNumber: nextSequenceNumber++,
     };
-    // Copy first: a listener may unsubscribe while being called.
-    for (const listener of [...listeners]) {
-      listener(record);
+    const current = listeners;
+    for (let i = 0; i < current.length; i++) {
+      current[i](record);
     }
   }
 
