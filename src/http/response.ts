@@ -82,13 +82,13 @@ function bodySize(body: Response['body']): number {
 }
 
 /**
- * The status line and headers, one character a byte: the text before the standing
- * lines, and the text after them.
+ * The status line and headers, one character a byte: the text before the length's
+ * digits, the digits, and the text after the standing lines.
  */
 function responseHead(
   response: Response,
   keepAlive: boolean,
-): { before: string; after: string } {
+): { before: string; length: string; after: string } {
   let extra = '';
   const { headers } = response;
   if (headers) {
@@ -100,9 +100,29 @@ function responseHead(
     before:
       `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
       `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
-      `Content-Length: ${bodySize(response.body)}\r\n`,
+      'Content-Length: ',
+    length: `${bodySize(response.body)}\r\n`,
     after: `${extra}Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`,
   };
+}
+
+// Head texts already turned into bytes: answers share their status and type lines
+// and their last lines, and a character at a time costs the phone's engine more
+// than the rest of a small answer. Bounded, whatever headers answers carry.
+const encodedTexts = new Map<string, Buffer>();
+const maxEncodedTexts = 256;
+const maxEncodedLength = 1024;
+
+function writeHeadText(text: string, into: Buffer, offset: number): void {
+  const known = encodedTexts.get(text);
+  if (known !== undefined) {
+    into.set(known, offset);
+    return;
+  }
+  latin1Write(text, into, offset);
+  if (encodedTexts.size < maxEncodedTexts && text.length <= maxEncodedLength) {
+    encodedTexts.set(text, latin1Bytes(text));
+  }
 }
 
 /** The first writes of a response, and the pooled buffer they are views of. */
@@ -121,8 +141,9 @@ export function leadingChunks(
   keepAlive: boolean,
   headOnly: boolean,
 ): Leading {
-  const { before, after } = responseHead(response, keepAlive);
-  const headLength = before.length + standingLines.length + after.length;
+  const { before, length: digits, after } = responseHead(response, keepAlive);
+  const standingAt = before.length + digits.length;
+  const headLength = standingAt + standingLines.length + after.length;
   const { body } = response;
   const joined =
     !headOnly && !isPieceBody(body) && body.byteLength < joinLimit
@@ -130,9 +151,10 @@ export function leadingChunks(
       : undefined;
   const length = headLength + (joined?.byteLength ?? 0);
   const held = takeBuffer(length);
-  latin1Write(before, held, 0);
-  held.set(standingLines, before.length);
-  latin1Write(after, held, before.length + standingLines.length);
+  writeHeadText(before, held, 0);
+  latin1Write(digits, held, before.length);
+  held.set(standingLines, standingAt);
+  writeHeadText(after, held, standingAt + standingLines.length);
   if (joined) {
     held.set(joined, headLength);
   }
