@@ -39,11 +39,15 @@ export function parseHead(
   limits: ParserLimits,
 ): { head: RequestHead; framing: Framing } {
   let lineEnd = text.indexOf('\n');
-  const [method, target, version, ...extra] = withoutCr(
-    lineEnd < 0 ? text : text.slice(0, lineEnd),
-  ).split(' ');
+  // By index: a destructuring, lowered for the phone's engine, walks an iterator.
+  const parts = withoutCr(lineEnd < 0 ? text : text.slice(0, lineEnd)).split(
+    ' ',
+  );
+  const method = parts[0];
+  const target = parts[1];
+  const version = parts[2];
   const minor =
-    extra.length > 0 ||
+    parts.length > 3 ||
     !tokenPattern.test(method ?? '') ||
     !targetPattern.test(target ?? '')
       ? undefined
@@ -59,8 +63,10 @@ export function parseHead(
   while (lineEnd >= 0) {
     const start = lineEnd + 1;
     lineEnd = text.indexOf('\n', start);
-    const { name, value } = parseField(
-      withoutCr(lineEnd < 0 ? text.slice(start) : text.slice(start, lineEnd)),
+    const { name, value } = fieldAt(
+      text,
+      start,
+      lineEnd < 0 ? text.length : lineEnd,
       plain,
     );
     if (name === 'content-length') {
@@ -117,6 +123,41 @@ function fieldName(name: string): string {
     knownNames.set(name, lower);
   }
   return lower;
+}
+
+const cr = 13;
+const isBlank = (code: number): boolean => code === 0x20 || code === 0x09;
+
+// parseField for the line of the head from start to end (its LF or the text's end),
+// found by position: the line and its parts are not cut out one from another, which
+// costs the phone's engine a string each, per header.
+function fieldAt(
+  text: string,
+  start: number,
+  lineEnd: number,
+  plainHead: boolean,
+): { name: string; value: string } {
+  const end =
+    lineEnd > start && text.charCodeAt(lineEnd - 1) === cr
+      ? lineEnd - 1
+      : lineEnd;
+  const colon = text.indexOf(':', start);
+  const name = fieldName(
+    colon > start && colon < end ? text.slice(start, colon) : '',
+  );
+  let from = colon + 1;
+  let to = end;
+  while (from < to && isBlank(text.charCodeAt(from))) {
+    from++;
+  }
+  while (to > from && isBlank(text.charCodeAt(to - 1))) {
+    to--;
+  }
+  const value = text.slice(from, to);
+  if (plainHead ? value.includes('\r') : !valuePattern.test(value)) {
+    throw new BadRequestError('Invalid header value');
+  }
+  return { name, value };
 }
 
 /** One field line; plainHead: the line is from a head that passed plainHeadPattern. */

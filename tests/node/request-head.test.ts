@@ -29,6 +29,16 @@ test.each<[string, string, [string, string][]]>([
     [['x', 'caf\xe9 \t au lait']],
   ],
   [
+    'blanks around values, and empty values',
+    'A:\t  a b \t\r\nB:\r\nC: \t\r\nD: d \r',
+    [
+      ['a', 'a b'],
+      ['b', ''],
+      ['c', ''],
+      ['d', 'd'],
+    ],
+  ],
+  [
     'bare LF line ends',
     'A: 1\nB: 2',
     [
@@ -54,6 +64,8 @@ test.each([
   ['DEL in a value', 'X: a\x7f', 'Invalid header value'],
   ['a character above a byte', 'X: \u0100', 'Invalid header value'],
   ['a blank before the colon', 'X : a', 'Invalid header field'],
+  ['a line without a colon', 'X\r\nY: a', 'Invalid header field'],
+  ['a colon first', ': a', 'Invalid header field'],
   ['a folded line', 'X: a\r\n b', 'Invalid header field'],
 ])('%s is refused', (_name, fields, message) => {
   expect(() => parseHead(head(fields), limits)).toThrow(message);
