@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { defaultDataDir } from '../src/platform/node/update-storage';
 import { projectRoot } from './project-root';
 
 export interface DesktopOptions {
@@ -17,6 +18,8 @@ export interface DesktopOptions {
   readonly watch: boolean;
   /** A settings file in place of the repository's app.json. */
   readonly config: string;
+  /** Where releases over the air are kept (used only with "updates"). */
+  readonly dataDir: string;
   /** Every console message of the page to stderr, not only its problems. */
   readonly console: boolean;
 }
@@ -44,7 +47,9 @@ export const usage = `Usage: npm start -- [options]
   --manifest-url URL    fetch the version manifest from URL
   --app-version X       the installed version to compare (else package.json's)
   --config FILE         read the web app's settings ("webApp") from FILE instead
-                        of the repository's app.json
+                        of the repository's app.json; its "updates" too
+  --data-dir DIR        keep the releases that "updates" fetches in DIR (default:
+                        ${defaultDataDir()})
   --console             print every console message of the page, as [page] lines
   --help                print this text`;
 
@@ -77,6 +82,7 @@ export function parseDesktopArgs(
       'manifest-url': { type: 'string' },
       'app-version': { type: 'string' },
       config: { type: 'string' },
+      'data-dir': { type: 'string' },
       console: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -124,6 +130,7 @@ export function parseDesktopArgs(
       cwd,
       values.config ?? path.join(projectRoot, 'app.json'),
     ),
+    dataDir: path.resolve(cwd, values['data-dir'] ?? defaultDataDir()),
     console: values.console,
   };
 }

@@ -10,11 +10,13 @@ import {
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
 import { versionUrl } from '../src/config';
+import { ReleaseAgent } from '../src/app/updates/agent';
 import { descriptorConsole } from '../src/platform/node/console-writer';
 import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { nodePackageInfo } from '../src/platform/node/package-info';
+import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchChromium } from './chromium';
 import { failureLine } from './failure-line';
 import { desktopLauncher } from './link-opener';
@@ -33,12 +35,17 @@ const problemConsole = descriptorConsole(2);
 let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
+let releases: ReleaseAgent | undefined;
+let shownPage: Page | undefined;
+// A rollback while the page is still opening reloads it once it is there.
+let reloadWhenShown = false;
 let webView: DesktopWebView | undefined;
 let shutdown: Promise<never> | undefined;
 
 /** Ends the run once: the first code asked for is the exit code. */
 function shutDown(code: number): Promise<never> {
   shutdown ??= (async () => {
+    releases?.stop();
     webView?.stop();
     homePage?.deactivate();
     homePage?.dispose();
@@ -147,6 +154,8 @@ async function runHomePage(preview: Preview): Promise<void> {
   homePage.initState();
   homePage.didChangeDependencies();
   if (!preview.chromiumPath) {
+    // Serving alone, the server up stands for the page shown.
+    releases?.pageShown();
     return;
   }
   const { options } = preview;
@@ -160,6 +169,12 @@ async function runHomePage(preview: Preview): Promise<void> {
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
   });
+  shownPage = webView.page;
+  webView.page.on('crash', () => releases?.contentProcessGone());
+  if (reloadWhenShown) {
+    reloadShownPage();
+  }
+  releases?.pageShown();
   // The app goes away for good: the line the phone prints then, if it prints one.
   endWithWindow(webView.page, () => onLifecycle('detached'));
   if (options.watch) {
@@ -195,7 +210,32 @@ process.on('unhandledRejection', error => {
 process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
 
-function start(preview: Preview): Promise<void> {
+function reloadShownPage(): void {
+  reloadWhenShown = shownPage === undefined;
+  shownPage
+    ?.reload({ waitUntil: 'commit' })
+    .catch(error => console.error(`The reload failed: ${error}`));
+}
+
+/** The release to serve, chosen from storage alone; without "updates", none. */
+async function chooseRelease(preview: Preview): Promise<void> {
+  const { updates, options } = preview;
+  if (updates) {
+    releases = await ReleaseAgent.start({
+      settings: updates,
+      storage: nodeUpdateStorage(options.dataDir),
+      console: desktopConsole,
+      objects: folderStore(path.join(options.dataDir, 'objects')),
+      packaged: folderStore(options.assets),
+      reload: reloadShownPage,
+    });
+  }
+}
+
+async function start(preview: Preview): Promise<void> {
+  await chooseRelease(preview).catch(error =>
+    fail('The releases could not be read', error),
+  );
   return main({
     console: desktopConsole,
     ui: {
@@ -212,7 +252,7 @@ function start(preview: Preview): Promise<void> {
       },
     },
     createListener: createNodeListener,
-    assets: folderStore(preview.options.assets),
+    assets: releases?.store ?? folderStore(preview.options.assets),
     webApp: preview.settings,
     updateGate: () =>
       desktopUpdateGate(

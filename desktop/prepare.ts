@@ -14,7 +14,11 @@ import {
 } from './chromium';
 import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
 import type { WebAppSettings } from '../src/app/settings';
-import { readSettingsFile } from '../src/platform/node/settings-file';
+import type { UpdateSettings } from '../src/app/updates/agent';
+import {
+  readSettingsFile,
+  readUpdateSettingsFile,
+} from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
 import { insetLayout } from './safe-area';
 import { flagsNpmTook, npmTookFlags } from './npm-flags';
@@ -53,6 +57,7 @@ export interface Preview {
   readonly chromiumPath: string | undefined;
   readonly phone: Phone | undefined;
   readonly settings: WebAppSettings;
+  readonly updates: UpdateSettings | undefined;
 }
 
 /** Everything that can be told before start-up: answers, and what stops a run. */
@@ -88,8 +93,10 @@ export async function prepare(): Promise<Preview> {
   }
   stopOn(options.screenshot && screenshotProblem(options.screenshot));
   let settings: WebAppSettings;
+  let updates: UpdateSettings | undefined;
   try {
     settings = readSettingsFile(options.config);
+    updates = readUpdateSettingsFile(options.config);
   } catch (error) {
     // A bad file is never half applied: nothing starts.
     console.error((error as Error).message);
@@ -103,6 +110,7 @@ export async function prepare(): Promise<Preview> {
       chromiumPath: undefined,
       phone: undefined,
       settings,
+      updates,
     };
   }
   const phone =
@@ -129,5 +137,5 @@ export async function prepare(): Promise<Preview> {
     phone && platform === 'ios'
       ? { ...phone, layout: insetLayout(phone.layout, phone.name) }
       : phone;
-  return { options, platform, chromiumPath, phone: shown, settings };
+  return { options, platform, chromiumPath, phone: shown, settings, updates };
 }

@@ -22,6 +22,9 @@ const shared = {
 // Metro's prelude defines these two for every module.
 const phone = {
   platform: 'neutral',
+  // A package's "browser" map may drop a Node module ("crypto": false, as the
+  // signature library's does); Metro then gives it an empty module, and so does this.
+  alias: { crypto: './tests/hermes/empty-module.js' },
   mainFields: ['react-native', 'browser', 'main'],
   conditions: ['react-native'],
   define: { __DEV__: 'false', global: 'globalThis' },
@@ -47,7 +50,7 @@ function build(dir, { from = entry, alias = {} } = {}) {
     ...phone,
     entryPoints: [from],
     inject: [phoneGlobals],
-    alias,
+    alias: { ...phone.alias, ...alias },
   });
   const lowered = babel.transformSync(written, {
     filename: path.join(dir, 'hermes-written.js'),
@@ -71,7 +74,7 @@ function build(dir, { from = entry, alias = {} } = {}) {
     bundle({
       ...phone,
       stdin: { contents: lowered, resolveDir: root, sourcefile: 'lowered.js' },
-      alias,
+      alias: { ...phone.alias, ...alias },
     }),
   );
   return { node, hermes };

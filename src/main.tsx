@@ -4,7 +4,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { fireAndForget } from './app/fire';
 import { _LifecycleAppPageState } from './app/lifecycle';
 import { getServer, main as startUp } from './app/startup';
-import { bundleStore } from './platform/phone/bundle-store';
 import { enterFullScreen, lockLandscape } from './platform/phone/display';
 import { observeAppState } from './platform/phone/lifecycle';
 import { showRoot } from './platform/phone/root';
@@ -14,6 +13,7 @@ import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
 import { WebViewContainer2 } from './webview_fullscreen';
 import { WebViewContainer } from './webview_inapp';
 import { phoneConsole } from './platform/phone/console';
+import { phoneAssets, phonePageShown } from './platform/phone/updates';
 
 export { getServer };
 
@@ -25,8 +25,10 @@ export { getServer };
 export const phoneServerLimits = { idleMs: 60_000 } as const;
 
 /** Start-up on the phone; index.js runs it once per process. */
-export function main(): Promise<void> {
-  return startUp({
+export async function main(): Promise<void> {
+  // From storage alone: start-up never waits for the network for a release.
+  const assets = await phoneAssets();
+  await startUp({
     console: phoneConsole,
     ui: {
       // React Native has set up its binding before the bundle runs.
@@ -36,10 +38,13 @@ export function main(): Promise<void> {
       runApp: root => showRoot(root === 'main' ? MyApp : ApkPage),
     },
     createListener: createTcpListener,
-    assets: bundleStore,
+    assets,
     updateGate: () => updateApp(phoneVersionCheckDeps()),
     serverLimits: phoneServerLimits,
   });
+  if (getServer()) {
+    phonePageShown();
+  }
 }
 
 export const title = 'LunokeVelmora';

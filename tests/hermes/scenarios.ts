@@ -13,6 +13,7 @@ import {
   restartWithOpenConnection,
   stopWhileStarting,
 } from './restart';
+import * as updates from './updates';
 
 const json = 'application/json';
 const failing = {
@@ -207,4 +208,22 @@ export const scenarios = {
   'restart: two at once leave one listener that answers': overlappingRestarts,
   'restart: stop while starting gives the bind up': stopWhileStarting,
   'start: the port is taken by another listener': portTaken,
+
+  // Releases over the air.
+  ...updates.verdicts,
+  'updates: the first start serves the packaged app, the next the release':
+    updates.firstReleaseNextStart,
+  'updates: a tampered file is thrown away': updates.tampered,
+  'updates: a release signed by another key': updates.otherSigner,
+  'updates: a release without index.html': updates.withoutIndex,
+  'updates: an unreachable server': updates.unreachable,
+  'updates: a download cut half-way resumes next time': updates.cutHalfWay,
+  'updates: storage full': updates.storageFull,
+  'updates: a release that changes one file fetches that file':
+    updates.oneFileChanged,
+  'updates: a page without its index.html rolls back': updates.indexFails,
+  'updates: the content process dying twice rolls back':
+    updates.processDiesTwice,
+  'updates: old releases go once a newer one has started':
+    updates.oldReleasesRemoved,
 } as const satisfies Record<string, Scenario>;

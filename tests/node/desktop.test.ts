@@ -13,6 +13,8 @@ import { startDesktop, waitForPort } from './helpers/desktop';
 import net from 'node:net';
 import { devices } from 'playwright-core';
 import { withManifest } from './helpers/manifest';
+import { newKey, release, tmp } from './helpers/release-device';
+import { releaseServer } from './helpers/release-server';
 
 const refusesConnections = (port: number): Promise<boolean> =>
   new Promise(resolve => {
@@ -98,6 +100,78 @@ test('--config applies a settings file, and the repository app.json applies none
     } finally {
       expect(await desktop.stop()).toBe(0);
     }
+  }
+});
+
+/** A release 1.0.1 on a local host, and the flags of a desktop that takes it. */
+async function overTheAir() {
+  const dir = tmp('desktop-ota');
+  const key = await newKey(dir);
+  const web = path.join(dir, 'web');
+  fs.mkdirSync(web);
+  fs.writeFileSync(path.join(web, 'index.html'), '<p>over the air</p>');
+  const out = path.join(dir, 'out');
+  await release([web, '--key', key.file, '--out', out, '--version', '1.0.1']);
+  const host = await releaseServer(out);
+  const config = path.join(dir, 'app.json');
+  const dataDir = path.join(dir, 'data');
+  const updates = { url: host.url, publicKey: key.publicKey };
+  const flags = (settings: object = updates) => {
+    fs.writeFileSync(config, JSON.stringify({ updates: settings }));
+    return [
+      '--assets',
+      site,
+      '--manifest-url',
+      'http://127.0.0.1:9/none',
+      '--config',
+      config,
+      '--data-dir',
+      dataDir,
+    ];
+  };
+  /** A first start without a browser that fetches the release. */
+  const fetchRelease = async () => {
+    const desktop = startDesktop(['--no-browser', ...flags()]);
+    try {
+      await desktop.waitForLine(/Release 1\.0\.1 ready/);
+    } finally {
+      expect(await desktop.stop()).toBe(0);
+    }
+  };
+  return { updates, host, dataDir, flags, fetchRelease };
+}
+
+test('with "updates" the first start fetches a release into --data-dir, and the next serves it', async () => {
+  const ota = await overTheAir();
+  try {
+    for (const [page, line] of [
+      [
+        '<p>home</p>',
+        /Release 1\.0\.1 ready: it is served from the next start/,
+      ],
+      ['<p>over the air</p>', /Release 1\.0\.1 is not newer: kept/],
+    ] as const) {
+      const desktop = startDesktop(['--no-browser', ...ota.flags()]);
+      try {
+        await waitForPort(29368);
+        expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+          page,
+        );
+        await desktop.waitForLine(line);
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    }
+    const refused = startDesktop([
+      '--no-browser',
+      ...ota.flags({ ...ota.updates, publicKey: 'short' }),
+    ]);
+    expect(await refused.exited).toBe(2);
+    expect(refused.stderr()).toContain(
+      'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
+    );
+  } finally {
+    await ota.host.close();
   }
 });
 
@@ -238,6 +312,36 @@ describe('the desktop preview in headless Chromium', () => {
 
 describe('the preview as a web team uses it', () => {
   const noManifest = ['--manifest-url', 'http://127.0.0.1:9/none'];
+
+  test('a release whose index.html fails in the page is rolled back, and the page loads the packaged app', async () => {
+    const ota = await overTheAir();
+    try {
+      await ota.fetchRelease();
+      const desktop = startDesktop(['--headless', ...ota.flags()]);
+      try {
+        // Chosen whole; then its page goes before Chromium (still launching) asks.
+        await desktop.waitForLine(/Serving release 1\.0\.1/);
+        const objects = path.join(ota.dataDir, 'objects');
+        fs.readdirSync(objects).forEach(name =>
+          fs.rmSync(path.join(objects, name)),
+        );
+        await desktop.waitForLine(/rolled back/);
+        // The page is loaded again, from the packaged app.
+        await desktop.waitForLine(/Url: \/index\.html[^]*Url: \/index\.html/);
+        const lines = desktop.stdout().split('\n');
+        expect(lines).toEqual(
+          expect.arrayContaining([
+            'Serving release 1.0.1',
+            'Release 1.0.1 rolled back (its index.html did not load): serving the packaged web app',
+          ]),
+        );
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    } finally {
+      await ota.host.close();
+    }
+  });
 
   test('a Chromium that fails to start is one line with the cause, and exit 1', async () => {
     const desktop = startDesktop([

@@ -29,11 +29,12 @@ jest.mock('react-native-system-navigation-bar', () => ({
 }));
 
 // The packaged web app: the file module for the iOS bundle, the app's own asset module
-// for the APK (see helpers/fake-packaged-files).
-jest.mock(
-  '@dr.pogodin/react-native-fs',
-  () => require('./helpers/fake-packaged-files').fakeFs,
-);
+// for the APK (see helpers/fake-packaged-files); the documents folder that releases
+// over the air are kept in (helpers/fake-documents).
+jest.mock('@dr.pogodin/react-native-fs', () => ({
+  ...require('./helpers/fake-packaged-files').fakeFs,
+  ...require('./helpers/fake-documents').fakeDocumentsFs,
+}));
 require('react-native').NativeModules.VelmoraAssets =
   require('./helpers/fake-packaged-files').fakeApkAssets;
 

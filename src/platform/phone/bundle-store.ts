@@ -91,15 +91,19 @@ async function openApkAsset(key: string): Promise<Asset> {
   );
 }
 
-// A file of the iOS main bundle, read at an offset by the file module.
-async function openBundleFile(path: string): Promise<Asset> {
+// A file of the iOS main bundle (or of the app's documents), read at an offset by the
+// file module.
+export async function openBundleFile(
+  path: string,
+  sendNatively = canSendNatively(),
+): Promise<Asset> {
   const info = await stat(path);
   if (!info.isFile()) {
     throw new Error(`Not a file: ${path}`);
   }
   const readPiece = async (offset: number, length: number) =>
     bytes(await read(path, length, offset, 'base64'));
-  const native = canSendNatively();
+  const native = sendNatively;
   if (info.size > (native ? nativeWholeLimit : wholeReadLimit)) {
     return pieces(
       info.size,

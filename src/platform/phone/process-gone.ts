@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { webViewProcessGoneLine } from '../../app/webview-events';
 import { phoneConsole } from './console';
 import { observeAppState } from './lifecycle';
+import { onReleaseRollback, phoneContentProcessGone } from './updates';
 
 /**
  * A key for the web view, and the handler that renews it when the system has killed
@@ -21,6 +22,8 @@ export function useReloadWhenProcessGone(): readonly [number, () => void] {
     setWaiting(false);
     setGeneration(n => n + 1);
   }, []);
+  // A rolled-back release: a new view loads the page from what is served now.
+  useEffect(() => onReleaseRollback(() => setGeneration(n => n + 1)), []);
   useEffect(() => {
     if (!waiting) {
       return undefined;
@@ -47,6 +50,9 @@ export function useReloadWhenProcessGone(): readonly [number, () => void] {
     if (AppState.currentState === 'background') {
       setWaiting(true);
     } else {
+      // Only a loss in view counts against a new release: the system frees
+      // background processes whatever page they hold.
+      phoneContentProcessGone();
       renew();
     }
   }, [renew]);

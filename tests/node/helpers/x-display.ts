@@ -45,7 +45,9 @@ export async function startDisplay(): Promise<XDisplay> {
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let wmErrors = '';
+  wm.stderr?.on('data', chunk => (wmErrors += chunk));
   const run = (tool: string, args: readonly string[]): string => {
     const done = spawnSync(tool, [...args], { env, encoding: 'utf8' });
     if (done.status !== 0) {
@@ -53,10 +55,13 @@ export async function startDisplay(): Promise<XDisplay> {
     }
     return done.stdout;
   };
-  // wmctrl answers once a window manager runs.
+  // wmctrl answers once a window manager runs; the bound only catches one that never
+  // does (a loaded machine can take seconds).
   for (let tries = 0; spawnSync('wmctrl', ['-m'], { env }).status !== 0; ) {
-    if (++tries > 100) {
-      throw new Error('openbox did not start');
+    if (wm.exitCode !== null || ++tries > 600) {
+      xvfb.kill();
+      wm.kill();
+      throw new Error(`openbox did not start on ${display}: ${wmErrors}`);
     }
     await pause(50);
   }

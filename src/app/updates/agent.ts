@@ -1,0 +1,230 @@
+// The updates over one run of the app: at start, which release to serve; after the
+// page is shown, one download attempt; then a trial of a release served for the
+// first time, which either starts successfully (and old releases are removed) or is
+// rolled back to the one before it.
+import type { Asset, AssetStore } from '../asset-store';
+import { compareVersions } from '../version-check';
+import { servableReleases } from './choose';
+import { ReleaseDownload, type DownloadPhase } from './download';
+import { updateLines } from './lines';
+import { releaseStore } from './overlay-store';
+import { publicKeyFrom, type Release } from './release';
+import type { UpdateSettings } from './settings';
+import { readState, writeState, type UpdateState } from './state';
+import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+
+export interface UpdatesDeps {
+  readonly settings: UpdateSettings;
+  readonly storage: UpdateStorage;
+  readonly console: { log(line: string): void };
+  /** Serves key "assets/<sha256>" from the stored files. */
+  readonly objects: AssetStore;
+  /** The web app packaged with the app. */
+  readonly packaged: AssetStore;
+  /** Shows the page again after a rollback changed what is served. */
+  readonly reload?: () => void;
+  /** How long a new release must run before it counts as started. */
+  readonly trialMs?: number;
+  readonly idleMs?: number;
+  readonly documentMs?: number;
+}
+
+export type { UpdateSettings };
+
+export const defaultTrialMs = 30_000;
+type TrialPhase = 'none' | 'trying' | 'confirmed' | 'rolledBack';
+
+export class ReleaseAgent {
+  private served: Release | undefined;
+  private current: AssetStore;
+  private trial: TrialPhase;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private processDeaths = 0;
+  private download: Promise<DownloadPhase> | undefined;
+  private trialEnd: Promise<void> | undefined;
+  private endTrial: (() => void) | undefined;
+  private readonly key: Uint8Array;
+
+  private constructor(
+    private readonly deps: UpdatesDeps,
+    private state: UpdateState,
+    releases: readonly Release[],
+  ) {
+    this.key = publicKeyFrom(deps.settings.publicKey);
+    this.served = releases[0];
+    this.current = this.storeFor(this.served);
+    this.trial =
+      this.served && this.served.version !== state.confirmed
+        ? 'trying'
+        : 'none';
+  }
+
+  /** Reads the storage once and chooses; it never touches the network. */
+  static async start(deps: UpdatesDeps): Promise<ReleaseAgent> {
+    const key = publicKeyFrom(deps.settings.publicKey);
+    const state = await readState(deps.storage);
+    const releases = await servableReleases(deps.storage, key, state.rejected);
+    const agent = new ReleaseAgent(deps, state, releases);
+    deps.console.log(
+      agent.served
+        ? updateLines.serving(agent.served.version)
+        : updateLines.servingPackaged,
+    );
+    return agent;
+  }
+
+  /** The version served; undefined for the packaged web app. */
+  get version(): string | undefined {
+    return this.served?.version;
+  }
+
+  /** The asset store to serve: follows a rollback without a restart. */
+  readonly store: AssetStore = {
+    open: async (key: string): Promise<Asset> => {
+      try {
+        return await this.current.open(key);
+      } catch (error) {
+        if (key === 'assets/index.html') {
+          this.pageFailed('its index.html did not load');
+        }
+        throw error;
+      }
+    },
+  };
+
+  /** After the page is shown: fetch once, and start the trial's clock. */
+  pageShown(): Promise<DownloadPhase> {
+    if (this.trial === 'trying' && this.trialEnd === undefined) {
+      this.trialEnd = new Promise(resolve => {
+        this.endTrial = resolve;
+        this.timer = setTimeout(() => {
+          this.confirm()
+            .catch(error =>
+              this.deps.console.log(updateLines.failed(String(error))),
+            )
+            .then(resolve);
+        }, this.deps.trialMs ?? defaultTrialMs);
+      });
+    }
+    this.download ??= new ReleaseDownload({
+      storage: this.deps.storage,
+      console: this.deps.console,
+      url: this.deps.settings.url,
+      publicKey: this.key,
+      served: this.served?.version,
+      rejected: this.state.rejected,
+      idleMs: this.deps.idleMs,
+      documentMs: this.deps.documentMs,
+    }).run();
+    return this.download;
+  }
+
+  /** Settles once the trial's clock has run and its clean-up is done. */
+  trialEnded(): Promise<void> {
+    return this.trialEnd ?? Promise.resolve();
+  }
+
+  /** The page of a release on trial failed: back to the one before. */
+  pageFailed(why: string): void {
+    if (this.trial === 'trying') {
+      this.rollBack(why).catch(error =>
+        this.deps.console.log(updateLines.failed(String(error))),
+      );
+    }
+  }
+
+  /** The web content process died; twice while on trial is a rollback. */
+  contentProcessGone(): void {
+    this.processDeaths += 1;
+    if (this.processDeaths >= 2) {
+      this.pageFailed('the web content process died twice');
+    }
+  }
+
+  /** Clears the trial's clock; the trial then ends undecided. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.endTrial?.();
+  }
+
+  private storeFor(release: Release | undefined): AssetStore {
+    return release
+      ? releaseStore(release, this.deps.objects)
+      : this.deps.packaged;
+  }
+
+  private async rollBack(why: string): Promise<void> {
+    const bad = this.served as Release;
+    this.trial = 'rolledBack';
+    this.stop();
+    this.state = {
+      ...this.state,
+      rejected: [...this.state.rejected, bad.version],
+    };
+    await writeState(this.deps.storage, this.state);
+    const releases = await servableReleases(
+      this.deps.storage,
+      this.key,
+      this.state.rejected,
+    );
+    this.served = releases.find(r => r.version === this.state.confirmed);
+    this.current = this.storeFor(this.served);
+    this.deps.console.log(
+      updateLines.rolledBack(
+        bad.version,
+        why,
+        this.served ? `release ${this.served.version}` : 'the packaged web app',
+      ),
+    );
+    this.deps.reload?.();
+  }
+
+  // Waits for the download, so the clean-up never takes a file it is placing.
+  private async confirm(): Promise<void> {
+    this.timer = undefined;
+    await this.download?.catch(() => undefined);
+    if (this.trial !== 'trying' || !this.served) {
+      return;
+    }
+    const version = this.served.version;
+    this.trial = 'confirmed';
+    this.state = {
+      ...this.state,
+      confirmed: version,
+      previous: this.state.confirmed,
+    };
+    await writeState(this.deps.storage, this.state);
+    this.deps.console.log(updateLines.confirmed(version));
+    await this.removeOld(version, this.state.previous);
+  }
+
+  /** Keeps the served release, the one before it and any newer one ready. */
+  private async removeOld(
+    version: string,
+    previous: string | undefined,
+  ): Promise<void> {
+    const { storage } = this.deps;
+    const kept = (
+      await servableReleases(storage, this.key, this.state.rejected)
+    ).filter(
+      r => r.version === previous || compareVersions(r.version, version) >= 0,
+    );
+    const keptDocuments = new Set(kept.map(r => readyPath(r.version)));
+    const keptObjects = new Set(
+      kept.flatMap(r => r.files.map(f => objectPath(f.sha256))),
+    );
+    for (const name of await storage.list(layout.releases)) {
+      const path = `${layout.releases}/${name}`;
+      if (!keptDocuments.has(path)) {
+        await storage.remove(path);
+      }
+    }
+    for (const name of await storage.list(layout.objects)) {
+      const path = `${layout.objects}/${name}`;
+      if (!keptObjects.has(path)) {
+        await storage.remove(path);
+      }
+    }
+  }
+}

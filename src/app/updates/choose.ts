@@ -1,0 +1,62 @@
+// Which release a start serves: the newest one that is marked ready, whose signature
+// still holds and whose every file is in storage at its size, and that was never
+// rolled back. None such: the packaged web app.
+import { compareVersions } from '../version-check';
+import { maxDocumentBytes, openRelease, type Release } from './release';
+import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+
+/** The ready releases that could be served, newest first. */
+export async function servableReleases(
+  storage: UpdateStorage,
+  publicKey: Uint8Array,
+  rejected: readonly string[],
+): Promise<Release[]> {
+  const found: Release[] = [];
+  for (const name of await storage.list(layout.releases)) {
+    // A document that cannot be read is no release: start-up goes on without it.
+    const release = await readReady(storage, name, publicKey).catch(
+      () => undefined,
+    );
+    if (release && !rejected.includes(release.version)) {
+      found.push(release);
+    }
+  }
+  return found.sort((a, b) => compareVersions(b.version, a.version));
+}
+
+async function readReady(
+  storage: UpdateStorage,
+  name: string,
+  publicKey: Uint8Array,
+): Promise<Release | undefined> {
+  if (!name.endsWith('.json')) {
+    return undefined;
+  }
+  const bytes = await storage.readFile(
+    `${layout.releases}/${name}`,
+    maxDocumentBytes,
+  );
+  let release: Release;
+  try {
+    release = openRelease(bytes ?? new Uint8Array(0), publicKey);
+  } catch {
+    return undefined;
+  }
+  if (readyPath(release.version) !== `${layout.releases}/${name}`) {
+    return undefined;
+  }
+  return (await isComplete(storage, release)) ? release : undefined;
+}
+
+/** Every file of the release is stored at its listed size. */
+export async function isComplete(
+  storage: UpdateStorage,
+  release: Release,
+): Promise<boolean> {
+  for (const file of release.files) {
+    if ((await storage.fileSize(objectPath(file.sha256))) !== file.size) {
+      return false;
+    }
+  }
+  return true;
+}

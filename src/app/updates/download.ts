@@ -1,0 +1,175 @@
+// Fetching a release: the document, its signature, then each file it lists that is
+// not stored yet, into staging, checked against its SHA-256 before it joins the
+// stored files. Only a release whose every file is stored is marked ready, by one
+// rename of its document. A cut at any step leaves what is served untouched.
+import { compareVersions, defaultTimeoutMs } from '../version-check';
+import { updateLines } from './lines';
+import {
+  maxDocumentBytes,
+  openRelease,
+  releaseDocumentName,
+  type Release,
+  type ReleaseFile,
+} from './release';
+import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+
+export interface DownloadDeps {
+  readonly storage: UpdateStorage;
+  readonly console: { log(line: string): void };
+  readonly url: string;
+  readonly publicKey: Uint8Array;
+  /** The version served now; undefined for the packaged web app. */
+  readonly served: string | undefined;
+  readonly rejected: readonly string[];
+  /** No bytes for this long ends the attempt. */
+  readonly idleMs?: number;
+  /** The document must have come within this long. */
+  readonly documentMs?: number;
+}
+
+export type DownloadPhase =
+  | 'idle'
+  | 'fetching'
+  | 'downloading'
+  | 'ready'
+  | 'kept'
+  | 'failed';
+
+export const defaultIdleMs = 15_000;
+const stagedDocument = `${layout.staging}/${releaseDocumentName}`;
+
+/** One attempt; its phase tells where it stands or how it ended. */
+export class ReleaseDownload {
+  phase: DownloadPhase = 'idle';
+  /** What ended it, for a failed attempt. */
+  problem: string | undefined;
+
+  constructor(private readonly deps: DownloadDeps) {}
+
+  /** Runs the attempt once; never fails, the phase says how it ended. */
+  async run(): Promise<DownloadPhase> {
+    if (this.phase !== 'idle') {
+      return this.phase;
+    }
+    try {
+      this.phase = 'fetching';
+      const fetched = await this.fetchDocument();
+      if (fetched) {
+        this.phase = 'downloading';
+        await this.fetchFiles(fetched.release);
+        await this.markReady(fetched.release, fetched.bytes);
+        this.phase = 'ready';
+      } else {
+        this.phase = 'kept';
+      }
+    } catch (error) {
+      this.phase = 'failed';
+      this.problem = messageOf(error);
+      this.deps.console.log(updateLines.failed(this.problem));
+    }
+    return this.phase;
+  }
+
+  private get idleMs(): number {
+    return this.deps.idleMs ?? defaultIdleMs;
+  }
+
+  /** The verified release and its document when it is one to fetch. */
+  private async fetchDocument(): Promise<
+    { release: Release; bytes: Uint8Array } | undefined
+  > {
+    const { storage, console, url, publicKey } = this.deps;
+    let bytes: Uint8Array | undefined;
+    try {
+      // Bounded as the version manifest is: in size and in time.
+      await storage.download(url, stagedDocument, {
+        maxBytes: maxDocumentBytes,
+        idleMs: this.idleMs,
+        totalMs: this.deps.documentMs ?? defaultTimeoutMs,
+      });
+      bytes = await storage.readFile(stagedDocument, maxDocumentBytes);
+    } finally {
+      // Whatever came, an error page too, goes: the bytes are kept in memory.
+      await storage.remove(stagedDocument);
+    }
+    bytes ??= new Uint8Array(0);
+    const release = openRelease(bytes, publicKey);
+    console.log(updateLines.found(release.version, url));
+    console.log(updateLines.verified(release.version));
+    const { served, rejected } = this.deps;
+    if (rejected.includes(release.version)) {
+      console.log(updateLines.skipped(release.version));
+      return undefined;
+    }
+    const ready = await storage.fileSize(readyPath(release.version));
+    if (
+      ready !== undefined ||
+      (served !== undefined && compareVersions(release.version, served) <= 0)
+    ) {
+      console.log(updateLines.upToDate(release.version));
+      return undefined;
+    }
+    return { release, bytes };
+  }
+
+  private async fetchFiles(release: Release): Promise<void> {
+    const { storage } = this.deps;
+    const missing = new Map<string, ReleaseFile>();
+    for (const file of release.files) {
+      const stored = await storage.fileSize(objectPath(file.sha256));
+      if (stored !== file.size) {
+        missing.set(file.sha256, file);
+      }
+    }
+    let n = 0;
+    for (const file of missing.values()) {
+      n += 1;
+      this.deps.console.log(
+        updateLines.downloading(release.version, n, missing.size, file.path),
+      );
+      await this.fetchFile(file);
+    }
+  }
+
+  private async fetchFile(file: ReleaseFile): Promise<void> {
+    const { storage } = this.deps;
+    const part = `${layout.staging}/${file.sha256}.part`;
+    try {
+      await storage.remove(part);
+      await storage.download(filesUrl(this.deps.url, file.sha256), part, {
+        maxBytes: file.size,
+        idleMs: this.idleMs,
+      });
+      const size = await storage.fileSize(part);
+      if (size !== file.size) {
+        throw new Error(`${file.path} is ${size} bytes, not ${file.size}`);
+      }
+      if ((await storage.sha256(part)) !== file.sha256) {
+        throw new Error(`${file.path} does not match its SHA-256`);
+      }
+      await storage.rename(part, objectPath(file.sha256));
+    } finally {
+      await storage.remove(part).catch(() => undefined);
+    }
+  }
+
+  private async markReady(release: Release, bytes: Uint8Array): Promise<void> {
+    const { storage } = this.deps;
+    const staged = `${layout.staging}/${release.version}.json`;
+    await storage.writeFile(staged, bytes);
+    await storage.rename(staged, readyPath(release.version));
+    this.deps.console.log(updateLines.ready(release.version));
+  }
+}
+
+/** Files sit beside the document, under files/ by their SHA-256. */
+export function filesUrl(documentUrl: string, sha256: string): string {
+  const cut = documentUrl.replace(/[?#].*$/, '');
+  return `${cut.slice(0, cut.lastIndexOf('/') + 1)}files/${sha256}`;
+}
+
+// Errors from another realm (a host's module) are no instance of this Error.
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}

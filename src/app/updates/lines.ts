@@ -1,0 +1,18 @@
+// The console lines of the updates: one for each step, fixed texts.
+export const updateLines = {
+  found: (version: string, url: string) => `Release ${version} found at ${url}`,
+  verified: (version: string) => `Release ${version} verified`,
+  downloading: (version: string, n: number, m: number, path: string) =>
+    `Release ${version}: downloading ${n} of ${m} (${path})`,
+  ready: (version: string) =>
+    `Release ${version} ready: it is served from the next start`,
+  upToDate: (version: string) => `Release ${version} is not newer: kept`,
+  skipped: (version: string) =>
+    `Release ${version} was rolled back before: not tried again`,
+  failed: (why: string) => `Release not taken: ${why}`,
+  serving: (version: string) => `Serving release ${version}`,
+  servingPackaged: 'Serving the packaged web app',
+  rolledBack: (version: string, why: string, to: string) =>
+    `Release ${version} rolled back (${why}): serving ${to}`,
+  confirmed: (version: string) => `Release ${version} started successfully`,
+} as const;

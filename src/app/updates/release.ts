@@ -1,0 +1,157 @@
+// A release: the signed list of a web app's files. The document carries the list as
+// the very text that was signed, so checking it needs no canonical form of JSON.
+import { Buffer } from 'buffer';
+import nacl from 'tweetnacl';
+import { assetRelativePath } from '../asset-key';
+
+export interface ReleaseFile {
+  /** The path inside the web app's folder, "/"-separated: "js/app.js". */
+  readonly path: string;
+  readonly size: number;
+  /** Lower-case hex; also the name the file is stored by. */
+  readonly sha256: string;
+}
+
+export interface Release {
+  readonly version: string;
+  readonly files: readonly ReleaseFile[];
+}
+
+/** Why a release document is not taken; nothing of it is used. */
+export class ReleaseError extends Error {
+  constructor(problem: string) {
+    super(`Release refused: ${problem}`);
+    this.name = 'ReleaseError';
+  }
+}
+
+export const releaseDocumentName = 'release.json';
+/** A document larger than this is refused before it is read whole. */
+export const maxDocumentBytes = 4 * 1024 * 1024;
+const maxFiles = 100_000;
+// The version names a stored file, so it keeps to characters safe in any file name.
+const versionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
+const hashPattern = /^[0-9a-f]{64}$/;
+const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** A public key as app.json gives it: 32 bytes in base64. */
+export function publicKeyFrom(base64: string): Uint8Array {
+  const key = decodeBase64(base64);
+  if (key?.length !== nacl.sign.publicKeyLength) {
+    throw new ReleaseError('the public key is not 32 bytes in base64');
+  }
+  return key;
+}
+
+/** The signed document for a release; sign gives the signature of the bytes. */
+export function releaseDocument(
+  release: Release,
+  sign: (bytes: Uint8Array) => Uint8Array,
+): string {
+  const signed = JSON.stringify({
+    version: release.version,
+    files: release.files.map(({ path, size, sha256 }) => ({
+      path,
+      size,
+      sha256,
+    })),
+  });
+  checkRelease(JSON.parse(signed));
+  const signature = Buffer.from(sign(Buffer.from(signed, 'utf8')));
+  return `${JSON.stringify(
+    { release: signed, signature: signature.toString('base64') },
+    null,
+    1,
+  )}\n`;
+}
+
+/** The release in a document, once its signature by publicKey holds. */
+export function openRelease(
+  document: Uint8Array,
+  publicKey: Uint8Array,
+): Release {
+  if (document.byteLength > maxDocumentBytes) {
+    throw new ReleaseError(`larger than ${maxDocumentBytes} bytes`);
+  }
+  const outer = parseJson(Buffer.from(document).toString('utf8'));
+  if (
+    !isObject(outer) ||
+    typeof outer.release !== 'string' ||
+    typeof outer.signature !== 'string'
+  ) {
+    throw new ReleaseError('expected "release" and "signature" texts');
+  }
+  const signature = decodeBase64(outer.signature);
+  const signed = Buffer.from(outer.release, 'utf8');
+  if (
+    signature?.length !== nacl.sign.signatureLength ||
+    !nacl.sign.detached.verify(signed, signature, publicKey)
+  ) {
+    throw new ReleaseError('the signature does not match the public key');
+  }
+  return checkRelease(parseJson(outer.release));
+}
+
+function checkRelease(value: unknown): Release {
+  if (!isObject(value) || !Array.isArray(value.files)) {
+    throw new ReleaseError('expected a version and a list of files');
+  }
+  const { version, files } = value;
+  if (typeof version !== 'string' || !versionPattern.test(version)) {
+    throw new ReleaseError(`bad version ${JSON.stringify(version)}`);
+  }
+  if (files.length > maxFiles) {
+    throw new ReleaseError(`more than ${maxFiles} files`);
+  }
+  const seen = new Set<string>();
+  const checked = files.map(file => {
+    const entry = checkFile(file);
+    if (seen.has(entry.path)) {
+      throw new ReleaseError(`${entry.path} is listed twice`);
+    }
+    seen.add(entry.path);
+    return entry;
+  });
+  if (!seen.has('index.html')) {
+    throw new ReleaseError('it has no index.html');
+  }
+  return Object.freeze({ version, files: Object.freeze(checked) });
+}
+
+function checkFile(file: unknown): ReleaseFile {
+  if (!isObject(file)) {
+    throw new ReleaseError('a file entry is not an object');
+  }
+  const { path, size, sha256 } = file;
+  if (
+    typeof path !== 'string' ||
+    assetRelativePath(`assets/${path}`) !== path
+  ) {
+    throw new ReleaseError(`bad path ${JSON.stringify(path)}`);
+  }
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+    throw new ReleaseError(`bad size for ${path}`);
+  }
+  if (typeof sha256 !== 'string' || !hashPattern.test(sha256)) {
+    throw new ReleaseError(`bad sha256 for ${path}`);
+  }
+  return Object.freeze({ path, size, sha256 });
+}
+
+function decodeBase64(text: string): Uint8Array | undefined {
+  return base64Pattern.test(text) && text.length % 4 === 0
+    ? Uint8Array.from(Buffer.from(text, 'base64'))
+    : undefined;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ReleaseError('not JSON');
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,42 @@
+// What the updates need of a host's storage and network: files under the app's own
+// data folder, named by "/"-separated paths relative to it. One binding per host.
+
+export interface DownloadOptions {
+  /** A body longer than this fails the download; the partial file stays for removal. */
+  readonly maxBytes: number;
+  /** No bytes for this long fails the download. */
+  readonly idleMs: number;
+  /** The whole download must be done within this long, when given. */
+  readonly totalMs?: number;
+}
+
+export interface UpdateStorage {
+  /** The names in a folder; none when it does not exist. */
+  list(folder: string): Promise<string[]>;
+  /** A regular file's bytes, or undefined when there is none or it is larger. */
+  readFile(path: string, maxBytes: number): Promise<Uint8Array | undefined>;
+  /** Writes a whole file, making its folder when needed. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** A regular file's size, or undefined when there is none. */
+  fileSize(path: string): Promise<number | undefined>;
+  /** Atomic: the target is replaced whole or not at all. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing one is no failure. */
+  remove(path: string): Promise<void>;
+  /** GET url into the file at path; fails unless the answer is a 200 within bounds. */
+  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+  /** The SHA-256 of a file's bytes, lower-case hex. */
+  sha256(path: string): Promise<string>;
+}
+
+/** Where things live inside the data folder. */
+export const layout = {
+  objects: 'objects',
+  staging: 'staging',
+  releases: 'releases',
+  state: 'state.json',
+} as const;
+
+export const objectPath = (sha256: string) => `${layout.objects}/${sha256}`;
+export const readyPath = (version: string) =>
+  `${layout.releases}/${version}.json`;

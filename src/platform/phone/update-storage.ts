@@ -1,0 +1,153 @@
+// The updates' storage on the phone: a folder of the app's own documents, with the
+// file module's native download and hash, so no body crosses the bridge on its way
+// in; only the small documents (release.json, the state) are read into JavaScript.
+import {
+  DocumentDirectoryPath,
+  downloadFile,
+  hash,
+  mkdir,
+  moveFile,
+  readDir,
+  readFile,
+  stat,
+  stopDownload,
+  unlink,
+  writeFile,
+} from '@dr.pogodin/react-native-fs';
+import { Buffer } from 'buffer';
+import { Platform } from 'react-native';
+import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
+import type { AssetStore } from '../../app/asset-store';
+import type { UpdateStorage } from '../../app/updates/storage';
+import { openBundleFile } from './bundle-store';
+import { canSendNatively } from './native-body';
+
+export const updatesRoot = `${DocumentDirectoryPath}/velmora-updates`;
+
+export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
+  const at = (relative: string) => `${root}/${relative}`;
+  const parent = (relative: string) =>
+    mkdir(at(relative).slice(0, at(relative).lastIndexOf('/')));
+  const fileSize = async (relative: string) => {
+    try {
+      const info = await stat(at(relative));
+      return info.isFile() ? Number(info.size) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const remove = async (relative: string) => {
+    if ((await fileSize(relative)) !== undefined) {
+      await unlink(at(relative));
+    }
+  };
+  return {
+    async list(folder) {
+      try {
+        return (await readDir(at(folder))).map(item => item.name);
+      } catch {
+        return [];
+      }
+    },
+    async readFile(relative, maxBytes) {
+      const size = await fileSize(relative);
+      if (size === undefined || size > maxBytes) {
+        return undefined;
+      }
+      return Buffer.from(await readFile(at(relative), 'base64'), 'base64');
+    },
+    async writeFile(relative, bytes) {
+      await parent(relative);
+      await writeFile(
+        at(relative),
+        Buffer.from(bytes).toString('base64'),
+        'base64',
+      );
+    },
+    fileSize,
+    // The file module's move does not replace a target everywhere: the old one goes
+    // first. Only the state file is ever replaced; the rest have new names.
+    async rename(from, to) {
+      await parent(to);
+      await remove(to);
+      await moveFile(at(from), at(to));
+    },
+    remove,
+    async download(url, relative, { maxBytes, idleMs, totalMs }) {
+      await parent(relative);
+      let tooLarge = false;
+      let timedOut = false;
+      const job = downloadFile({
+        fromUrl: url,
+        toFile: at(relative),
+        cacheable: false,
+        connectionTimeout: idleMs,
+        readTimeout: idleMs,
+        progressInterval: 250,
+        progress: ({ bytesWritten, contentLength }) => {
+          if (bytesWritten > maxBytes || contentLength > maxBytes) {
+            tooLarge = true;
+            stopDownload(job.jobId);
+          }
+        },
+      });
+      const timer =
+        totalMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              stopDownload(job.jobId);
+            }, totalMs);
+      // A stopped download may end either way: the flags tell why it stopped.
+      const stopped = () =>
+        timedOut
+          ? new Error(`${url}: not done within ${totalMs} ms`)
+          : tooLarge
+          ? new Error(`${url} is larger than ${maxBytes} bytes`)
+          : undefined;
+      let result;
+      try {
+        result = await job.promise;
+      } catch (error) {
+        throw stopped() ?? error;
+      } finally {
+        clearTimeout(timer);
+      }
+      const why =
+        stopped() ??
+        (result.bytesWritten > maxBytes
+          ? new Error(`${url} is larger than ${maxBytes} bytes`)
+          : undefined);
+      if (why) {
+        throw why;
+      }
+      if (result.statusCode !== 200) {
+        throw new Error(`${url} answered ${result.statusCode}`);
+      }
+    },
+    sha256: async relative =>
+      (await hash(at(relative), 'sha256')).toLowerCase(),
+  };
+}
+
+/** Serves key "assets/<sha256>" from the stored files. */
+export function phoneObjectStore(root = updatesRoot): AssetStore {
+  return {
+    async open(key) {
+      const relative = assetRelativePath(key);
+      if (relative === undefined || !/^[0-9a-f]{64}$/.test(relative)) {
+        throw new AssetLoadError(key);
+      }
+      try {
+        // iOS sends any file by its path natively; Android's native send reads
+        // only from the APK, so a downloaded file goes through the bridge there.
+        return await openBundleFile(
+          `${root}/objects/${relative}`,
+          Platform.OS === 'ios' && canSendNatively(),
+        );
+      } catch {
+        throw new AssetLoadError(key);
+      }
+    },
+  };
+}

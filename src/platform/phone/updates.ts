@@ -1,0 +1,44 @@
+// The releases over the air on the phone: one agent for the process, made at start
+// from the built-in "updates" section; without one, the packaged web app as before.
+import type { AssetStore } from '../../app/asset-store';
+import { ReleaseAgent, type UpdateSettings } from '../../app/updates/agent';
+import { bundledUpdateSettings } from '../../app/updates/settings';
+import { bundleStore } from './bundle-store';
+import { phoneConsole } from './console';
+import { phoneObjectStore, phoneUpdateStorage } from './update-storage';
+
+let agent: ReleaseAgent | undefined;
+const reloadListeners = new Set<() => void>();
+
+/** The store start-up serves: the chosen release, else the packaged web app. */
+export async function phoneAssets(
+  settings: UpdateSettings | undefined = bundledUpdateSettings(),
+): Promise<AssetStore> {
+  if (!settings) {
+    return bundleStore;
+  }
+  agent = await ReleaseAgent.start({
+    settings,
+    storage: phoneUpdateStorage(),
+    console: phoneConsole,
+    objects: phoneObjectStore(),
+    packaged: bundleStore,
+    reload: () => reloadListeners.forEach(reload => reload()),
+  });
+  return agent.store;
+}
+
+/** The page is up: the one download attempt of this run begins. */
+export function phonePageShown(): void {
+  agent?.pageShown();
+}
+
+export function phoneContentProcessGone(): void {
+  agent?.contentProcessGone();
+}
+
+/** Hears when a rollback needs the page loaded again; gives the unsubscribe. */
+export function onReleaseRollback(reload: () => void): () => void {
+  reloadListeners.add(reload);
+  return () => reloadListeners.delete(reload);
+}

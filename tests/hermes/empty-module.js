@@ -1,0 +1,2 @@
+// What a package gets for a Node module its "browser" map drops.
+module.exports = {};

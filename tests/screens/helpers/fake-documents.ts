@@ -1,0 +1,125 @@
+// The app's documents folder as the file module's native side keeps it: files by
+// absolute path, downloads answered from a table of URLs, SHA-256 computed "natively".
+// Paths outside the folder go on to the packaged files' fake.
+import { Buffer } from 'buffer';
+import { sha256 } from 'js-sha256';
+import { fakeFs } from './fake-packaged-files';
+
+export const documentsPath = '/documents';
+export const documentFiles = new Map<string, Uint8Array>();
+/** URL to its answer. */
+export const webFiles = new Map<
+  string,
+  { status?: number; body: Uint8Array }
+>();
+/** Every native call on the folder, "name path". */
+export const documentCalls: string[] = [];
+
+export function resetDocuments(): void {
+  documentFiles.clear();
+  webFiles.clear();
+  documentCalls.length = 0;
+}
+
+const inside = (path: string) => path.startsWith(`${documentsPath}/`);
+const missing = (path: string) =>
+  new Error(`ENOENT: no such file or directory, '${path}'`);
+const isFolder = (path: string) =>
+  [...documentFiles.keys()].some(file => file.startsWith(`${path}/`));
+
+export const fakeDocumentsFs = {
+  DocumentDirectoryPath: documentsPath,
+
+  async stat(path: string) {
+    if (!inside(path)) {
+      return fakeFs.stat(path);
+    }
+    const file = documentFiles.get(path);
+    if (!file && !isFolder(path)) {
+      throw missing(path);
+    }
+    return {
+      path,
+      size: file?.byteLength ?? 0,
+      isFile: () => file !== undefined,
+      isDirectory: () => file === undefined,
+    };
+  },
+  async read(path: string, length: number, position: number, encoding: string) {
+    if (!inside(path)) {
+      return fakeFs.read(path, length, position, encoding);
+    }
+    documentCalls.push(`read ${path}`);
+    const file = documentFiles.get(path);
+    if (!file) {
+      throw missing(path);
+    }
+    const end = length === 0 ? file.byteLength : position + length;
+    return Buffer.from(file.subarray(position, end)).toString('base64');
+  },
+  async readDir(path: string) {
+    const prefix = `${path}/`;
+    const names = new Set(
+      [...documentFiles.keys()]
+        .filter(file => file.startsWith(prefix))
+        .map(file => file.slice(prefix.length).split('/')[0]),
+    );
+    return [...names].map(name => ({ name, path: prefix + name }));
+  },
+  async readFile(path: string, encoding: string) {
+    documentCalls.push(`readFile ${path}`);
+    const file = documentFiles.get(path);
+    if (!file || encoding !== 'base64') {
+      throw missing(path);
+    }
+    return Buffer.from(file).toString('base64');
+  },
+  async writeFile(path: string, base64: string, encoding: string) {
+    documentCalls.push(`writeFile ${path}`);
+    if (encoding !== 'base64') {
+      throw new Error(`unexpected encoding ${encoding}`);
+    }
+    documentFiles.set(path, Buffer.from(base64, 'base64'));
+  },
+  async mkdir() {},
+  async moveFile(from: string, to: string) {
+    const file = documentFiles.get(from);
+    if (!file) {
+      throw missing(from);
+    }
+    if (documentFiles.has(to)) {
+      throw new Error(`EEXIST: '${to}'`);
+    }
+    documentFiles.delete(from);
+    documentFiles.set(to, file);
+  },
+  async unlink(path: string) {
+    if (!documentFiles.delete(path)) {
+      throw missing(path);
+    }
+  },
+  async hash(path: string, algorithm: string) {
+    documentCalls.push(`hash ${path}`);
+    const file = documentFiles.get(path);
+    if (!file || algorithm !== 'sha256') {
+      throw missing(path);
+    }
+    return sha256(file);
+  },
+  stopDownload() {},
+  downloadFile(options: { fromUrl: string; toFile: string }) {
+    documentCalls.push(`downloadFile ${options.fromUrl}`);
+    const answer = webFiles.get(options.fromUrl);
+    const body = answer?.body ?? new Uint8Array(0);
+    const statusCode = answer ? answer.status ?? 200 : 404;
+    documentFiles.set(options.toFile, body);
+    return {
+      jobId: 1,
+      promise: Promise.resolve({
+        jobId: 1,
+        statusCode,
+        bytesWritten: body.length,
+      }),
+    };
+  },
+};

@@ -1,0 +1,161 @@
+// The phone's storage for releases over the air, on the file module's native calls:
+// bodies are downloaded and hashed natively, and served from the documents folder.
+import { Buffer } from 'buffer';
+import { NativeModules, Platform } from 'react-native';
+import { sha256 } from 'js-sha256';
+import nacl from 'tweetnacl';
+import { releaseDocument } from '../../src/app/updates/release';
+import { bundleStore } from '../../src/platform/phone/bundle-store';
+import { phoneObjectStore } from '../../src/platform/phone/update-storage';
+import { phoneAssets, phonePageShown } from '../../src/platform/phone/updates';
+import {
+  documentCalls,
+  documentFiles,
+  resetDocuments,
+  webFiles,
+} from './helpers/fake-documents';
+
+const pair = nacl.sign.keyPair.fromSeed(new Uint8Array(32).fill(3));
+const settings = {
+  url: 'https://cdn.test/app/release.json',
+  publicKey: Buffer.from(pair.publicKey).toString('base64'),
+};
+const index = Buffer.from('<p>from the air</p>');
+const large = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+
+function publish(): void {
+  const files = [
+    { path: 'index.html', bytes: index },
+    { path: 'media/large.bin', bytes: large },
+  ].map(({ path, bytes }) => {
+    const sha = sha256(bytes);
+    webFiles.set(`https://cdn.test/app/files/${sha}`, { body: bytes });
+    return { path, size: bytes.length, sha256: sha };
+  });
+  const document = releaseDocument({ version: '4.0.0', files }, bytes =>
+    nacl.sign.detached(bytes, pair.secretKey),
+  );
+  webFiles.set(settings.url, { body: Buffer.from(document) });
+}
+
+const settle = async () => {
+  for (let i = 0; i < 50; i++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+};
+
+let lines: jest.SpyInstance;
+beforeEach(() => {
+  resetDocuments();
+  lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => lines.mockRestore());
+const printed = () => lines.mock.calls.map(call => call[0]);
+
+test('without "updates" the packaged web app is served and no file is written', async () => {
+  expect(await phoneAssets(undefined)).toBe(bundleStore);
+  phonePageShown();
+  await settle();
+  expect(documentCalls).toEqual([]);
+  expect(printed()).toEqual([]);
+});
+
+test('a release is downloaded and hashed natively, and the next start serves it from the documents folder', async () => {
+  publish();
+  await phoneAssets(settings);
+  phonePageShown();
+  await settle();
+  const root = '/documents/velmora-updates';
+  expect([...documentFiles.keys()].sort()).toEqual([
+    `${root}/objects/${sha256(index)}`,
+    `${root}/objects/${sha256(large)}`,
+    `${root}/releases/4.0.0.json`,
+  ]);
+  // Only the small document crossed the bridge; the bodies stayed native.
+  expect(documentCalls.filter(call => /^(readFile|read) /.test(call))).toEqual([
+    `readFile ${root}/staging/release.json`,
+  ]);
+  expect(documentCalls.filter(call => call.startsWith('hash '))).toHaveLength(
+    2,
+  );
+
+  const store = await phoneAssets(settings);
+  const asset = await store.open('assets/index.html');
+  expect(Buffer.from(await asset.read(0, asset.size)).toString()).toBe(
+    '<p>from the air</p>',
+  );
+  const big = await store.open('assets/media/large.bin');
+  expect(big.size).toBe(large.length);
+  big.close();
+  expect(printed()).toEqual([
+    'Serving the packaged web app',
+    `Release 4.0.0 found at ${settings.url}`,
+    'Release 4.0.0 verified',
+    'Release 4.0.0: downloading 1 of 2 (index.html)',
+    'Release 4.0.0: downloading 2 of 2 (media/large.bin)',
+    'Release 4.0.0 ready: it is served from the next start',
+    'Serving release 4.0.0',
+  ]);
+});
+
+test.each([
+  [
+    'an error status',
+    () => webFiles.set(settings.url, { status: 500, body: Buffer.from('') }),
+    'Release not taken: https://cdn.test/app/release.json answered 500',
+  ],
+  [
+    'a file longer than listed',
+    () =>
+      webFiles.set(`https://cdn.test/app/files/${sha256(index)}`, {
+        body: Buffer.concat([index, Buffer.from('+')]),
+      }),
+    `Release not taken: https://cdn.test/app/files/${sha256(
+      index,
+    )} is larger than ${index.length} bytes`,
+  ],
+])(
+  '%s ends the attempt and leaves nothing ready',
+  async (_name, plant, line) => {
+    publish();
+    plant();
+    await phoneAssets(settings);
+    phonePageShown();
+    await settle();
+    expect(printed()[printed().length - 1]).toBe(line);
+    expect(
+      [...documentFiles.keys()].filter(file => !file.includes('/objects/')),
+    ).toEqual([]);
+  },
+);
+
+// Android's native send reads only from the APK: a downloaded file must not be
+// handed to it. iOS sends any file by its path.
+test.each([
+  ['android', 'VelmoraAssets', 'send', undefined],
+  [
+    'ios',
+    'TcpSockets',
+    'sendFile',
+    { path: `/documents/velmora-updates/objects/${sha256(large)}` },
+  ],
+] as const)(
+  'on %s a large downloaded file is sent natively only where it can be',
+  async (os, module, method, ref) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const native = NativeModules[module] as Record<string, unknown>;
+    native[method] = jest.fn();
+    try {
+      documentFiles.set(
+        `/documents/velmora-updates/objects/${sha256(large)}`,
+        large,
+      );
+      const asset = await phoneObjectStore().open(`assets/${sha256(large)}`);
+      expect(asset.size).toBe(large.length);
+      expect((asset.native as { ref?: unknown } | undefined)?.ref).toEqual(ref);
+      asset.close();
+    } finally {
+      delete native[method];
+    }
+  },
+);

@@ -1,0 +1,116 @@
+// npm run release: signing keys, and a web app folder published as a release.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { readSettingsFile } from '../../src/platform/node/settings-file';
+import { checkWebApp } from '../webapp-check/check';
+import { failsOnPhone } from '../webapp-check/findings';
+import { formatReport } from '../webapp-check/report';
+import { publicKeyOf, readKey, signer, writeNewKey } from './keys';
+import { publish } from './publish';
+
+export interface CommandIo {
+  readonly cwd: string;
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+}
+
+const repo = path.resolve(__dirname, '..', '..');
+
+export const usage = `Usage:
+  npm run release -- --new-key FILE      write a new signing key to FILE (mode 0600)
+                                         and print its public key
+  npm run release -- --public-key FILE   print the public key of the key in FILE
+  npm run release -- DIR --key FILE --out OUT --version V [--config FILE]
+      publish the web app in DIR into OUT: release.json, signed with the key,
+      and the files under OUT/files by their SHA-256. The packaging check runs
+      first (its settings from --config, default the repo's app.json), and a
+      folder that would fail on a phone is refused.
+Exits 0 when done, 1 when the folder is refused, 2 for bad usage.`;
+
+/** 0: done; 1: the folder is refused; 2: bad usage, key or settings. */
+export async function runRelease(
+  argv: readonly string[],
+  io: CommandIo,
+): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      options: {
+        'new-key': { type: 'string' },
+        'public-key': { type: 'string' },
+        key: { type: 'string' },
+        out: { type: 'string' },
+        version: { type: 'string' },
+        config: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    io.err(`${(error as Error).message}\n${usage}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const at = (file: string) => path.resolve(io.cwd, file);
+  try {
+    if (values.help) {
+      io.out(usage);
+      return 0;
+    }
+    if (values['new-key'] !== undefined) {
+      const file = at(values['new-key']);
+      const publicKey = writeNewKey(file);
+      io.out(`Wrote the signing key to ${file}; keep it secret.`);
+      io.out('Its public key, for "updates" in app.json:');
+      io.out(publicKey);
+      return 0;
+    }
+    if (values['public-key'] !== undefined) {
+      io.out(publicKeyOf(readKey(at(values['public-key']))));
+      return 0;
+    }
+    const { key, out, version } = values;
+    if (positionals.length !== 1 || !key || !out || !version) {
+      io.err(`One DIR with --key, --out and --version\n${usage}`);
+      return 2;
+    }
+    const signingKey = readKey(at(key));
+    const folder = at(positionals[0]);
+    if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+      io.err(`No such folder: ${folder}`);
+      return 2;
+    }
+    const config = at(values.config ?? path.join(repo, 'app.json'));
+    const settings = readSettingsFile(config);
+    const checked = await checkWebApp(folder, settings);
+    if (failsOnPhone(checked.findings)) {
+      io.err(
+        formatReport({
+          folder: checked.folder,
+          settingsFile: config,
+          settings,
+          findings: checked.findings,
+        }),
+      );
+      io.err('Refused: the packaging check finds what would fail on a phone.');
+      return 1;
+    }
+    const result = await publish(
+      checked.folder,
+      at(out),
+      version,
+      signer(signingKey),
+    );
+    io.out(
+      `Release ${version}: ${result.files} files, ${result.added} added ` +
+        `(${result.addedBytes} bytes), in ${at(out)}`,
+    );
+    return 0;
+  } catch (error) {
+    io.err((error as Error).message);
+    return 2;
+  }
+}
