@@ -214,7 +214,7 @@ function reloadShownPage(): void {
   reloadWhenShown = shownPage === undefined;
   shownPage
     ?.reload({ waitUntil: 'commit' })
-    .catch(error => console.error(`The reload failed: ${error}`));
+    .catch(error => problemConsole.log(`The reload failed: ${error}`));
 }
 
 /** The release to serve, chosen from storage alone; without "updates", none. */
