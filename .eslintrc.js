@@ -59,7 +59,10 @@ module.exports = {
       },
     },
     {
-      files: ['desktop/**', 'src/platform/node/**', 'tools/**'],
+      files: ['desktop/**', 'src/platform/node/**', 'tools/**', 'bench/**'],
+      // The phone's benchmark runs the phone's bindings on Node, over stand-ins of
+      // their native modules, as the screen tests do.
+      excludedFiles: ['bench/phone/**'],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -7,7 +7,7 @@ import {
   isJavaScriptType,
   typeEssence,
 } from '../tools/webapp-check/media-types';
-import type { PageProblem } from './page-problems';
+import type { PageProblem } from './page-problem';
 
 // Module imports inside a worker go out as "worker" too.
 const workerDestinations = ['worker', 'sharedworker', 'serviceworker'];

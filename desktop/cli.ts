@@ -72,7 +72,8 @@ async function outputDrained(ms: number): Promise<void> {
   }
 }
 
-/** The one place where a failure becomes what the user reads. */
+/** Where a failure of start-up or of the browser becomes what the user reads; what
+ * stops a run before start-up (usage, no browser) prepare.ts tells on its own. */
 function fail(what: string, error: unknown): Promise<never> {
   problemConsole.log(failureLine(what, error));
   return shutDown(1);

@@ -3,52 +3,10 @@
 // it leaves unsaid (see answer-problems.ts and worker-start.ts).
 import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
 import { answerProblem } from './answer-problems';
+import type { PageProblem } from './page-problem';
 import { watchWorkerStarts } from './worker-start';
 
-export type PageProblem =
-  | {
-      readonly kind: 'console';
-      readonly level: 'error' | 'warning';
-      readonly text: string;
-      readonly where: string | undefined;
-    }
-  | {
-      readonly kind: 'exception';
-      readonly text: string;
-      readonly where: string | undefined;
-    }
-  | {
-      readonly kind: 'request-failed';
-      readonly method: string;
-      readonly url: string;
-      readonly reason: string;
-    }
-  | {
-      readonly kind: 'bad-status';
-      readonly method: string;
-      readonly url: string;
-      readonly status: number;
-      readonly statusText: string;
-    }
-  | {
-      readonly kind: 'refused';
-      /** What the browser would not take it as: "script", "stylesheet", … */
-      readonly as: string;
-      readonly url: string;
-      /** The Content-Type header sent, or the type the browser named. */
-      readonly contentType: string;
-    }
-  | {
-      /** A media element asked for a range and got the whole file. */
-      readonly kind: 'whole-file';
-      readonly as: 'audio' | 'video';
-      readonly url: string;
-    }
-  | {
-      /** A worker whose script or an import of it did not load. */
-      readonly kind: 'worker-failed';
-      readonly url: string;
-    };
+export type { PageProblem };
 
 /** The start of every line the preview prints about the page. */
 export const problemMarker = '[page]';

@@ -1,6 +1,6 @@
 // The update prompt on the desktop: the least page with the phone's label and button.
 import type { Browser, Page } from 'playwright-core';
-import { escapeHtml } from '../src/http/error-pages';
+import { escapeHtml } from '../src/http';
 import {
   launchDownloadUrl,
   promptLabel,

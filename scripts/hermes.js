@@ -1,12 +1,18 @@
 // npm run hermes: runs the scenarios of tests/hermes/scenarios.ts on Node and on the
 // Hermes VM of hermes-engine-cli, and fails on any scenario whose outcomes differ,
-// that threw or never completed on either engine, or that an engine did not reach.
+// that threw or never completed on either engine, that an engine did not reach, or
+// whose outcome is not the reviewed one in tests/hermes/expected.json (a fault on
+// both engines alike would pass a mere comparison).
+// `npm run hermes -- --write` writes that file anew from the outcomes both engines
+// agree on: review its diff before committing it.
+const fs = require('node:fs');
 const path = require('node:path');
 const { build } = require('./hermes-build');
 const { findVm, runEngine } = require('./hermes-run');
 
 const root = path.join(__dirname, '..');
 const out = path.join(root, 'out', 'hermes');
+const expectedFile = path.join(root, 'tests', 'hermes', 'expected.json');
 /** Where two outcomes first part: a path into them and the two values there. */
 function firstDifference(a, b, at = '') {
   if (JSON.stringify(a) === JSON.stringify(b)) {
@@ -25,8 +31,9 @@ function firstDifference(a, b, at = '') {
 
 const shown = value => JSON.stringify(value, null, 2) ?? 'nothing';
 
-/** The failures of one scenario, as text; empty when it passed. */
-function judge(name, node, hermes) {
+/** The failures of one scenario, as text; empty when it passed. Without expected
+ * outcomes (while writing them) only the engines are compared. */
+function judge(name, node, hermes, expected) {
   const failures = [];
   for (const engine of [node, hermes]) {
     const outcome = engine.outcomes.get(name);
@@ -49,6 +56,23 @@ function judge(name, node, hermes) {
         `  Node:   ${JSON.stringify(difference.a)}\n` +
         `  Hermes: ${JSON.stringify(difference.b)}`,
     );
+  }
+  if (failures.length === 0 && expected) {
+    const wanted = expected[name];
+    const wrong =
+      wanted === undefined ? null : firstDifference(wanted, a.value, '');
+    if (wanted === undefined) {
+      failures.push(
+        `no expected outcome in ${path.relative(root, expectedFile)} ` +
+          '(npm run hermes -- --write adds it: review it)',
+      );
+    } else if (wrong) {
+      failures.push(
+        `both engines differ from the expected outcome at ${wrong.at}:\n` +
+          `  expected: ${JSON.stringify(wrong.a)}\n` +
+          `  both:     ${JSON.stringify(wrong.b)}`,
+      );
+    }
   }
   if (failures.length > 0) {
     failures.push(
@@ -85,6 +109,11 @@ async function main() {
       ]),
     ),
   ];
+  const writing = process.argv.includes('--write');
+  const expected = fs.existsSync(expectedFile)
+    ? JSON.parse(fs.readFileSync(expectedFile, 'utf8'))
+    : {};
+  const agreed = {};
   let failed = 0;
   const unreached = new Map([node, hermes].map(engine => [engine, []]));
   for (const name of names) {
@@ -96,7 +125,10 @@ async function main() {
       failed++;
       continue;
     }
-    const failures = judge(name, node, hermes);
+    const failures = judge(name, node, hermes, writing ? null : expected);
+    if (writing && failures.length === 0) {
+      agreed[name] = node.outcomes.get(name).value;
+    }
     if (failures.length > 0) {
       failed++;
       console.log(
@@ -117,6 +149,22 @@ async function main() {
       console.log(`${engine.label} ${engine.stopped ?? 'said'}:`);
       console.log(engine.chatter.join('\n') || '(nothing else)');
     }
+  }
+  if (writing) {
+    // In the table's order, formatted as the repository's check wants it.
+    const text = JSON.stringify(agreed, null, 2);
+    const prettier = require('prettier');
+    fs.writeFileSync(
+      expectedFile,
+      prettier.format(text, {
+        ...(await prettier.resolveConfig(expectedFile)),
+        parser: 'json',
+      }),
+    );
+    console.log(
+      `Wrote ${Object.keys(agreed).length} outcomes to ` +
+        `${path.relative(root, expectedFile)}: review the diff`,
+    );
   }
   const broken = names.length === 0 || node.stopped || hermes.stopped;
   console.log(

@@ -22,7 +22,7 @@ export { getServer };
 // game loading its next level) open new ones, each with its own native threads on
 // Android. A minute covers such bursts, and a return to the foreground, which restarts
 // the server, drops them anyway.
-export const phoneServerLimits = { idleMs: 60_000 } as const;
+const phoneServerLimits = { idleMs: 60_000 } as const;
 
 /** Start-up on the phone; index.js runs it once per process. */
 export async function main(): Promise<void> {

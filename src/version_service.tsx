@@ -15,15 +15,8 @@ import { fetchHttpClient } from './platform/phone/http-client';
 import { phonePackageInfo } from './platform/phone/package-info';
 import { setTaskTitle } from './platform/phone/task-title';
 
-export {
-  checkNewVersion,
-  downloadUrl,
-  newVersionS,
-  nowVersionS,
-  updateApp,
-} from './app/version-check';
+export { checkNewVersion, updateApp } from './app/version-check';
 import { phoneConsole } from './platform/phone/console';
-export type { VersionCheckDeps } from './app/version-check';
 
 /** The prompt's root title: the task's name in Android's recent apps, and its label. */
 export const title = 'Velmora';

@@ -29,7 +29,10 @@ export interface Asset {
 }
 
 export interface AssetStore {
-  /** Fails with AssetLoadError when the key names no asset that can be served. */
+  /**
+   * Fails with AssetMissingError when the key names nothing in the store, and with
+   * AssetLoadError when it names something that cannot be served.
+   */
   open(key: string): Promise<Asset>;
 }
 

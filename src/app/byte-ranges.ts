@@ -50,14 +50,14 @@ function singleRange(header: string | undefined): [string, string] | undefined {
   if (header.slice(0, equals).trim().toLowerCase() !== 'bytes') {
     return undefined;
   }
-  const spec = header.slice(equals + 1);
-  const dash = spec.indexOf('-');
+  const rangeText = header.slice(equals + 1);
+  const dash = rangeText.indexOf('-');
   if (dash < 0) {
     return undefined;
   }
   const ends: [string, string] = [
-    spec.slice(0, dash).trim(),
-    spec.slice(dash + 1).trim(),
+    rangeText.slice(0, dash).trim(),
+    rangeText.slice(dash + 1).trim(),
   ];
   const valid = ends.every(end => digits.test(end)) && ends.join('') !== '';
   return valid ? ends : undefined;

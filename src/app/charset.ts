@@ -54,9 +54,7 @@ const names: ReadonlyMap<string, Charset> = new Map(
 );
 
 /** The charset parameter of a Content-Type value, unquoted; undefined when absent. */
-export function charsetParameter(
-  contentType: string | undefined,
-): string | undefined {
+function charsetParameter(contentType: string | undefined): string | undefined {
   if (contentType === undefined) {
     return undefined;
   }

@@ -17,7 +17,7 @@ export interface UrlLauncher {
 const webScheme = /^https?:/i;
 
 /** True when link is a text whose scheme is http or https. */
-export function isWebLink(link: string): boolean {
+function isWebLink(link: string): boolean {
   return webScheme.test(link);
 }
 
@@ -25,10 +25,7 @@ export function isWebLink(link: string): boolean {
  * Hands link to the launcher. It must be a text or absent (null/undefined); an absent
  * link, a non-web scheme or one the system cannot open fails with "Could not launch ".
  */
-export async function launchUrl(
-  link: unknown,
-  launcher: UrlLauncher,
-): Promise<void> {
+async function launchUrl(link: unknown, launcher: UrlLauncher): Promise<void> {
   if (link !== null && link !== undefined && typeof link !== 'string') {
     throw new TypeError(
       `The download link is not a text: ${

@@ -3,7 +3,7 @@ import type { Console } from './startup';
 
 export type LifecycleState = 'inactive' | 'paused' | 'resumed' | 'detached';
 
-export const lifecycleLines = {
+const lifecycleLines = {
   inactive: 'AppLifecycleState.inactive',
   paused: 'AppLifecycleState.paused',
   resumed: 'AppLifecycleState.resumed',

@@ -2,7 +2,7 @@ import type { Console } from './startup';
 import { fireAndForget } from './fire';
 import { setJs, type ScriptController } from './page-flags';
 
-export const webViewEventLines = {
+const webViewEventLines = {
   loadStart: '=======  onLoadStart  ======',
   loadStop: '=======  onLoadStop  ======',
   consoleMessage: '=======  onConsoleMessage  ======',

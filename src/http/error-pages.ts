@@ -92,10 +92,7 @@ export function notFoundResponse(request: Request): Response {
   return textResponse(404, htmlType, notFoundPage(request));
 }
 
-export function serverErrorResponse(
-  error: unknown,
-  request: Request,
-): Response {
+function serverErrorResponse(error: unknown, request: Request): Response {
   const frames = stackFrames(error);
   if (acceptedBody(request.headers.accept) === 'json') {
     const body = frames

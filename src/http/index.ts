@@ -12,7 +12,7 @@ export {
   type ContentTypeRule,
   defaultContentType,
 } from './content-types';
-export { acceptedBody } from './error-pages';
+export { acceptedBody, escapeHtml } from './error-pages';
 export { BadRequestError, ServerStateError } from './errors';
 export type {
   CreateListener,

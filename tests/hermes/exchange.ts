@@ -1,7 +1,7 @@
 // Scenarios of one client connection to the asset server on the phone's socket
 // layer: what the client sends, piece by piece, and everything it gets back.
 import { assetRoute, type AssetRouteOptions } from '../../src/app/asset-route';
-import { Server, type Route } from '../../src/http';
+import { Server, type AnswerRules, type Route } from '../../src/http';
 import { shortText, type Outcome, type Scenario } from './outcome';
 import { phoneNet } from './phone-net';
 import { collectRecords } from './records';
@@ -19,6 +19,8 @@ export interface ExchangeOptions {
   readonly failWrites?: string;
   /** The connection fails in the native layer with this text after the sending. */
   readonly reset?: string;
+  /** What the server changes about every answer; nothing by default. */
+  readonly answerRules?: AnswerRules;
   /** Turns the received text into the outcome; the text as it is by default. */
   readonly read?: (received: string) => Outcome;
 }
@@ -44,6 +46,7 @@ export function exchange(
     const records = collectRecords();
     const server = Server.create('127.0.0.1', port, {
       createListener: net.createListener,
+      answerRules: options.answerRules,
     });
     options.routes?.forEach(route => server.addRoute(route));
     server.addRoute(assetRoute(site, options.route));

@@ -2,6 +2,7 @@
 // outcome, and the two must agree. A row is a name and a scenario: add one line.
 import { Buffer } from 'buffer';
 import { pageFlagsScript } from '../../src/app/page-flags';
+import type { AnswerRules } from '../../src/http';
 import { stalledConsole } from './console-queue';
 import { byteByByte, exchange, get, withoutFrames } from './exchange';
 import { decoded, manifest, versionOrder } from './manifest';
@@ -24,6 +25,12 @@ const failing = {
   },
 } as const;
 const home = '/index.html';
+const rules = (given: Partial<AnswerRules>): AnswerRules => ({
+  headersFor: () => ({}),
+  missingStatus: 500,
+  headRequests: false,
+  ...given,
+});
 const manifestOf = (version: unknown) =>
   JSON.stringify({
     android: { prod: version, prodUrl: 'https://example.test/app.apk' },
@@ -55,6 +62,28 @@ export const scenarios = {
   'not found: HEAD gets the head only': exchange([
     `HEAD ${home} HTTP/1.1\r\n\r\n`,
   ]),
+  'rules: a missing asset as not found, by accept': exchange(
+    [get('/gone.js', json) + get('/gone.js', 'text/html')],
+    { answerRules: rules({ missingStatus: 404 }) },
+  ),
+  'rules: HEAD as GET, head only': exchange(
+    [`HEAD ${home} HTTP/1.1\r\n\r\n` + get('/css/main.css')],
+    { answerRules: rules({ headRequests: true }) },
+  ),
+  'rules: headers by path, once': exchange(
+    [get('/game/index.html') + get(home)],
+    {
+      answerRules: rules({
+        headersFor: (path): Record<string, string> =>
+          path.startsWith('/game/')
+            ? {
+                'Cross-Origin-Opener-Policy': 'same-origin',
+                'content-type': 'x/y',
+              }
+            : {},
+      }),
+    },
+  ),
   'handler failure: html page with frames': exchange([get('/fails')], {
     routes: [failing],
     read: withoutFrames,

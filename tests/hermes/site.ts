@@ -1,7 +1,7 @@
 // The web app that the asset scenarios serve, as a store of the interface the app's
 // stores implement: small assets come whole, large ones only by offset.
 import { Buffer } from 'buffer';
-import { AssetLoadError } from '../../src/app/asset-key';
+import { AssetMissingError } from '../../src/app/asset-key';
 import type { Asset, AssetStore } from '../../src/app/asset-store';
 
 const wholeLimit = 64 * 1024;
@@ -36,7 +36,7 @@ function asset(bytes: Uint8Array): Asset {
 export const site: AssetStore = {
   async open(key) {
     if (!Object.prototype.hasOwnProperty.call(files, key)) {
-      const error = new AssetLoadError(key);
+      const error = new AssetMissingError(key);
       // Frames differ between engines; the page around them must not.
       error.stack = `${error.name}: ${error.message}\n    at open (site store)`;
       throw error;

@@ -57,6 +57,12 @@ const lives: [string, Step[], string[], number][] = [
     0,
   ],
   [
+    'requests pipelined after a Connection: close one are not answered',
+    [{ data: get('Connection: close\r\n') + get() + get() }],
+    ['write 200', 'end'],
+    0,
+  ],
+  [
     'a later HTTP/1.x is answered as 1.1 and kept',
     [{ data: 'GET /a.txt HTTP/1.2\r\n\r\n' }],
     ['write 200'],
@@ -119,6 +125,13 @@ const lives: [string, Step[], string[], number][] = [
     'a half-sent request gets 408 at the request limit',
     [{ data: 'GET /a.txt HT' }, { wait: 3_000 }],
     ['write 408', 'end'],
+    0,
+  ],
+  [
+    // Begun while the slow one was answered: its limit runs from its first byte.
+    'a request half sent behind a slow answer gets 408 at its own limit',
+    [{ data: `${slow}GET /a.txt HT` }, { wait: 500 }, { wait: 2_500 }],
+    ['write 200', 'write 408', 'end'],
     0,
   ],
   [

@@ -7,6 +7,8 @@ import { startDesktop } from './helpers/desktop';
 
 jest.setTimeout(30_000);
 
+const site = path.join(__dirname, '..', 'fixtures', 'site');
+
 test('without a display and without --headless, two lines say what to run instead', async () => {
   const desktop = startDesktop([], { DISPLAY: '', WAYLAND_DISPLAY: '' });
   expect(await desktop.exited).toBe(1);
@@ -44,6 +46,11 @@ test('flags that cannot be served are refused with the usage text', async () => 
     [['--no-browser', '--watch'], /^--watch needs the browser/],
     [['--no-browser', '--device', 'Pixel 7'], /^--device needs the browser/],
     [['--platform', 'windows'], /^Unknown platform: windows/],
+    [['--bogus'], /^Unknown option '--bogus'/],
+    [
+      ['--no-browser', '--assets', path.join(site, 'nope')],
+      /^No such folder: .*nope\n/,
+    ],
   ];
   for (const [args, message] of cases) {
     const desktop = startDesktop(args);
@@ -51,6 +58,17 @@ test('flags that cannot be served are refused with the usage text', async () => 
     expect(desktop.stderr()).toMatch(message);
     expect(desktop.stderr()).toContain('Usage: npm start -- [options]');
   }
+});
+
+test('without a Chromium the desktop says how to get one, and that --no-browser serves', async () => {
+  const desktop = startDesktop(['--headless'], {
+    PATH: '/nonexistent',
+    VELMORA_CHROMIUM: '',
+  });
+  expect(await desktop.exited).toBe(1);
+  expect(desktop.stderr()).toContain('sudo apt-get install chromium');
+  expect(desktop.stderr()).toContain('--no-browser');
+  expect(desktop.stdout()).toBe('');
 });
 
 test('--which-chromium prints the browser it would drive, or says there is none', async () => {

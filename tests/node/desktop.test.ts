@@ -1,17 +1,11 @@
-// The one file that uses port 29368 itself.
+// npm start as a user runs it, on port 29368 (held with holdFixedPort, so one such
+// file runs at a time). What the page sees needs no fixed port: desktop-page.test.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium, launchChromium } from '../../desktop/chromium';
-import { openWebView } from '../../desktop/web-view';
-import { assetRoute } from '../../src/app/asset-route';
-import { Server } from '../../src/http';
-import { folderStore } from '../../src/platform/node/folder-store';
-import { createNodeListener } from '../../src/platform/node/net-listener';
 import { holdFixedPort } from './helpers/fixed-port';
 import { startDesktop, waitForPort } from './helpers/desktop';
 import net from 'node:net';
-import { devices } from 'playwright-core';
 import { withManifest } from './helpers/manifest';
 import { newKey, release, tmp } from './helpers/release-device';
 import { releaseServer } from './helpers/release-server';
@@ -175,28 +169,6 @@ test('with "updates" the first start fetches a release into --data-dir, and the 
   }
 });
 
-test('unknown flags and missing folders are refused with the usage text', async () => {
-  for (const args of [
-    ['--bogus'],
-    ['--no-browser', '--assets', path.join(site, 'nope')],
-  ]) {
-    const desktop = startDesktop(args);
-    expect(await desktop.exited).toBe(2);
-    expect(desktop.stderr()).toContain('Usage: npm start -- [options]');
-  }
-});
-
-test('without a Chromium the desktop says how to get one, and that --no-browser serves', async () => {
-  const desktop = startDesktop(['--headless'], {
-    PATH: '/nonexistent',
-    VELMORA_CHROMIUM: '',
-  });
-  expect(await desktop.exited).toBe(1);
-  expect(desktop.stderr()).toContain('sudo apt-get install chromium');
-  expect(desktop.stderr()).toContain('--no-browser');
-  expect(desktop.stdout()).toBe('');
-});
-
 // Browser tests: real headless Chromium through the desktop host.
 const probe = path.join(__dirname, '..', 'fixtures', 'probe');
 const troubled = path.join(__dirname, '..', 'fixtures', 'troubled');
@@ -286,28 +258,6 @@ describe('the desktop preview in headless Chromium', () => {
     expect(out).not.toContain('onLoadStart');
     expect(out).toContain('[INFO] J: Req => Method: GET Url: /probe.js');
   });
-
-  test('the Android agent and no flags reach the page', async () => {
-    const desktop = startDesktop([
-      '--headless',
-      '--assets',
-      probe,
-      '--manifest-url',
-      'http://127.0.0.1:9/none',
-    ]);
-    try {
-      await desktop.waitForLine(/stage=first/, 40_000);
-      expect(reports(desktop.stdout())[0]).toMatchObject({
-        ua: 'andoird-kezo-app prod',
-        isIos: 'undefined',
-        isAndroid: 'undefined',
-        post: 'undefined',
-        img: '96',
-      });
-    } finally {
-      await desktop.stop();
-    }
-  });
 });
 
 describe('the preview as a web team uses it', () => {
@@ -357,48 +307,6 @@ describe('the preview as a web team uses it', () => {
       'Chromium failed to start (/bin/false): it exited with code 1\n',
     );
   });
-
-  // Expected sizes straight from the library's list: its screen, on its side.
-  const landscape = (name: string) => {
-    const entry: { screen?: { width: number; height: number } } & {
-      viewport: { width: number; height: number };
-    } = devices[name];
-    const { width, height } = entry.screen ?? entry.viewport;
-    return { w: Math.max(width, height), h: Math.min(width, height) };
-  };
-
-  // The iPhone's page keeps clear of its island: 59 points each side.
-  test.each([
-    ['Pixel 7', 'andoird-kezo-app prod', 'undefined', '2.625', '915'],
-    ['iPhone 15', 'ios-kezo-app prod', 'true', '3', '734'],
-  ])(
-    '--device %s lays the page out as that phone in landscape, with the app’s agent',
-    async (device, ua, isIos, dpr, width) => {
-      const desktop = startDesktop([
-        '--headless',
-        '--device',
-        device,
-        '--assets',
-        probe,
-        ...noManifest,
-      ]);
-      try {
-        await desktop.waitForLine(/stage=first/, 40_000);
-        const { h } = landscape(device);
-        expect(reports(desktop.stdout())[0]).toMatchObject({
-          ua,
-          isIos,
-          w: width,
-          h: String(h),
-          dpr,
-          touch: 'true',
-          coarse: 'true',
-        });
-      } finally {
-        await desktop.stop();
-      }
-    },
-  );
 
   test('a screenshot with --device has that phone’s pixels', async () => {
     const shot = path.join(os.tmpdir(), `velmora-phone-${process.pid}.png`);
@@ -451,18 +359,22 @@ describe('the preview as a web team uses it', () => {
         await new Promise(resolve => setTimeout(resolve, 40));
       }
       await desktop.waitForLine(/stage=first[^]*stage=first/, 40_000);
-      // Time for a second reload that must not come.
-      await new Promise(resolve => setTimeout(resolve, 1500));
+      // A later change, once the page has loaded again: a second reload for the
+      // burst would come before this one's, or share its line.
+      fs.writeFileSync(path.join(folder, 'later.txt'), 'later\n');
+      await desktop.waitForLine(/(stage=first[^]*){3}/, 40_000);
       expect(desktop.stderr()).toBe(
-        '[watch] probe.css and 2 more changed: reloading the page\n',
+        '[watch] probe.css and 2 more changed: reloading the page\n' +
+          '[watch] later.txt changed: reloading the page\n',
       );
-      expect(count('[INFO] J: Req => Method: GET Url: /index.html')).toBe(2);
-      expect(count('=======  onLoadStart  ======')).toBe(2);
-      expect(count('=======  onLoadStop  ======')).toBe(2);
-      // The page flags are set again in the new page.
+      expect(count('[INFO] J: Req => Method: GET Url: /index.html')).toBe(3);
+      expect(count('=======  onLoadStart  ======')).toBe(3);
+      expect(count('=======  onLoadStop  ======')).toBe(3);
+      // The page flags are set again in each new page.
       const firsts = reports(desktop.stdout()).filter(r => r.stage === 'first');
-      expect(firsts).toHaveLength(2);
+      expect(firsts).toHaveLength(3);
       expect(firsts[1]).toMatchObject({ isIos: 'true', post: 'function' });
+      expect(firsts[2]).toMatchObject({ isIos: 'true', post: 'function' });
     } finally {
       await desktop.stop();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -495,52 +407,6 @@ describe('the preview as a web team uses it', () => {
     );
     fs.rmSync(shot);
   });
-});
-
-test('every request of the page carries the platform user agent', async () => {
-  const assets = assetRoute(folderStore(probe));
-  const seenAgents: string[] = [];
-  const server = Server.create('127.0.0.1', 29368, {
-    createListener: createNodeListener,
-  });
-  server.addRoute({
-    ...assets,
-    handler: request => {
-      seenAgents.push(`${request.path} ${request.headers['user-agent']}`);
-      return assets.handler(request);
-    },
-  });
-  await server.start({ logRequests: false });
-  const browser = await launchChromium(findChromium(undefined) as string, true);
-  try {
-    for (const platform of ['ios', 'android'] as const) {
-      seenAgents.length = 0;
-      const { page } = await openWebView(browser, {
-        platform,
-        console: { log: () => undefined },
-        onLifecycle: () => undefined,
-      });
-      await page.waitForLoadState('load');
-      const agent =
-        platform === 'ios' ? 'ios-kezo-app prod' : 'andoird-kezo-app prod';
-      expect(seenAgents).toEqual(
-        expect.arrayContaining([
-          `/index.html ${agent}`,
-          `/probe.js ${agent}`,
-          `/img.png ${agent}`,
-        ]),
-      );
-      seenAgents.forEach(seen => expect(seen.endsWith(` ${agent}`)).toBe(true));
-      // No further page scripts may start while the page goes away.
-      page.removeAllListeners('console');
-      page.removeAllListeners('requestfinished');
-      await page.waitForTimeout(200);
-      await page.context().close();
-    }
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
 });
 
 describe('the start-up gate on the desktop', () => {

@@ -243,7 +243,7 @@ describe('odd files and clients that stop reading', () => {
     return { socket, firstChunk, ended };
   }
 
-  test('a FIFO is a missing asset and holds up no other request', async () => {
+  test('a FIFO is an asset that cannot be loaded, and holds up no other request', async () => {
     await listen([assetRoute(folderStore(root))], async ({ base }) => {
       const [pipe, notes] = await Promise.all([
         fetch(`${base}/pipe.js`, { headers: { accept: 'application/json' } }),

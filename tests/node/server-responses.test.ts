@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
-import { standingHeaders } from '../../src/http';
 import { onRecord, formatRecord } from '../../src/log';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
@@ -12,10 +11,17 @@ const route = assetRoute(folderStore(site));
 const file = (name: string): string =>
   fs.readFileSync(path.join(site, name), 'latin1');
 
+// Written out: compared with the server's own table this would restate it.
+const standing = {
+  'X-Frame-Options': 'SAMEORIGIN',
+  'X-Content-Type-Options': 'nosniff',
+  'X-XSS-Protection': '1; mode=block',
+};
+
 function expectStandingHeaders(
   headers: Headers | Record<string, string>,
 ): void {
-  for (const [name, value] of Object.entries(standingHeaders)) {
+  for (const [name, value] of Object.entries(standing)) {
     const got =
       headers instanceof Headers
         ? headers.get(name)
@@ -168,20 +174,23 @@ describe('assets the store cannot load', () => {
     '/%252e%252e/package.json',
     '/js/%00.js',
     '//etc/passwd',
-  ])('%s is a missing asset, never a file outside the folder', async target => {
-    await listen([route], async ({ port }) => {
-      const { text } = await rawExchange(
-        port,
-        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
-      );
-      const [response] = splitResponses(text);
-      expect(response.status).toBe(500);
-      expect(JSON.parse(response.body).error).toMatch(
-        /^Unable to load asset: assets\//,
-      );
-      expect(response.body).not.toContain('velmora');
-    });
-  });
+  ])(
+    '%s is an asset that cannot be loaded, never a file outside the folder',
+    async target => {
+      await listen([route], async ({ port }) => {
+        const { text } = await rawExchange(
+          port,
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: application/json\r\nConnection: close\r\n\r\n`,
+        );
+        const [response] = splitResponses(text);
+        expect(response.status).toBe(500);
+        expect(JSON.parse(response.body).error).toMatch(
+          /^Unable to load asset: assets\//,
+        );
+        expect(response.body).not.toContain('velmora');
+      });
+    },
+  );
 });
 
 describe('request records', () => {

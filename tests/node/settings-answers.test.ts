@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
+import type { Asset, AssetStore } from '../../src/app/asset-store';
 import { rangeOf } from '../../src/app/byte-ranges';
 import { webAppSettings, type WebAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
@@ -149,6 +150,42 @@ describe('the settings change answers only where they are set', () => {
     const answer = await ask(ranges, '/clip.mp4', headers);
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('0123456789');
+  });
+
+  test('every asset it opens is closed, whatever the range made of the answer', async () => {
+    const open = new Set<Asset>();
+    const store: AssetStore = {
+      async open(key) {
+        const asset = await folderStore(root).open(key);
+        const tracked: Asset = {
+          ...asset,
+          close: () => {
+            open.delete(tracked);
+            asset.close();
+          },
+        };
+        open.add(tracked);
+        return tracked;
+      },
+    };
+    const statuses = await listen(
+      [assetRoute(store, { settings: ranges })],
+      async ({ port }) => {
+        const seen: number[] = [];
+        for (const target of ['/big.webm', '/clip.mp4']) {
+          for (const range of ['bytes=999999-', 'bytes=0-9', 'bytes=x-']) {
+            const { text } = await rawExchange(
+              port,
+              `GET ${target} HTTP/1.1\r\nRange: ${range}\r\nConnection: close\r\n\r\n`,
+            );
+            seen.push(splitResponses(text)[0].status);
+          }
+        }
+        return seen;
+      },
+    );
+    expect(statuses).toEqual([416, 206, 200, 416, 206, 200]);
+    expect(open.size).toBe(0);
   });
 
   test('a range past a missing asset still gets the 500 page', async () => {

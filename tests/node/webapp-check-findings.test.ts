@@ -5,7 +5,7 @@ import {
   makeFolder,
   page,
   removeFolders,
-  type FolderSpec,
+  type FolderLayout,
 } from './helpers/webapp-folder';
 
 afterAll(removeFolders);
@@ -17,9 +17,9 @@ type Expected = readonly [
   fix?: SettingsFix,
 ];
 
-async function findings(spec: FolderSpec, webApp: object = {}) {
+async function findings(layout: FolderLayout, webApp: object = {}) {
   const result = await checkWebApp(
-    makeFolder(spec),
+    makeFolder(layout),
     webAppSettings({ webApp }),
   );
   return result.findings.map(({ severity, file, problem, fix }) => ({
@@ -43,13 +43,13 @@ const caseFree = { caseInsensitiveTypes: true } as const;
 const ranges = { byteRanges: true } as const;
 const mib = 1024 * 1024;
 
-const moduleApp: FolderSpec = {
+const moduleApp: FolderLayout = {
   'index.html': page('<script type="module" src="js/main.mjs"></script>'),
   'js/main.mjs':
     "new Worker(new URL('./worker.mjs', import.meta.url), { type: 'module' });",
   'js/worker.mjs': 'onmessage = () => {};',
 };
-const upperCaseApp: FolderSpec = {
+const upperCaseApp: FolderLayout = {
   'index.html': page(
     '<link rel="stylesheet" href="STYLE.CSS"><script src="APP.JS"></script><img src="LOGO.SVG"><img src="IMG.PNG">',
   ),
@@ -58,7 +58,7 @@ const upperCaseApp: FolderSpec = {
   'LOGO.SVG': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   'IMG.PNG': '',
 };
-const staticExport: FolderSpec = {
+const staticExport: FolderLayout = {
   'index.html': page(
     '<a href="/about">about</a><a href="/gone">gone</a><script src="db.js"></script>',
   ),
@@ -74,7 +74,7 @@ const isolation = {
     'Cross-Origin-Embedder-Policy': 'require-corp',
   },
 };
-const mediaApp: FolderSpec = {
+const mediaApp: FolderLayout = {
   'index.html': page(
     '<video src="intro.mp4"></video><audio src="a.mp3"></audio>',
   ),
@@ -84,7 +84,7 @@ const mediaApp: FolderSpec = {
 };
 
 describe('the packaging check finds', () => {
-  test.each<[string, FolderSpec, readonly Expected[]]>([
+  test.each<[string, FolderLayout, readonly Expected[]]>([
     [
       'nothing in a plain app',
       {
@@ -429,13 +429,13 @@ describe('the packaging check finds', () => {
         ],
       ],
     ],
-  ])('%s', async (_name, spec, rows) => {
-    expect(await findings(spec)).toEqual(expected(rows));
+  ])('%s', async (_name, layout, rows) => {
+    expect(await findings(layout)).toEqual(expected(rows));
   });
 });
 
 describe('settings that mend findings', () => {
-  test.each<[string, FolderSpec, object, readonly Expected[]]>([
+  test.each<[string, FolderLayout, object, readonly Expected[]]>([
     ['an mjs entry mends module scripts and workers', moduleApp, mjs, []],
     [
       'fallbacks, headers and precompressed files mend what they are for',
@@ -484,7 +484,7 @@ describe('settings that mend findings', () => {
       caseFree,
       [['fails', 'A.MJS', 'module script served as "text/plain', mjs]],
     ],
-  ])('%s', async (_name, spec, webApp, rows) => {
-    expect(await findings(spec, webApp)).toEqual(expected(rows));
+  ])('%s', async (_name, layout, webApp, rows) => {
+    expect(await findings(layout, webApp)).toEqual(expected(rows));
   });
 });

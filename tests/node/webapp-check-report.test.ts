@@ -5,9 +5,9 @@ import { makeFolder, page, removeFolders } from './helpers/webapp-folder';
 
 afterAll(removeFolders);
 
-async function report(spec: Record<string, string>, webApp: object = {}) {
+async function report(layout: Record<string, string>, webApp: object = {}) {
   const settings = webAppSettings({ webApp });
-  const { folder, findings } = await checkWebApp(makeFolder(spec), settings);
+  const { folder, findings } = await checkWebApp(makeFolder(layout), settings);
   return formatReport({ folder, settingsFile: 'app.json', settings, findings });
 }
 

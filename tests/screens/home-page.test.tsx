@@ -47,8 +47,7 @@ function fakeServer(restart: () => Promise<void>): Server {
 
 describe('the home page traces its life cycle', () => {
   it('writes nothing when the page is created, before it is mounted', () => {
-    const page = new LifecycleAppPage({});
-    expect(page).toBeInstanceOf(LifecycleAppPage);
+    expect(() => new LifecycleAppPage({})).not.toThrow();
     expect(lines).toEqual([]);
   });
 

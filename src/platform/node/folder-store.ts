@@ -136,7 +136,7 @@ export class AssetChangedError extends Error {
   }
 }
 
-// Pieces are read synchronously too: from the page cache a half-megabyte piece takes
+// Pieces are read synchronously too: from the page cache a 256 KiB piece takes
 // a fraction of a millisecond, while each hand-off to the thread pool costs the
 // event loop more than the copy itself once many large bodies are in flight.
 // A write to the file moves its modification time before its bytes land, so a look

@@ -3,15 +3,13 @@ import type { LifecycleState } from '../../app/lifecycle';
 
 // React Native's app states as the home page's lifecycle states. Neither platform
 // reports a detached state to JavaScript, so none maps to it.
-export const appStateLifecycle = {
+const appStateLifecycle = {
   active: 'resumed',
   background: 'paused',
   inactive: 'inactive',
 } as const;
 
-export function lifecycleStateFor(
-  status: AppStateStatus,
-): LifecycleState | undefined {
+function lifecycleStateFor(status: AppStateStatus): LifecycleState | undefined {
   return Object.prototype.hasOwnProperty.call(appStateLifecycle, status)
     ? appStateLifecycle[status as keyof typeof appStateLifecycle]
     : undefined;

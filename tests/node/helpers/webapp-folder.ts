@@ -9,17 +9,17 @@ export type FolderEntry =
   | { readonly size: number }
   | { readonly link: string };
 
-export type FolderSpec = Readonly<Record<string, FolderEntry>>;
+export type FolderLayout = Readonly<Record<string, FolderEntry>>;
 
 const made: string[] = [];
 
 /** Lays out a web app folder in a fresh temporary folder and returns its path. */
-export function makeFolder(spec: FolderSpec): string {
+export function makeFolder(layout: FolderLayout): string {
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-webapp-'));
   made.push(top);
   const root = path.join(top, 'app');
   fs.mkdirSync(root);
-  for (const [name, entry] of Object.entries(spec)) {
+  for (const [name, entry] of Object.entries(layout)) {
     const file = path.join(root, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     if (typeof entry === 'string' || Buffer.isBuffer(entry)) {

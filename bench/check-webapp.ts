@@ -1,12 +1,12 @@
-// npx tsx tools/bench-check-webapp.ts [DIR] [ROUNDS]: the check's time against a
+// npm run bench:check-webapp -- [DIR] [ROUNDS]: the check's time against a
 // peer run alongside, reading every file and parsing every script once with acorn,
 // the least a check that reads scripts must do. Prints medians and their ratio.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse } from 'acorn';
 import { defaultWebAppSettings } from '../src/app/settings';
-import { checkWebApp } from './webapp-check/check';
-import { readFolder } from './webapp-check/folder';
+import { checkWebApp } from '../tools/webapp-check/check';
+import { readFolder } from '../tools/webapp-check/folder';
 
 const folder = path.resolve(
   process.argv[2] ??
