@@ -1,15 +1,18 @@
-// Loopback benchmark: our server (node:net, folder store, asset route) against a
-// plain node:http server that reads each whole file per request and sends the same
-// headers. Each server runs in a child process of its own; the load comes from
-// this process. `npm run bench -- --help` lists the options.
-import type autocannon from 'autocannon';
+// Loopback benchmark: our server (node:net, folder store, asset route) against
+// peers run alongside: a plain node:http server that reads each whole file per
+// request and sends the same headers, and nginx (one process, sendfile) where it
+// is installed. The Node servers run in child processes of their own; the load
+// comes from wrk, or from autocannon where wrk is missing. Last, what one small
+// request costs the phone's engine. `npm run bench -- --help` lists the options.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { count, median, ratio, table } from './figures';
+import { reportHermesCost } from './hermes-cost';
 import { measureMemory } from './memory';
+import { nginxVersion, startNginx } from './nginx';
 import {
   host,
   liveChildren,
@@ -17,9 +20,9 @@ import {
   runChild,
   spawnServer,
   stopServer,
-  type Kind,
-  type ServerChild,
 } from './servers';
+import { chooseClient, measure, type Client, type Sample } from './wrk';
+import { cpuSeconds } from './cpu';
 
 interface Asset {
   /** Its name in --sizes. */
@@ -54,33 +57,41 @@ interface Options {
   readonly sizes: readonly Asset[];
   readonly profileDir?: string;
   readonly parts: readonly Part[];
+  readonly client: Client;
 }
 
-type Part = 'throughput' | 'memory';
-const parts: readonly Part[] = ['throughput', 'memory'];
+type Part = 'throughput' | 'memory' | 'hermes';
+const parts: readonly Part[] = ['throughput', 'memory', 'hermes'];
 // The memory scenarios fetch the largest asset.
 const memoryAsset = assets[assets.length - 1];
 
 const usage = `Usage: npm run bench -- [options]
   --duration S     seconds per measurement (default 5, 1 to 60)
-  --rounds N       rounds, each measuring every size on both servers
+  --rounds N       rounds, each measuring every size on every server
                    (default 3, 1 to 20)
   --connections N  keep-alive connections (default 50, 1 to 500)
-  --workers N      load generator threads, 0 for this thread alone; must divide
-                   the connections (default 5 or the largest divisor below it)
+  --workers N      load client threads (default 4 with wrk, which spreads the
+                   connections evenly and drops the remainder; with autocannon
+                   0 is this thread alone, and the count must divide the
+                   connections: default 5 or the largest divisor below it)
   --sizes LIST     which assets, from 1k,50k,1m,32m (default all)
-  --profile DIR    write CPU profiles of both server processes under DIR
-  --only PART      throughput or memory (default both): memory runs 100
+  --profile DIR    write CPU profiles of both Node server processes under DIR
+  --only PART      throughput, memory or hermes (default all): memory runs 100
                    clients downloading, and 50 that never read, the 32 MiB
-                   asset, on fresh processes, and prints peak RSS`;
+                   asset, on fresh processes, and prints peak RSS; hermes
+                   prints the phone's engine's cost of one 1 KiB request
+Not part of npm test: where wrk or nginx is missing it says so and goes on.`;
 
-// The load generator decodes every body it receives as text, which is slow
-// for random bytes: ASCII lines, different in each file, keep that cost low.
-function makeAssets(sizes: readonly Asset[]): string {
+// autocannon decodes every body it receives as text, which is slow for random
+// bytes: there, ASCII lines, different in each file, keep that cost low.
+function makeAssets(sizes: readonly Asset[], client: Client): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   for (const asset of sizes) {
     const line = `${asset.name} ${crypto.randomUUID()}\n`;
-    const bytes = Buffer.alloc(asset.size, line, 'latin1');
+    const bytes =
+      client === 'wrk'
+        ? crypto.randomBytes(asset.size)
+        : Buffer.alloc(asset.size, line, 'latin1');
     fs.writeFileSync(path.join(dir, asset.name), bytes);
   }
   return dir;
@@ -112,11 +123,19 @@ function fetchOnce(port: number, name: string): Promise<Fetched> {
   });
 }
 
-/** Fails unless both servers answer each asset with its bytes, same headers. */
+/** One server under load: ours first, then the peers. */
+interface Measured {
+  readonly label: string;
+  readonly port: number;
+  /** The process whose CPU time counts. */
+  readonly pid?: number;
+}
+
+/** Fails unless every server answers each asset with its bytes, same headers. */
 async function checkSameAnswers(
   dir: string,
   sizes: readonly Asset[],
-  servers: readonly ServerChild[],
+  servers: readonly Measured[],
 ): Promise<void> {
   for (const { name } of sizes) {
     const bytes = fs.readFileSync(path.join(dir, name));
@@ -124,17 +143,17 @@ async function checkSameAnswers(
       servers.map(server => fetchOnce(server.port, name)),
     );
     answers.forEach((answer, i) => {
-      const kind = servers[i].kind;
+      const label = servers[i].label;
       if (answer.status !== 200 || !answer.body.equals(bytes)) {
-        throw new Error(`${kind} gave ${answer.status}, other bytes: ${name}`);
+        throw new Error(`${label} gave ${answer.status}, other bytes: ${name}`);
       }
       for (const header of comparedHeaders) {
         const ourValue = String(answers[0].headers[header]);
         const value = String(answer.headers[header]);
         if (value !== ourValue) {
           throw new Error(
-            `${name}: ${header} is ${value} from ${kind}, ` +
-              `${ourValue} from ${servers[0].kind}`,
+            `${name}: ${header} is ${value} from ${label}, ` +
+              `${ourValue} from ${servers[0].label}`,
           );
         }
       }
@@ -142,98 +161,85 @@ async function checkSameAnswers(
   }
 }
 
-interface Sample {
-  readonly rps: number;
-  readonly p99: number;
-  readonly failures: number;
+interface Figures extends Sample {
+  /** Server CPU microseconds per answered request; NaN without a reading. */
+  readonly cpuUs: number;
 }
 
-// Loaded here alone, so the servers' processes hold only what they serve with.
-let loadGenerator: typeof autocannon | undefined;
-
-async function measure(
-  port: number,
+async function measureServer(
+  server: Measured,
   name: string,
   seconds: number,
   options: Options,
-): Promise<Sample> {
-  loadGenerator ??= (await import('autocannon')).default;
-  const result = await loadGenerator({
-    url: `http://${host}:${port}/${name}`,
+): Promise<Figures> {
+  const before = cpuSeconds(server.pid);
+  const sample = await measure(options.client, {
+    url: `http://${host}:${server.port}/${name}`,
     connections: options.connections,
-    duration: seconds,
-    pipelining: 1,
-    // A 32 MiB answer shared with 49 others takes seconds.
-    timeout: 30,
-    ...(options.workers > 0 ? { workers: options.workers } : {}),
+    threads: options.workers,
+    seconds,
   });
-  return {
-    rps: result['2xx'] / result.duration,
-    p99: result.latency.p99,
-    failures: result.errors + result.non2xx,
-  };
+  const after = cpuSeconds(server.pid);
+  const cpuUs =
+    before === undefined || after === undefined || sample.requests === 0
+      ? NaN
+      : ((after - before) * 1e6) / sample.requests;
+  return { ...sample, cpuUs };
 }
 
-const header = [
-  'asset',
-  'ours req/s',
-  'baseline req/s',
-  'ratio',
-  'round ratios',
-  'ours p99 ms',
-  'baseline p99 ms',
-  'p99 ratio',
-];
+// Rounded outwards, so a round just under a figure never shows as it.
+function spread(values: readonly number[]): string {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) {
+    return 'n/a';
+  }
+  const low = Math.floor(Math.min(...finite) * 100) / 100;
+  const high = Math.ceil(Math.max(...finite) * 100) / 100;
+  return `${low.toFixed(2)}-${high.toFixed(2)}`;
+}
 
-/** Prints the medians and ratios, and a verdict line per size. */
+/** Prints, per size, each server's medians and ours over each peer. */
 function report(
-  samples: ReadonlyMap<Asset, Record<Kind, Sample[]>>,
+  servers: readonly Measured[],
+  samples: ReadonlyMap<Asset, Figures[][]>,
   rounds: number,
 ): void {
-  const rows = [header];
-  const verdicts: string[] = [];
-  for (const [asset, { ours, baseline }] of samples) {
-    const rps = [ours, baseline].map(list => median(list.map(s => s.rps)));
-    const p99 = [ours, baseline].map(list => median(list.map(s => s.p99)));
-    // Each round measured both back to back: the spread of its ratios is
-    // the noise this run met.
-    const paired = ours
-      .map((sample, i) => sample.rps / baseline[i].rps)
-      .filter(Number.isFinite);
-    const low = Math.min(...paired);
-    const high = Math.max(...paired);
-    // Rounded outwards, so a round just under 1 never shows as 1.00.
-    const spread =
-      paired.length > 0
-        ? `${(Math.floor(low * 100) / 100).toFixed(2)}-` +
-          `${(Math.ceil(high * 100) / 100).toFixed(2)}`
-        : 'n/a';
+  const peers = servers.slice(1);
+  const rows = [
+    [
+      'asset',
+      ...servers.map(s => `${s.label} req/s`),
+      ...servers.map(s => `${s.label} CPU us/req`),
+      ...peers.flatMap(p => [`ours/${p.label}`, 'rounds']),
+      'ours p99 ms',
+    ],
+  ];
+  for (const [asset, byServer] of samples) {
+    const rps = byServer.map(list => median(list.map(s => s.rps)));
+    const cpu = byServer.map(list => median(list.map(s => s.cpuUs)));
+    const ratios = peers.flatMap((_, p) => {
+      // Each round measured all back to back: the spread of its ratios is
+      // the noise this run met.
+      const paired = byServer[0].map(
+        (sample, i) => sample.rps / byServer[p + 1][i].rps,
+      );
+      return [ratio(rps[0], rps[p + 1]), spread(paired)];
+    });
     rows.push([
       asset.label,
-      count(rps[0]),
-      count(rps[1]),
-      ratio(rps[0], rps[1]),
-      spread,
-      count(p99[0]),
-      count(p99[1]),
-      ratio(p99[0], p99[1]),
+      ...rps.map(count),
+      ...cpu.map(us => (Number.isFinite(us) ? count(us) : 'n/a')),
+      ...ratios,
+      count(median(byServer[0].map(s => s.p99))),
     ]);
-    const met = rps[1] > 0 && rps[0] >= rps[1];
-    const both = paired.length > 1 && low < 1 && high >= 1;
-    verdicts.push(
-      `${asset.label}: ours serves ${ratio(rps[0], rps[1], 3)} ` +
-        "the baseline's requests/s, " +
-        (met ? 'at least 1.0x' : 'BELOW 1.0x') +
-        (both ? ' (its rounds fall on both sides of 1.0x)' : ''),
-    );
   }
   console.log(
-    `\nMedians over ${rounds} round(s). Ratios are ours/baseline: above 1 ` +
-      'is better for req/s, below 1 for p99. Round ratios: the lowest and ' +
-      'highest of the rounds.\n',
+    `\nMedians over ${rounds} round(s). ours/peer: req/s of ours over the ` +
+      "peer's, above 1 is faster; rounds: the lowest and highest of the " +
+      "rounds' ratios. CPU: the server process's user and system time per " +
+      'answered request.\n',
   );
   console.log(table(rows));
-  console.log(`\n${verdicts.join('\n')}`);
 }
 
 function parseOptions(argv: readonly string[]): Options | 'help' {
@@ -265,7 +271,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     if (flag === '--only') {
       only = parts.filter(part => part === value);
       if (only.length === 0) {
-        throw new Error('--only takes throughput or memory');
+        throw new Error('--only takes throughput, memory or hermes');
       }
     } else if (flag === '--profile') {
       profileDir = path.resolve(value);
@@ -287,8 +293,11 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     }
   }
   const connections = values.connections as number;
+  const client = chooseClient();
   let workers = values.workers;
-  if (workers === undefined) {
+  if (client === 'wrk') {
+    workers = Math.max(1, Math.min(workers ?? 4, connections));
+  } else if (workers === undefined) {
     workers = 5;
     while (connections % workers !== 0) {
       workers--;
@@ -304,6 +313,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     sizes,
     profileDir,
     parts: only,
+    client,
   };
 }
 
@@ -314,82 +324,127 @@ async function runBenchmark(options: Options): Promise<void> {
   if (options.parts.includes('memory')) {
     made.add(memoryAsset);
   }
-  const dir = makeAssets([...made]);
+  const dir = makeAssets([...made], options.client);
   process.on('exit', () => {
     for (const child of liveChildren) {
       child.kill('SIGKILL');
     }
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  console.log(
+    'This benchmark is not part of npm test or CI: its figures depend on the ' +
+      'machine, so it prints ratios against peers run alongside.',
+  );
   if (options.parts.includes('throughput')) {
     await runThroughput(dir, options);
   }
   if (options.parts.includes('memory')) {
     await measureMemory(dir, memoryAsset.name, memoryAsset.label);
   }
+  if (options.parts.includes('hermes')) {
+    await reportHermesCost();
+  }
 }
 
 async function runThroughput(dir: string, options: Options): Promise<void> {
   const { profileDir, rounds, duration } = options;
+  const version = nginxVersion();
   const [ours, baseline] = await Promise.all([
     spawnServer('ours', dir, profileDir),
     spawnServer('baseline', dir, profileDir),
   ]);
+  const nginx =
+    version === undefined
+      ? undefined
+      : await startNginx(dir, path.join(dir, '.nginx'), host);
+  const servers: Measured[] = [
+    { label: 'ours', port: ours.port, pid: ours.process.pid },
+    { label: 'node:http', port: baseline.port, pid: baseline.process.pid },
+    ...(nginx
+      ? [{ label: 'nginx-1w', port: nginx.port, pid: nginx.process.pid }]
+      : []),
+  ];
   try {
-    await checkSameAnswers(dir, options.sizes, [ours, baseline]);
-    console.log('Both servers send the same bytes and headers for each asset.');
-    const threads = options.workers === 0 ? 'main' : options.workers;
+    await checkSameAnswers(dir, options.sizes, servers);
     console.log(
-      `Node ${process.version}, ${os.cpus().length} CPUs, ` +
-        `${options.connections} connections, ${duration} s x ${rounds} ` +
-        `rounds, load generator threads: ${threads}.\n`,
+      `All ${servers.length} servers send the same bytes and headers for ` +
+        'each asset.',
+    );
+    console.log(
+      nginx
+        ? `nginx peer: ${version}, one process, sendfile.`
+        : 'nginx is not installed here: no nginx peer in this run.',
+    );
+    console.log(
+      `Client: ${options.client}` +
+        (options.client === 'wrk'
+          ? ''
+          : ' (wrk is not installed; autocannon costs more CPU per request ' +
+            'than a small answer and competes with the servers: its ratios ' +
+            "are not wrk's, against node:http about twice as high)") +
+        `, ${options.connections} connections, threads: ` +
+        `${options.workers === 0 ? 'main' : options.workers}. ` +
+        `Node ${process.version}, ${os.cpus().length} CPUs, ` +
+        `${duration} s x ${rounds} rounds.\n`,
     );
 
-    // An unrecorded second each, so both run compiled code when it counts.
+    // An unrecorded second each, so all run compiled code when it counts.
     for (const asset of options.sizes) {
-      for (const server of [ours, baseline]) {
-        await measure(server.port, asset.name, 1, options);
+      for (const server of servers) {
+        await measureServer(server, asset.name, 1, options);
       }
     }
 
-    const samples = new Map<Asset, Record<Kind, Sample[]>>(
-      options.sizes.map(asset => [asset, { ours: [], baseline: [] }]),
+    const samples = new Map<Asset, Figures[][]>(
+      options.sizes.map(asset => [asset, servers.map(() => [])]),
     );
     for (let round = 0; round < rounds; round++) {
       for (const asset of options.sizes) {
-        // Alternate who goes first, so neither always meets a warmer machine.
-        const order = round % 2 === 0 ? [ours, baseline] : [baseline, ours];
-        for (const server of order) {
-          const port = server.port;
-          const sample = await measure(port, asset.name, duration, options);
-          samples.get(asset)?.[server.kind].push(sample);
+        // Rotate who goes first, so none always meets a warmer machine.
+        const order = servers.map((_, i) => (i + round) % servers.length);
+        for (const index of order) {
+          const server = servers[index];
+          const sample = await measureServer(
+            server,
+            asset.name,
+            duration,
+            options,
+          );
+          samples.get(asset)?.[index].push(sample);
           const rps = `${count(sample.rps).padStart(8)} req/s`;
           const p99 = `p99 ${count(sample.p99).padStart(5)} ms`;
+          const cpu = Number.isFinite(sample.cpuUs)
+            ? `  CPU ${count(sample.cpuUs).padStart(6)} us/req`
+            : '';
           const failed =
             sample.failures > 0 ? `  (${sample.failures} failed)` : '';
           console.log(
             `round ${round + 1}/${rounds}  ${asset.label.padEnd(6)}  ` +
-              `${server.kind.padEnd(8)}  ${rps}  ${p99}${failed}`,
+              `${server.label.padEnd(9)}  ${rps}  ${p99}${cpu}${failed}`,
           );
         }
       }
     }
-    report(samples, rounds);
+    report(servers, samples, rounds);
     const [ourPeak, basePeak] = await Promise.all(
       [ours, baseline].map(peakRss),
     );
     console.log(
       `\nPeak RSS over these rounds: ours ${count(ourPeak / 2 ** 20)} MiB, ` +
-        `baseline ${count(basePeak / 2 ** 20)} MiB (${ratio(
+        `node:http ${count(basePeak / 2 ** 20)} MiB (${ratio(
           ourPeak,
           basePeak,
         )}).`,
     );
   } finally {
-    await Promise.all([stopServer(ours.process), stopServer(baseline.process)]);
+    await Promise.all([
+      stopServer(ours.process),
+      stopServer(baseline.process),
+      nginx?.stop(),
+    ]);
   }
   if (profileDir !== undefined) {
-    console.log(`\nCPU profiles of both servers are under ${profileDir}`);
+    console.log(`\nCPU profiles of both Node servers are under ${profileDir}`);
   }
 }
 

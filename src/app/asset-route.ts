@@ -35,7 +35,16 @@ export function assetKeyFor(
   }: AssetRouteOptions = {},
 ): string {
   const strip = stripPrefix ? patternSegments(pattern).length - 1 : 0;
-  let rest = pathSegments(path).slice(strip).join('/');
+  return keyOf(path, pathSegments(path), strip, prefix);
+}
+
+function keyOf(
+  path: string,
+  segments: readonly string[],
+  strip: number,
+  prefix: string,
+): string {
+  let rest = segments.slice(strip).join('/');
   if (path.endsWith('/')) {
     rest += 'index.html';
   }
@@ -47,10 +56,17 @@ export function assetContentType(
   path: string,
   settings: WebAppSettings = defaultWebAppSettings,
 ): string | undefined {
+  return typeOf(path, path.endsWith('/') ? [] : pathSegments(path), settings);
+}
+
+function typeOf(
+  path: string,
+  segments: readonly string[],
+  settings: WebAppSettings,
+): string | undefined {
   if (path.endsWith('/')) {
     return 'text/html';
   }
-  const segments = pathSegments(path);
   const last = segments[segments.length - 1];
   return last && last.includes('.')
     ? contentTypeForName(last, {
@@ -67,9 +83,12 @@ export function assetRoute(
 ): Route {
   const {
     path = '*',
+    prefix = '',
+    stripPrefix = true,
     status = 200,
     settings = defaultWebAppSettings,
   } = options;
+  const strip = stripPrefix ? patternSegments(path).length - 1 : 0;
   return {
     method: 'GET',
     path,
@@ -78,7 +97,7 @@ export function assetRoute(
         store,
         request.path,
         request.headers['accept-encoding'],
-        wanted => assetKeyFor(wanted, options),
+        wanted => keyOf(wanted, pathSegments(wanted), strip, prefix),
         settings,
       );
       const contentType = assetContentType(typePath, settings);
@@ -87,10 +106,14 @@ export function assetRoute(
         asset.close();
         body = asset.bytes;
       }
-      const headers = {
-        ...(encoding && { 'Content-Encoding': encoding }),
-        ...(vary && { Vary: 'Accept-Encoding' }),
-      };
+      // Set one by one: spreads per answer cost the phone's engine more.
+      const headers: Record<string, string> = {};
+      if (encoding) {
+        headers['Content-Encoding'] = encoding;
+      }
+      if (vary) {
+        headers.Vary = 'Accept-Encoding';
+      }
       // Otherwise large assets are read piece by piece as the client takes them.
       if (!settings.byteRanges) {
         return Object.keys(headers).length

@@ -3,12 +3,12 @@ import { failureAnswer, type Answer } from './error-pages';
 import { RequestTimeoutError, type HttpError } from './errors';
 import type { NativeBody, SocketLike } from './net';
 import { RequestParser } from './parser';
-import { givePiece, takePiece } from './piece-pool';
+import { giveBuffer, pieceBytes, takeBuffer } from './buffer-pool';
 import { requestFrom, type Request } from './request';
 import {
   isPieceBody,
   leadingChunks,
-  pieceBytes,
+  releaseLeading,
   slices,
   type Response,
 } from './response';
@@ -236,12 +236,14 @@ export class Connection {
       }
       const leading = leadingChunks(response, keepAlive, headOnly);
       if (this.answering) {
-        this.answering.unsent = leading.reduce(
+        this.answering.unsent = leading.chunks.reduce(
           (sum, chunk) => sum + chunk.byteLength,
           headOnly || !isPieceBody(body) ? 0 : body.size,
         );
       }
-      await Promise.all(leading.map(chunk => this.write(chunk)));
+      await this.writeAll(leading.chunks);
+      // Not before: the socket may read a buffer's bytes until its write is done.
+      releaseLeading(leading);
       if (!headOnly && isPieceBody(body)) {
         await this.sendPieces(body);
       }
@@ -261,21 +263,28 @@ export class Connection {
       return;
     }
     for (let offset = 0; offset < body.size && this.phase !== 'gone'; ) {
-      const buffer = takePiece();
+      const buffer = takeBuffer(pieceBytes);
       const length = Math.min(pieceBytes, body.size - offset);
       const bytes = await body.read(offset, length, buffer).catch(error => {
-        givePiece(buffer);
+        giveBuffer(buffer);
         throw error;
       });
       if (bytes.byteLength !== length) {
-        givePiece(buffer);
+        giveBuffer(buffer);
         // Padding would send bytes that were never in the file.
         throw new Error('The asset changed size while it was being sent');
       }
-      await Promise.all(slices(bytes).map(slice => this.write(slice)));
-      givePiece(buffer);
+      await this.writeAll(slices(bytes));
+      giveBuffer(buffer);
       offset += length;
     }
+  }
+
+  /** Hands every chunk to the socket at once; resolves when all are taken. */
+  private writeAll(chunks: readonly Uint8Array[]): Promise<unknown> {
+    return chunks.length === 1
+      ? this.write(chunks[0])
+      : Promise.all(chunks.map(chunk => this.write(chunk)));
   }
 
   // The bytes go from the asset to the socket in native code; its progress counts
@@ -329,7 +338,7 @@ export class Connection {
             this.answering.unsent -= chunk.byteLength;
           }
           this.progressAt = Date.now();
-          this.arm('send');
+          this.restartSendTimer();
           resolve();
         }
       };
@@ -422,6 +431,19 @@ export class Connection {
       linger: idleMs,
     }[kind];
     this.timer = { kind, handle: setTimeout(() => this.onTimeout(kind), ms) };
+  }
+
+  // Every flush is progress. Node's timers can be pushed back in place, which costs
+  // far less than clearing one and setting another per write.
+  private restartSendTimer(): void {
+    const handle = this.timer?.kind === 'send' ? this.timer.handle : undefined;
+    const refresh = (handle as { refresh?: () => unknown } | undefined)
+      ?.refresh;
+    if (typeof refresh === 'function') {
+      refresh.call(handle);
+    } else {
+      this.arm('send');
+    }
   }
 
   private disarm(): void {

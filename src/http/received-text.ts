@@ -3,12 +3,11 @@
 // own, joined into one string only once what is sought is found; consuming moves a
 // read position. So input that arrives a byte at a time costs no more than input
 // that arrives whole: no part is searched or copied twice.
-import { Buffer } from 'buffer';
+import { latin1Text } from './latin1';
 
 type Sought = 'line end' | 'empty line';
 
-// An empty line's end, CRLF or bare LF each: at most four characters.
-const emptyLine = /\r?\n\r?\n/g;
+// An empty line's end, CRLF or bare LF each, is at most four characters.
 const overlap = 3;
 
 export class ReceivedText {
@@ -23,10 +22,7 @@ export class ReceivedText {
   private carry = '';
 
   push(bytes: Uint8Array): void {
-    const buffer = Buffer.isBuffer(bytes)
-      ? bytes
-      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const piece = buffer.toString('latin1');
+    const piece = latin1Text(bytes);
     this.pieces.push(piece);
     this.piecesLength += piece.length;
   }
@@ -144,11 +140,19 @@ function findIn(
   sought: Sought,
   from: number,
 ): { at: number; length: number } | undefined {
-  if (sought === 'line end') {
-    const at = text.indexOf('\n', from);
-    return at < 0 ? undefined : { at, length: 1 };
+  for (let lf = text.indexOf('\n', from); lf >= 0; ) {
+    if (sought === 'line end') {
+      return { at: lf, length: 1 };
+    }
+    // An empty line's end is its LF, then LF or CRLF; a CR before the first LF
+    // belongs to it. The first LF so followed starts the first such end.
+    const rest =
+      text[lf + 1] === '\n' ? 1 : text.startsWith('\r\n', lf + 1) ? 2 : 0;
+    if (rest > 0) {
+      const at = lf > from && text[lf - 1] === '\r' ? lf - 1 : lf;
+      return { at, length: lf - at + 1 + rest };
+    }
+    lf = text.indexOf('\n', lf + 1);
   }
-  emptyLine.lastIndex = from;
-  const match = emptyLine.exec(text);
-  return match ? { at: match.index, length: match[0].length } : undefined;
+  return undefined;
 }

@@ -10,6 +10,9 @@ const versionPattern = /^HTTP\/1\.(\d)$/;
 // Field values: visible characters, obs-text, and inner blanks; no CR, LF or NUL.
 const valuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 const digitsPattern = /^[0-9]+$/;
+// A head of only these characters has valid values wherever no CR is left in them:
+// one pass over the head instead of one per field.
+const plainHeadPattern = /^[\t\n\r\x20-\x7e\x80-\xff]*$/;
 
 export interface RequestHead {
   readonly method: string;
@@ -35,35 +38,47 @@ export function parseHead(
   text: string,
   limits: ParserLimits,
 ): { head: RequestHead; framing: Framing } {
-  const lines = text.split('\n').map(line => line.replace(/\r$/, ''));
-  const [method, target, version, ...extra] = lines[0].split(' ');
-  if (
+  let lineEnd = text.indexOf('\n');
+  const [method, target, version, ...extra] = withoutCr(
+    lineEnd < 0 ? text : text.slice(0, lineEnd),
+  ).split(' ');
+  const minor =
     extra.length > 0 ||
     !tokenPattern.test(method ?? '') ||
-    !targetPattern.test(target ?? '') ||
-    !versionPattern.test(version ?? '')
-  ) {
+    !targetPattern.test(target ?? '')
+      ? undefined
+      : versionPattern.exec(version ?? '')?.[1];
+  if (minor === undefined) {
     throw new BadRequestError('Invalid request line');
   }
+  // Null-prototype, so no field name can reach an inherited property.
   const headers: Record<string, string> = Object.create(null);
   const lengths: string[] = [];
   const codings: string[] = [];
-  for (const line of lines.slice(1)) {
-    const { name, value } = parseField(line);
+  const plain = plainHeadPattern.test(text);
+  while (lineEnd >= 0) {
+    const start = lineEnd + 1;
+    lineEnd = text.indexOf('\n', start);
+    const { name, value } = parseField(
+      withoutCr(lineEnd < 0 ? text.slice(start) : text.slice(start, lineEnd)),
+      plain,
+    );
     if (name === 'content-length') {
       value.split(',').forEach(item => lengths.push(item.trim()));
     } else if (name === 'transfer-encoding') {
       value.split(',').forEach(item => codings.push(item.trim().toLowerCase()));
     }
-    headers[name] =
-      headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+    const before = headers[name];
+    headers[name] = before === undefined ? value : `${before}, ${value}`;
   }
   const framing = messageFraming(lengths, codings, limits);
-  const minor = versionPattern.exec(version)?.[1];
-  const connection = (headers.connection ?? '')
-    .toLowerCase()
-    .split(',')
-    .map(item => item.trim());
+  const connection =
+    headers.connection === undefined
+      ? []
+      : headers.connection
+          .toLowerCase()
+          .split(',')
+          .map(item => item.trim());
   const keepAlive =
     (minor === '0'
       ? connection.includes('keep-alive') &&
@@ -73,26 +88,50 @@ export function parseHead(
     // Upgrades and CONNECT are not spoken here: answer, then close.
     headers.upgrade === undefined &&
     method !== 'CONNECT';
-  return {
-    head: { method, target, headers: { ...headers }, keepAlive },
-    framing,
-  };
+  // The object itself, not a copy: a spread of it costs more than the parse.
+  return { head: { method, target, headers, keepAlive }, framing };
 }
 
-export function parseField(line: string): { name: string; value: string } {
-  const colon = line.indexOf(':');
-  const name = colon > 0 ? line.slice(0, colon) : '';
+// One CR before the LF belongs to the line ending; any other is refused later.
+function withoutCr(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+// Field names already found valid, as sent and lower-cased: a web view sends the
+// same few on every request, and checking each again costs the phone's engine more
+// than looking it up. Bounded, whatever names clients make up.
+const knownNames = new Map<string, string>();
+const maxKnownNames = 256;
+
+function fieldName(name: string): string {
+  const known = knownNames.get(name);
+  if (known !== undefined) {
+    return known;
+  }
   // No blanks before the colon and no folded lines: both are ways to smuggle.
   if (!tokenPattern.test(name)) {
     throw new BadRequestError('Invalid header field');
   }
-  const value = trimBlanks(line.slice(colon + 1));
-  if (!valuePattern.test(value)) {
-    throw new BadRequestError('Invalid header value');
+  const lower = name.toLowerCase();
+  if (knownNames.size < maxKnownNames) {
+    knownNames.set(name, lower);
   }
-  return { name: name.toLowerCase(), value };
+  return lower;
 }
 
+/** One field line; plainHead: the line is from a head that passed plainHeadPattern. */
+export function parseField(
+  line: string,
+  plainHead = false,
+): { name: string; value: string } {
+  const colon = line.indexOf(':');
+  const name = fieldName(colon > 0 ? line.slice(0, colon) : '');
+  const value = trimBlanks(line.slice(colon + 1));
+  if (plainHead ? value.includes('\r') : !valuePattern.test(value)) {
+    throw new BadRequestError('Invalid header value');
+  }
+  return { name, value };
+}
 function messageFraming(
   lengths: readonly string[],
   codings: readonly string[],

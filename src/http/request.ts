@@ -69,6 +69,8 @@ function decodeSegment(segment: string): string {
   return decodeURIComponent(segment);
 }
 
+// Spelled out: a spread of the head costs more than parsing the line it came from.
 export function requestFrom(head: RequestHead): Request {
-  return { ...head, path: targetPath(head.target) };
+  const { method, target, headers, keepAlive } = head;
+  return { method, target, path: targetPath(target), headers, keepAlive };
 }

@@ -1,7 +1,9 @@
 import { Buffer } from 'buffer';
 // Types only: the store's module imports nothing, so this makes no cycle.
 import type { Asset } from '../app/asset-store';
+import { giveBuffer, pieceBytes, takeBuffer } from './buffer-pool';
 import { defaultContentType } from './content-types';
+import { latin1Write } from './latin1';
 
 export interface Response {
   readonly status: number;
@@ -39,17 +41,25 @@ export const headNames: readonly string[] = [
   ...Object.keys(standingHeaders).map(name => name.toLowerCase()),
 ];
 
-const standingLines = Object.entries(standingHeaders)
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
+// The same bytes in every head: copied, not encoded again a character at a time.
+const standingLines = latin1Bytes(
+  Object.entries(standingHeaders)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join(''),
+);
+
+function latin1Bytes(text: string): Buffer {
+  const bytes = Buffer.alloc(text.length);
+  latin1Write(text, bytes, 0);
+  return bytes;
+}
 
 // Below this size head and body go out as one write (one packet, one bridge call).
 const joinLimit = 64 * 1024;
-// Large bodies are read from the store in pieces of this size, one at a time.
-export const pieceBytes = 256 * 1024;
 // Everything larger goes to the socket in writes of this size: each crosses the
-// phone's native bridge as base64, and each flush counts as write progress.
-const writeBytes = 32 * 1024;
+// phone's native bridge as base64, and each flush counts as write progress. Fewer,
+// larger writes cost less per byte; a client still has a minute for each.
+const writeBytes = pieceBytes;
 
 export function statusText(status: number): string {
   return statusTexts[status as keyof typeof statusTexts] ?? 'Unknown';
@@ -71,40 +81,73 @@ function bodySize(body: Response['body']): number {
   return isPieceBody(body) ? body.size : body.byteLength;
 }
 
-/** The status line and headers. */
-function responseHead(response: Response, keepAlive: boolean): Buffer {
-  const extra = Object.entries(response.headers ?? {})
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  return Buffer.from(
-    `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
+/**
+ * The status line and headers, one character a byte: the text before the standing
+ * lines, and the text after them.
+ */
+function responseHead(
+  response: Response,
+  keepAlive: boolean,
+): { before: string; after: string } {
+  let extra = '';
+  const { headers } = response;
+  if (headers) {
+    for (const name of Object.keys(headers)) {
+      extra += `${name}: ${headers[name]}\r\n`;
+    }
+  }
+  return {
+    before:
+      `HTTP/1.1 ${response.status} ${statusText(response.status)}\r\n` +
       `Content-Type: ${response.contentType ?? defaultContentType}\r\n` +
-      `Content-Length: ${bodySize(response.body)}\r\n` +
-      standingLines +
-      extra +
-      `Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`,
-    'latin1',
-  );
+      `Content-Length: ${bodySize(response.body)}\r\n`,
+    after: `${extra}Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`,
+  };
+}
+
+/** The first writes of a response, and the pooled buffer they are views of. */
+export interface Leading {
+  readonly chunks: readonly Uint8Array[];
+  /** Give it back once every chunk has been written, and only then. */
+  readonly held?: Buffer;
 }
 
 /**
  * The first writes of a response: the head, joined with a small body. A body held
- * in memory follows in pieces; a piece body is read and sent by the connection.
+ * in memory follows in slices; a piece body is read and sent by the connection.
  */
 export function leadingChunks(
   response: Response,
   keepAlive: boolean,
   headOnly: boolean,
-): Uint8Array[] {
-  const head = responseHead(response, keepAlive);
+): Leading {
+  const { before, after } = responseHead(response, keepAlive);
+  const headLength = before.length + standingLines.length + after.length;
   const { body } = response;
-  if (headOnly || isPieceBody(body)) {
-    return [head];
+  const joined =
+    !headOnly && !isPieceBody(body) && body.byteLength < joinLimit
+      ? body
+      : undefined;
+  const length = headLength + (joined?.byteLength ?? 0);
+  const held = takeBuffer(length);
+  latin1Write(before, held, 0);
+  held.set(standingLines, before.length);
+  latin1Write(after, held, before.length + standingLines.length);
+  if (joined) {
+    held.set(joined, headLength);
   }
-  if (body.byteLength < joinLimit) {
-    return [Buffer.concat([head, body])];
+  const first = held.subarray(0, length);
+  if (headOnly || isPieceBody(body) || joined) {
+    return { chunks: [first], held };
   }
-  return [head, ...slices(body)];
+  return { chunks: [first, ...slices(body)], held };
+}
+
+/** Lets go of a response's pooled buffer once the socket has taken all of it. */
+export function releaseLeading(leading: Leading): void {
+  if (leading.held) {
+    giveBuffer(leading.held);
+  }
 }
 
 /** A body as views of at most writeBytes each. */

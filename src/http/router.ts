@@ -13,6 +13,9 @@ export function patternSegments(pattern: string): string[] {
 }
 
 function pathMatches(pattern: string, path: string): boolean {
+  if (pattern === '*') {
+    return true;
+  }
   const wanted = patternSegments(pattern);
   const given = path.replace(/^\//, '').split('/');
   for (let i = 0; i < wanted.length; i++) {

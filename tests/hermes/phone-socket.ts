@@ -42,6 +42,8 @@ export class Peer {
   ending = 'open';
   /** How often the server paused the socket. */
   pauses = 0;
+  /** Bytes of the server's writes that went out so far. */
+  receivedBytes = 0;
 
   /** The server's side, as the server sees it. */
   readonly socket: SocketLike = {
@@ -63,6 +65,7 @@ export class Peer {
           return;
         }
         this.chunks.push(copy);
+        this.receivedBytes += copy.byteLength;
         this.onChunk.forEach(check => check());
         callback?.();
       });
@@ -132,9 +135,18 @@ export class Peer {
 
   /** Resolves once what the server wrote passes the check. */
   waitFor(check: (text: string) => boolean): Promise<void> {
+    return this.waitUntil(() => check(this.text()));
+  }
+
+  /** Resolves once this many bytes went out; cheap for a long run of answers. */
+  whenReceived(bytes: number): Promise<void> {
+    return this.waitUntil(() => this.receivedBytes >= bytes);
+  }
+
+  private waitUntil(check: () => boolean): Promise<void> {
     return new Promise(resolve => {
       const test = (): void => {
-        if (check(this.text())) {
+        if (check()) {
           this.onChunk.delete(test);
           resolve();
         }

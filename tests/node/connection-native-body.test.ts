@@ -184,7 +184,7 @@ describe('a body native code can send', () => {
     const run = await exchange(socket, get(), 1_000);
     expect(run.calls).toEqual([
       'write 200',
-      ...Array<string>(size / (32 * 1024)).fill('write body'),
+      ...Array<string>(size / (256 * 1024)).fill('write body'),
     ]);
     expect(run.reads).toEqual([0, 1, 2, 3].map(i => `${i * 262144}+262144`));
   });

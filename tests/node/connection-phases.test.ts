@@ -325,7 +325,7 @@ test('a slow but steady reader is never taken for a stalled one', async () => {
     expect(warned).toEqual([]);
     expect(made).not.toContain('destroy');
     expect(made.filter(call => call === 'write')).toHaveLength(
-      1 + size / (32 * 1024),
+      1 + size / (256 * 1024),
     );
   } finally {
     jest.useRealTimers();

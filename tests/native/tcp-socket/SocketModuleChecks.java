@@ -286,8 +286,13 @@ public final class SocketModuleChecks {
                     await("close", id);
                 }
             }
-            Thread.sleep(300);
-            long waiting = clients.stream().filter(c -> !terminatedNow(c)).count();
+            // Threads end a little after the close; a loaded machine takes longer.
+            long deadline = System.currentTimeMillis() + Math.max(300, TIMEOUT_MS);
+            long waiting;
+            do {
+                Thread.sleep(50);
+                waiting = clients.stream().filter(c -> !terminatedNow(c)).count();
+            } while (waiting > 0 && System.currentTimeMillis() < deadline);
             check(waiting == 0, waiting + " of 50 destroyed sockets still have their threads");
             int after = Thread.activeCount();
             check(after - before < 20, "threads grew from " + before + " to " + after);
