@@ -13,7 +13,7 @@ import {
   type Answer,
 } from './error-pages';
 import { BadRequestError, ServerStateError } from './errors';
-import { namesThisServer } from './host-check';
+import { namesThisServer, requestAuthority } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
 import type { Response } from './response';
@@ -236,7 +236,8 @@ export class Server implements ConnectionHost {
   }
 
   private answer(request: Request): Promise<Answer> {
-    if (!namesThisServer(request.headers.host, this.addresses)) {
+    const authority = requestAuthority(request.target, request.headers.host);
+    if (!namesThisServer(authority, this.addresses)) {
       return Promise.resolve(
         failureAnswer(new BadRequestError('Host names another server')),
       );
