@@ -103,3 +103,32 @@ test('a storage that fails to read leaves start-up on the packaged app', async (
     });
   });
 });
+
+test('a rollback with the storage full still switches, and says the state was not saved', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    const real = nodeUpdateStorage(w.dataDir);
+    const full: UpdateStorage = {
+      ...real,
+      writeFile: async () => {
+        throw new Error('ENOSPC: no space left on device, write');
+      },
+    };
+    await startApp(app(w, { storage: full }), async trial => {
+      trial.agent.contentProcessGone();
+      trial.agent.contentProcessGone();
+      for (let i = 0; i < 100 && trial.lines.length < 3; i++) {
+        await new Promise(resolve => setTimeout(resolve, 10));
+      }
+      expect(trial.lines).toEqual([
+        'Serving release 2.0.0',
+        'Release 2.0.0 rolled back (the web content process died twice): serving the packaged web app',
+        'Release state not saved: ENOSPC: no space left on device, write',
+      ]);
+      expect(trial.agent.version).toBeUndefined();
+      expect((await trial.get('/')).body).toBe('<p>packaged</p>');
+    });
+  });
+});

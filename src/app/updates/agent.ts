@@ -6,7 +6,7 @@ import type { Asset, AssetStore } from '../asset-store';
 import { compareVersions } from '../version-check';
 import { servableReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
-import { updateLines } from './lines';
+import { messageOf, updateLines } from './lines';
 import { releaseStore } from './overlay-store';
 import { publicKeyFrom, type Release } from './release';
 import type { UpdateSettings } from './settings';
@@ -162,12 +162,13 @@ export class ReleaseAgent {
       ...this.state,
       rejected: [...this.state.rejected, bad.version],
     };
-    await writeState(this.deps.storage, this.state);
+    // The switch comes first: a state that cannot be saved (storage full) must not
+    // keep the failing release served.
     const releases = await servableReleases(
       this.deps.storage,
       this.key,
       this.state.rejected,
-    );
+    ).catch(() => []);
     this.served = releases.find(r => r.version === this.state.confirmed);
     this.current = this.storeFor(this.served);
     this.deps.console.log(
@@ -178,6 +179,16 @@ export class ReleaseAgent {
       ),
     );
     this.deps.reload?.();
+    await this.save();
+  }
+
+  /** A state that cannot be saved is said once; what it decided stands. */
+  private async save(): Promise<void> {
+    try {
+      await writeState(this.deps.storage, this.state);
+    } catch (error) {
+      this.deps.console.log(updateLines.notSaved(messageOf(error)));
+    }
   }
 
   // Waits for the download, so the clean-up never takes a file it is placing.

@@ -3,7 +3,7 @@
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
 import { compareVersions, defaultTimeoutMs } from '../version-check';
-import { updateLines } from './lines';
+import { messageOf, updateLines } from './lines';
 import {
   maxDocumentBytes,
   openRelease,
@@ -166,10 +166,4 @@ export class ReleaseDownload {
 export function filesUrl(documentUrl: string, sha256: string): string {
   const cut = documentUrl.replace(/[?#].*$/, '');
   return `${cut.slice(0, cut.lastIndexOf('/') + 1)}files/${sha256}`;
-}
-
-// Errors from another realm (a host's module) are no instance of this Error.
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
