@@ -1,5 +1,8 @@
 // What the updates remember between starts: the release that last started
-// successfully, the one before it (kept for rollback), and those rolled back.
+// successfully, the one before it (kept for rollback), and those rolled back. It is
+// kept in two files written in turn, each with a sequence number, and read from the
+// newest whole one: a write cut at any point (the app killed) leaves the other
+// intact, on hosts whose move cannot replace a file atomically too.
 import { Buffer } from 'buffer';
 import { layout, type UpdateStorage } from './storage';
 
@@ -10,37 +13,73 @@ export interface UpdateState {
 }
 
 const maxStateBytes = 64 * 1024;
+const slots = [layout.state[0], layout.state[1]] as const;
 
-/** The stored state; a missing or unreadable file is a fresh start. */
-export async function readState(storage: UpdateStorage): Promise<UpdateState> {
-  try {
-    const bytes = await storage.readFile(layout.state, maxStateBytes);
-    const value: unknown = JSON.parse(
-      Buffer.from(bytes ?? new Uint8Array(0)).toString('utf8'),
-    );
-    const state = value as Partial<Record<keyof UpdateState, unknown>>;
-    return {
-      confirmed: textOrNone(state.confirmed),
-      previous: textOrNone(state.previous),
-      rejected: Array.isArray(state.rejected)
-        ? state.rejected.filter(
-            (item): item is string => typeof item === 'string',
-          )
-        : [],
-    };
-  } catch {
-    return { rejected: [] };
-  }
+interface Saved {
+  readonly sequence: number;
+  readonly state: UpdateState;
 }
 
-/** Replaces the state whole, by rename. */
+/** The stored state; none stored (or none whole) is a fresh start. */
+export async function readState(storage: UpdateStorage): Promise<UpdateState> {
+  return (await newest(storage))?.state ?? { rejected: [] };
+}
+
+/** Writes the state into the file the newest one is not in. */
 export async function writeState(
   storage: UpdateStorage,
   state: UpdateState,
 ): Promise<void> {
-  const staged = `${layout.staging}/${layout.state}`;
-  await storage.writeFile(staged, Buffer.from(JSON.stringify(state), 'utf8'));
-  await storage.rename(staged, layout.state);
+  const sequence = ((await newest(storage))?.sequence ?? -1) + 1;
+  const text = JSON.stringify({ sequence, ...state });
+  await storage.writeFile(slots[sequence % 2], Buffer.from(text, 'utf8'));
+}
+
+async function newest(storage: UpdateStorage): Promise<Saved | undefined> {
+  let found: Saved | undefined;
+  for (const slot of slots) {
+    const saved = await readSlot(storage, slot);
+    if (saved && (!found || saved.sequence > found.sequence)) {
+      found = saved;
+    }
+  }
+  return found;
+}
+
+// A file cut short is no JSON, so it never passes for a state.
+async function readSlot(
+  storage: UpdateStorage,
+  slot: string,
+): Promise<Saved | undefined> {
+  try {
+    const bytes = await storage.readFile(slot, maxStateBytes);
+    if (bytes === undefined) {
+      return undefined;
+    }
+    const value: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    const saved = value as Partial<Record<string, unknown>>;
+    if (
+      typeof saved.sequence !== 'number' ||
+      !Number.isSafeInteger(saved.sequence) ||
+      saved.sequence < 0
+    ) {
+      return undefined;
+    }
+    return {
+      sequence: saved.sequence,
+      state: {
+        confirmed: textOrNone(saved.confirmed),
+        previous: textOrNone(saved.previous),
+        rejected: Array.isArray(saved.rejected)
+          ? saved.rejected.filter(
+              (item): item is string => typeof item === 'string',
+            )
+          : [],
+      },
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 function textOrNone(value: unknown): string | undefined {

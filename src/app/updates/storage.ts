@@ -19,7 +19,10 @@ export interface UpdateStorage {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** A regular file's size, or undefined when there is none. */
   fileSize(path: string): Promise<number | undefined>;
-  /** Atomic: the target is replaced whole or not at all. */
+  /**
+   * Moves a file. A target that exists is replaced, but not atomically on every
+   * host (the phone removes it first): only files whose loss is harmless are.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is no failure. */
   remove(path: string): Promise<void>;
@@ -34,7 +37,8 @@ export const layout = {
   objects: 'objects',
   staging: 'staging',
   releases: 'releases',
-  state: 'state.json',
+  /** The state's two files, written in turn. */
+  state: ['state-0.json', 'state-1.json'],
 } as const;
 
 export const objectPath = (sha256: string) => `${layout.objects}/${sha256}`;

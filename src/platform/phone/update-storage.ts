@@ -66,7 +66,7 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
     },
     fileSize,
     // The file module's move does not replace a target everywhere: the old one goes
-    // first. Only the state file is ever replaced; the rest have new names.
+    // first. Only a file stored wrong is ever replaced; the state is never moved.
     async rename(from, to) {
       await parent(to);
       await remove(to);
