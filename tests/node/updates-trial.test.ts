@@ -132,3 +132,44 @@ test('a rollback with the storage full still switches, and says the state was no
     });
   });
 });
+
+test('a release on trial is confirmed on its clock while the next download is still held', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    await release([
+      webApp({ ...releaseTwo, 'media/big.bin': Buffer.alloc(300_000, 3) }),
+      '--key',
+      w.key.file,
+      '--out',
+      w.out,
+      '--version',
+      '3.0.0',
+    ]);
+    w.host.plant = { halfWay: { bytes: 1000, then: 'stall' } };
+    await startApp(app(w, { trialMs: 100, idleMs: 20_000 }), async trial => {
+      const download = trial.agent.pageShown();
+      for (
+        let i = 0;
+        i < 200 && !trial.lines.includes('Release 2.0.0 started successfully');
+        i++
+      ) {
+        await new Promise(resolve => setTimeout(resolve, 10));
+      }
+      expect(trial.lines).toEqual([
+        'Serving release 2.0.0',
+        `Release 3.0.0 found at ${w.host.url}`,
+        'Release 3.0.0 verified',
+        'Release 3.0.0: downloading 1 of 1 (media/big.bin)',
+        'Release 2.0.0 started successfully',
+      ]);
+      // A crash now no longer rolls the confirmed release back.
+      trial.agent.contentProcessGone();
+      trial.agent.contentProcessGone();
+      expect(trial.agent.version).toBe('2.0.0');
+      await w.host.close();
+      await download;
+    });
+  });
+});

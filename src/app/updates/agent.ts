@@ -191,10 +191,10 @@ export class ReleaseAgent {
     }
   }
 
-  // Waits for the download, so the clean-up never takes a file it is placing.
+  // The trial ends on its clock alone; only the clean-up waits for the download, so
+  // that it never takes a file the download is placing.
   private async confirm(): Promise<void> {
     this.timer = undefined;
-    await this.download?.catch(() => undefined);
     if (this.trial !== 'trying' || !this.served) {
       return;
     }
@@ -205,8 +205,9 @@ export class ReleaseAgent {
       confirmed: version,
       previous: this.state.confirmed,
     };
-    await writeState(this.deps.storage, this.state);
+    await this.save();
     this.deps.console.log(updateLines.confirmed(version));
+    await this.download?.catch(() => undefined);
     await this.removeOld(version, this.state.previous);
   }
 

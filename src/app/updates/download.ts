@@ -139,6 +139,7 @@ export class ReleaseDownload {
       await storage.download(filesUrl(this.deps.url, file.sha256), part, {
         maxBytes: file.size,
         idleMs: this.idleMs,
+        totalMs: fileTimeMs(file.size, this.deps.documentMs),
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
@@ -160,6 +161,18 @@ export class ReleaseDownload {
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }
+}
+
+// A host that sends a byte now and then must not hold a download for ever: a file
+// gets the document's time and as long again as the slowest rate taken needs.
+const slowestBytesPerSecond = 16 * 1024;
+
+/** How long the download of a file of this size may take in all. */
+export function fileTimeMs(
+  size: number,
+  documentMs = defaultTimeoutMs,
+): number {
+  return documentMs + Math.ceil((size * 1000) / slowestBytesPerSecond);
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */
