@@ -80,6 +80,7 @@ async function start(
     console: { log: line => lines.push(line) },
     objects: objectsOf(memory),
     packaged,
+    packageInfo: { versionName: async () => '1.0.0' },
     reload,
   });
   return agent;
@@ -207,7 +208,7 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    served: undefined,
+    newerThan: [],
     rejected: [],
   }).run();
   publish(memory, '1.2.0', { ...site, 'js/app.js': 'console.log(12);' });
@@ -218,7 +219,7 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    served: '1.1.0',
+    newerThan: ['1.1.0'],
     rejected: [],
   }).run();
   return {

@@ -2,6 +2,7 @@
 // bodies are downloaded and hashed natively, and served from the documents folder.
 import { Buffer } from 'buffer';
 import { NativeModules, Platform } from 'react-native';
+import { getVersion } from 'react-native-device-info';
 import { sha256 } from 'js-sha256';
 import nacl from 'tweetnacl';
 import { releaseDocument } from '../../src/app/updates/release';
@@ -47,6 +48,8 @@ const settle = async () => {
 let lines: jest.SpyInstance;
 beforeEach(() => {
   resetDocuments();
+  // Releases must be newer than the installed app's own version.
+  jest.mocked(getVersion).mockReturnValue('1.0.0');
   lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => lines.mockRestore());

@@ -21,6 +21,8 @@ export interface UpdatesDeps {
   readonly objects: AssetStore;
   /** The web app packaged with the app. */
   readonly packaged: AssetStore;
+  /** The app's own version: a release must be newer than its packaged web app. */
+  readonly packageInfo: { versionName(): Promise<string> };
   /** Shows the page again after a rollback changed what is served. */
   readonly reload?: () => void;
   /** How long a new release must run before it counts as started. */
@@ -49,6 +51,7 @@ export class ReleaseAgent {
     private readonly deps: UpdatesDeps,
     private state: UpdateState,
     releases: readonly Release[],
+    private readonly packagedVersion: string,
   ) {
     this.key = publicKeyFrom(deps.settings.publicKey);
     this.served = releases[0];
@@ -63,8 +66,11 @@ export class ReleaseAgent {
   static async start(deps: UpdatesDeps): Promise<ReleaseAgent> {
     const key = publicKeyFrom(deps.settings.publicKey);
     const state = await readState(deps.storage);
-    const releases = await servableReleases(deps.storage, key, state.rejected);
-    const agent = new ReleaseAgent(deps, state, releases);
+    const packagedVersion = await deps.packageInfo.versionName();
+    const releases = (
+      await servableReleases(deps.storage, key, state.rejected)
+    ).filter(r => mayServe(r.version, state, packagedVersion));
+    const agent = new ReleaseAgent(deps, state, releases, packagedVersion);
     deps.console.log(
       agent.served
         ? updateLines.serving(agent.served.version)
@@ -111,7 +117,11 @@ export class ReleaseAgent {
       console: this.deps.console,
       url: this.deps.settings.url,
       publicKey: this.key,
-      served: this.served?.version,
+      newerThan: [
+        this.served?.version,
+        this.state.highest,
+        this.packagedVersion,
+      ],
       rejected: this.state.rejected,
       idleMs: this.deps.idleMs,
       documentMs: this.deps.documentMs,
@@ -160,6 +170,7 @@ export class ReleaseAgent {
     this.stop();
     this.state = {
       ...this.state,
+      highest: highestOf(this.state.highest, bad.version),
       rejected: [...this.state.rejected, bad.version],
     };
     // The switch comes first: a state that cannot be saved (storage full) must not
@@ -204,6 +215,7 @@ export class ReleaseAgent {
       ...this.state,
       confirmed: version,
       previous: this.state.confirmed,
+      highest: highestOf(this.state.highest, version),
     };
     await this.save();
     this.deps.console.log(updateLines.confirmed(version));
@@ -239,4 +251,28 @@ export class ReleaseAgent {
       }
     }
   }
+}
+
+/**
+ * A stored release is served only above the packaged web app, and, below the
+ * highest version this device ever confirmed or rolled back, only as the confirmed
+ * one: an older signed release replayed by the network is never taken.
+ */
+export function mayServe(
+  version: string,
+  state: UpdateState,
+  packagedVersion: string,
+): boolean {
+  return (
+    compareVersions(version, packagedVersion) > 0 &&
+    (state.highest === undefined ||
+      compareVersions(version, state.highest) > 0 ||
+      version === state.confirmed)
+  );
+}
+
+function highestOf(highest: string | undefined, version: string): string {
+  return highest === undefined || compareVersions(version, highest) > 0
+    ? version
+    : highest;
 }

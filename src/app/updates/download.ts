@@ -18,8 +18,11 @@ export interface DownloadDeps {
   readonly console: { log(line: string): void };
   readonly url: string;
   readonly publicKey: Uint8Array;
-  /** The version served now; undefined for the packaged web app. */
-  readonly served: string | undefined;
+  /**
+   * A release must be newer than each of these: the one served, the highest ever
+   * confirmed or rolled back here, the packaged web app's. Undefined ones are none.
+   */
+  readonly newerThan: readonly (string | undefined)[];
   readonly rejected: readonly string[];
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
@@ -96,7 +99,7 @@ export class ReleaseDownload {
     const release = openRelease(bytes, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
-    const { served, rejected } = this.deps;
+    const { newerThan, rejected } = this.deps;
     if (rejected.includes(release.version)) {
       console.log(updateLines.skipped(release.version));
       return undefined;
@@ -104,7 +107,10 @@ export class ReleaseDownload {
     const ready = await storage.fileSize(readyPath(release.version));
     if (
       ready !== undefined ||
-      (served !== undefined && compareVersions(release.version, served) <= 0)
+      newerThan.some(
+        floor =>
+          floor !== undefined && compareVersions(release.version, floor) <= 0,
+      )
     ) {
       console.log(updateLines.upToDate(release.version));
       return undefined;

@@ -1,5 +1,6 @@
 // What the updates remember between starts: the release that last started
-// successfully, the one before it (kept for rollback), and those rolled back. It is
+// successfully, the one before it (kept for rollback), those rolled back, and the
+// highest version either ever was (no older release is taken after it). It is
 // kept in two files written in turn, each with a sequence number, and read from the
 // newest whole one: a write cut at any point (the app killed) leaves the other
 // intact, on hosts whose move cannot replace a file atomically too.
@@ -10,6 +11,7 @@ export interface UpdateState {
   readonly confirmed?: string;
   readonly previous?: string;
   readonly rejected: readonly string[];
+  readonly highest?: string;
 }
 
 const maxStateBytes = 64 * 1024;
@@ -70,6 +72,7 @@ async function readSlot(
       state: {
         confirmed: textOrNone(saved.confirmed),
         previous: textOrNone(saved.previous),
+        highest: textOrNone(saved.highest),
         rejected: Array.isArray(saved.rejected)
           ? saved.rejected.filter(
               (item): item is string => typeof item === 'string',
