@@ -243,6 +243,7 @@ export function rollBack(
     const trial = await start(memory, lines, () => (reloads += 1));
     await fail(trial, memory);
     await trial.pageShown();
+    await trial.trialEnded();
     trial.stop();
     const after = await start(memory, lines);
     const phase = await after.pageShown();
@@ -296,7 +297,7 @@ export function verdict(signed: unknown, signer = signingKey): Scenario {
     const signature = Buffer.from(signer.sign(text(body))).toString('base64');
     try {
       const release = openRelease(
-        text(JSON.stringify({ release: body, signature })),
+        JSON.stringify({ release: body, signature }),
         publicKeyFrom(signingKey.publicKey),
       );
       return { version: release.version, files: release.files.length };
@@ -308,6 +309,26 @@ export function verdict(signed: unknown, signer = signingKey): Scenario {
 
 const sha = 'a'.repeat(64);
 const index = { path: 'index.html', size: 3, sha256: sha };
+
+// A well-signed document padded to one byte over the bound is refused unread.
+const overBound: Scenario = async () => {
+  const body = JSON.stringify({ version: '2', files: [index] });
+  const signature = Buffer.from(signingKey.sign(text(body))).toString('base64');
+  const document = JSON.stringify({ release: body, signature, padding: '' });
+  try {
+    openRelease(
+      document.replace(
+        '"padding":""',
+        `"padding":"${'x'.repeat(1024 * 1024 + 1 - document.length)}"`,
+      ),
+      publicKeyFrom(signingKey.publicKey),
+    );
+    return 'taken';
+  } catch (error) {
+    return errorOutcome(error);
+  }
+};
+
 export const verdicts = {
   'release: well formed': verdict({ version: '2.0.1', files: [index] }),
   'release: signed by another key': verdict(
@@ -335,4 +356,5 @@ export const verdicts = {
     files: [index],
   }),
   'release: signed text that is not JSON': verdict('{"version":'),
+  'release: a document over 1 MiB': overBound,
 } as const satisfies Record<string, Scenario>;

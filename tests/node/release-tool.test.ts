@@ -76,7 +76,7 @@ test('a release stores each file once by its hash, and the next release adds onl
     `Release 1.1.0: 3 files, 1 added (8 bytes), in ${target}`,
   ]);
   const release = openRelease(
-    fs.readFileSync(path.join(target, 'release.json')),
+    fs.readFileSync(path.join(target, 'release.json'), 'utf8'),
     publicKey,
   );
   expect(release).toEqual({

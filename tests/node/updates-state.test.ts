@@ -23,11 +23,11 @@ function killedAfter(real: UpdateStorage, steps: number): UpdateStorage {
   };
   return {
     ...real,
-    async writeFile(file, bytes) {
+    async writeText(file, text) {
       step();
-      await real.writeFile(file, bytes.subarray(0, bytes.length >> 1));
+      await real.writeText(file, text.slice(0, text.length >> 1));
       step();
-      await real.writeFile(file, bytes);
+      await real.writeText(file, text);
     },
     async rename(from, to) {
       step();

@@ -93,7 +93,7 @@ test('a storage that fails to read leaves start-up on the packaged app', async (
     const real = nodeUpdateStorage(w.dataDir);
     const failing: UpdateStorage = {
       ...real,
-      readFile: async () => {
+      readText: async () => {
         throw new Error('EIO: i/o error, read');
       },
     };
@@ -112,7 +112,7 @@ test('a rollback with the storage full still switches, and says the state was no
     const real = nodeUpdateStorage(w.dataDir);
     const full: UpdateStorage = {
       ...real,
-      writeFile: async () => {
+      writeText: async () => {
         throw new Error('ENOSPC: no space left on device, write');
       },
     };

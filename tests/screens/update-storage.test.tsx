@@ -74,9 +74,12 @@ test('a release is downloaded and hashed natively, and the next start serves it 
     `${root}/objects/${sha256(large)}`,
     `${root}/releases/4.0.0.json`,
   ]);
-  // Only the small document crossed the bridge; the bodies stayed native.
-  expect(documentCalls.filter(call => /^(readFile|read) /.test(call))).toEqual([
-    `readFile ${root}/staging/release.json`,
+  // Only the small document crossed the bridge, as text; the bodies stayed native.
+  expect(
+    documentCalls.filter(call => /^(readFile|read|writeFile) /.test(call)),
+  ).toEqual([
+    `readFile ${root}/staging/release.json utf8`,
+    `writeFile ${root}/staging/4.0.0.json utf8`,
   ]);
   expect(documentCalls.filter(call => call.startsWith('hash '))).toHaveLength(
     2,

@@ -45,6 +45,7 @@ export class ReleaseAgent {
   private download: Promise<DownloadPhase> | undefined;
   private trialEnd: Promise<void> | undefined;
   private endTrial: (() => void) | undefined;
+  private rollingBack: Promise<void> | undefined;
   private readonly key: Uint8Array;
 
   private constructor(
@@ -129,15 +130,17 @@ export class ReleaseAgent {
     return this.download;
   }
 
-  /** Settles once the trial's clock has run and its clean-up is done. */
-  trialEnded(): Promise<void> {
-    return this.trialEnd ?? Promise.resolve();
+  /** Settles once the trial's clock has run and its clean-up is done, or its
+   * rollback has been saved. */
+  async trialEnded(): Promise<void> {
+    await this.trialEnd;
+    await this.rollingBack;
   }
 
   /** The page of a release on trial failed: back to the one before. */
   pageFailed(why: string): void {
     if (this.trial === 'trying') {
-      this.rollBack(why).catch(error =>
+      this.rollingBack = this.rollBack(why).catch(error =>
         this.deps.console.log(updateLines.failed(String(error))),
       );
     }

@@ -32,13 +32,13 @@ async function readReady(
   if (!name.endsWith('.json')) {
     return undefined;
   }
-  const bytes = await storage.readFile(
+  const document = await storage.readText(
     `${layout.releases}/${name}`,
     maxDocumentBytes,
   );
   let release: Release;
   try {
-    release = openRelease(bytes ?? new Uint8Array(0), publicKey);
+    release = openRelease(document ?? '', publicKey);
   } catch {
     return undefined;
   }

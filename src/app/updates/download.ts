@@ -60,7 +60,7 @@ export class ReleaseDownload {
       if (fetched) {
         this.phase = 'downloading';
         await this.fetchFiles(fetched.release);
-        await this.markReady(fetched.release, fetched.bytes);
+        await this.markReady(fetched.release, fetched.document);
         this.phase = 'ready';
       } else {
         this.phase = 'kept';
@@ -79,10 +79,10 @@ export class ReleaseDownload {
 
   /** The verified release and its document when it is one to fetch. */
   private async fetchDocument(): Promise<
-    { release: Release; bytes: Uint8Array } | undefined
+    { release: Release; document: string } | undefined
   > {
     const { storage, console, url, publicKey } = this.deps;
-    let bytes: Uint8Array | undefined;
+    let document: string | undefined;
     try {
       // Bounded as the version manifest is: in size and in time.
       await storage.download(url, stagedDocument, {
@@ -90,13 +90,13 @@ export class ReleaseDownload {
         idleMs: this.idleMs,
         totalMs: this.deps.documentMs ?? defaultTimeoutMs,
       });
-      bytes = await storage.readFile(stagedDocument, maxDocumentBytes);
+      document = await storage.readText(stagedDocument, maxDocumentBytes);
     } finally {
-      // Whatever came, an error page too, goes: the bytes are kept in memory.
+      // Whatever came, an error page too, goes: the text is kept in memory.
       await storage.remove(stagedDocument);
     }
-    bytes ??= new Uint8Array(0);
-    const release = openRelease(bytes, publicKey);
+    document ??= '';
+    const release = openRelease(document, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
     const { newerThan, rejected } = this.deps;
@@ -115,7 +115,7 @@ export class ReleaseDownload {
       console.log(updateLines.upToDate(release.version));
       return undefined;
     }
-    return { release, bytes };
+    return { release, document };
   }
 
   private async fetchFiles(release: Release): Promise<void> {
@@ -160,10 +160,10 @@ export class ReleaseDownload {
     }
   }
 
-  private async markReady(release: Release, bytes: Uint8Array): Promise<void> {
+  private async markReady(release: Release, document: string): Promise<void> {
     const { storage } = this.deps;
     const staged = `${layout.staging}/${release.version}.json`;
-    await storage.writeFile(staged, bytes);
+    await storage.writeText(staged, document);
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }

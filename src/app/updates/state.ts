@@ -4,7 +4,6 @@
 // kept in two files written in turn, each with a sequence number, and read from the
 // newest whole one: a write cut at any point (the app killed) leaves the other
 // intact, on hosts whose move cannot replace a file atomically too.
-import { Buffer } from 'buffer';
 import { layout, type UpdateStorage } from './storage';
 
 export interface UpdateState {
@@ -34,7 +33,7 @@ export async function writeState(
 ): Promise<void> {
   const sequence = ((await newest(storage))?.sequence ?? -1) + 1;
   const text = JSON.stringify({ sequence, ...state });
-  await storage.writeFile(slots[sequence % 2], Buffer.from(text, 'utf8'));
+  await storage.writeText(slots[sequence % 2], text);
 }
 
 async function newest(storage: UpdateStorage): Promise<Saved | undefined> {
@@ -54,11 +53,11 @@ async function readSlot(
   slot: string,
 ): Promise<Saved | undefined> {
   try {
-    const bytes = await storage.readFile(slot, maxStateBytes);
-    if (bytes === undefined) {
+    const text = await storage.readText(slot, maxStateBytes);
+    if (text === undefined) {
       return undefined;
     }
-    const value: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    const value: unknown = JSON.parse(text);
     const saved = value as Partial<Record<string, unknown>>;
     if (
       typeof saved.sequence !== 'number' ||
