@@ -357,4 +357,17 @@ export const verdicts = {
   }),
   'release: signed text that is not JSON': verdict('{"version":'),
   'release: a document over 1 MiB': overBound,
+  // Encoded for the signature as U+FFFD: the path used would not be the one signed.
+  'release: a signed text with half a surrogate pair': verdict(
+    `{"version":"2","files":[${JSON.stringify(index)},` +
+      `{"path":"caf\ud800.js","size":1,"sha256":"${sha}"}]}`,
+  ),
+  'release: a signed text with the second half of a pair alone': verdict(
+    `{"version":"2","files":[${JSON.stringify(index)},` +
+      `{"path":"\udc00.js","size":1,"sha256":"${sha}"}]}`,
+  ),
+  'release: a signed text with a whole surrogate pair': verdict(
+    `{"version":"2","files":[${JSON.stringify(index)},` +
+      `{"path":"caf\ud83d\ude00.js","size":1,"sha256":"${sha}"}]}`,
+  ),
 } as const satisfies Record<string, Scenario>;

@@ -37,6 +37,8 @@ const maxFiles = 100_000;
 const versionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 const hashPattern = /^[0-9a-f]{64}$/;
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
+const loneSurrogate =
+  /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
 /** A public key as app.json gives it: 32 bytes in base64. */
 export function publicKeyFrom(base64: string): Uint8Array {
@@ -82,6 +84,11 @@ export function openRelease(document: string, publicKey: Uint8Array): Release {
     typeof outer.signature !== 'string'
   ) {
     throw new ReleaseError('expected "release" and "signature" texts');
+  }
+  // UTF-8 has no form for half a surrogate pair: encoded, it reads back as U+FFFD,
+  // so the bytes checked would not be the text used.
+  if (loneSurrogate.test(outer.release)) {
+    throw new ReleaseError('the signed text is not valid Unicode');
   }
   const signature = decodeBase64(outer.signature);
   const signed = Buffer.from(outer.release, 'utf8');
