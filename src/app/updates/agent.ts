@@ -66,7 +66,9 @@ export class ReleaseAgent {
   /** Reads the storage once and chooses; it never touches the network. */
   static async start(deps: UpdatesDeps): Promise<ReleaseAgent> {
     const key = publicKeyFrom(deps.settings.publicKey);
-    const state = await readState(deps.storage);
+    const state = await readState(deps.storage, why =>
+      deps.console.log(updateLines.stateLost(why)),
+    );
     const packagedVersion = await deps.packageInfo.versionName();
     const releases = (
       await servableReleases(deps.storage, key, state.rejected)

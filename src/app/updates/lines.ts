@@ -16,6 +16,8 @@ export const updateLines = {
     `Release ${version} rolled back (${why}): serving ${to}`,
   confirmed: (version: string) => `Release ${version} started successfully`,
   notSaved: (why: string) => `Release state not saved: ${why}`,
+  stateLost: (why: string) =>
+    `Release state unreadable (${why}): starting afresh`,
 } as const;
 
 // Errors from another realm (a host's module) are no instance of this Error.

@@ -1,9 +1,10 @@
 // What the updates remember between starts: the release that last started
-// successfully, the one before it (kept for rollback), those rolled back, and the
-// highest version either ever was (no older release is taken after it). It is
-// kept in two files written in turn, each with a sequence number, and read from the
-// newest whole one: a write cut at any point (the app killed) leaves the other
-// intact, on hosts whose move cannot replace a file atomically too.
+// successfully, the one before it (kept for rollback), the newest of those rolled
+// back, and the highest version either ever was (no older release is taken after
+// it). It is kept in two files written in turn, each with a sequence number, and read
+// from the newest whole one: a write cut at any point (the app killed) leaves the
+// other intact, on hosts whose move cannot replace a file atomically too.
+import { messageOf } from './lines';
 import { layout, type UpdateStorage } from './storage';
 
 export interface UpdateState {
@@ -13,6 +14,12 @@ export interface UpdateState {
   readonly highest?: string;
 }
 
+/**
+ * The rolled-back versions remembered, newest last. An older one is still refused:
+ * it is below the highest version.
+ */
+export const maxRejected = 32;
+// 32 versions of 64 characters and the rest fit many times over.
 const maxStateBytes = 64 * 1024;
 const slots = [layout.state[0], layout.state[1]] as const;
 
@@ -21,9 +28,19 @@ interface Saved {
   readonly state: UpdateState;
 }
 
-/** The stored state; none stored (or none whole) is a fresh start. */
-export async function readState(storage: UpdateStorage): Promise<UpdateState> {
-  return (await newest(storage))?.state ?? { rejected: [] };
+/**
+ * The stored state; none stored is a fresh start. So is a state whose files are
+ * there but none of them whole, which unreadable tells.
+ */
+export async function readState(
+  storage: UpdateStorage,
+  unreadable: (why: string) => void = () => undefined,
+): Promise<UpdateState> {
+  const { saved, problems } = await newest(storage);
+  if (!saved && problems.length > 0) {
+    unreadable(problems.join('; '));
+  }
+  return saved?.state ?? { rejected: [] };
 }
 
 /** Writes the state into the file the newest one is not in. */
@@ -31,57 +48,77 @@ export async function writeState(
   storage: UpdateStorage,
   state: UpdateState,
 ): Promise<void> {
-  const sequence = ((await newest(storage))?.sequence ?? -1) + 1;
-  const text = JSON.stringify({ sequence, ...state });
+  const sequence = ((await newest(storage)).saved?.sequence ?? -1) + 1;
+  const text = JSON.stringify({
+    sequence,
+    ...state,
+    rejected: state.rejected.slice(-maxRejected),
+  });
   await storage.writeText(slots[sequence % 2], text);
 }
 
-async function newest(storage: UpdateStorage): Promise<Saved | undefined> {
-  let found: Saved | undefined;
+async function newest(
+  storage: UpdateStorage,
+): Promise<{ saved?: Saved; problems: string[] }> {
+  let saved: Saved | undefined;
+  const problems: string[] = [];
   for (const slot of slots) {
-    const saved = await readSlot(storage, slot);
-    if (saved && (!found || saved.sequence > found.sequence)) {
-      found = saved;
+    const read = await readSlot(storage, slot);
+    if (typeof read === 'string') {
+      problems.push(`${slot} ${read}`);
+    } else if (read && (!saved || read.sequence > saved.sequence)) {
+      saved = read;
     }
   }
-  return found;
+  return { saved, problems };
 }
 
-// A file cut short is no JSON, so it never passes for a state.
+/** The state in one file; undefined when there is none, else what is wrong. */
 async function readSlot(
   storage: UpdateStorage,
   slot: string,
-): Promise<Saved | undefined> {
-  try {
-    const text = await storage.readText(slot, maxStateBytes);
-    if (text === undefined) {
-      return undefined;
-    }
-    const value: unknown = JSON.parse(text);
-    const saved = value as Partial<Record<string, unknown>>;
-    if (
-      typeof saved.sequence !== 'number' ||
-      !Number.isSafeInteger(saved.sequence) ||
-      saved.sequence < 0
-    ) {
-      return undefined;
-    }
-    return {
-      sequence: saved.sequence,
-      state: {
-        confirmed: textOrNone(saved.confirmed),
-        previous: textOrNone(saved.previous),
-        highest: textOrNone(saved.highest),
-        rejected: Array.isArray(saved.rejected)
-          ? saved.rejected.filter(
-              (item): item is string => typeof item === 'string',
-            )
-          : [],
-      },
-    };
-  } catch {
+): Promise<Saved | string | undefined> {
+  const size = await storage.fileSize(slot);
+  if (size === undefined) {
     return undefined;
   }
+  let text: string | undefined;
+  try {
+    text = await storage.readText(slot, maxStateBytes);
+  } catch (error) {
+    return `cannot be read: ${messageOf(error)}`;
+  }
+  if (text === undefined) {
+    return `is ${size} bytes`;
+  }
+  let value: unknown;
+  try {
+    // A file cut short is no JSON, so it never passes for a state.
+    value = JSON.parse(text);
+  } catch {
+    return 'is not JSON';
+  }
+  const saved = (value ?? {}) as Partial<Record<string, unknown>>;
+  if (
+    typeof saved.sequence !== 'number' ||
+    !Number.isSafeInteger(saved.sequence) ||
+    saved.sequence < 0
+  ) {
+    return 'has no sequence number';
+  }
+  return {
+    sequence: saved.sequence,
+    state: {
+      confirmed: textOrNone(saved.confirmed),
+      previous: textOrNone(saved.previous),
+      highest: textOrNone(saved.highest),
+      rejected: Array.isArray(saved.rejected)
+        ? saved.rejected
+            .filter((item): item is string => typeof item === 'string')
+            .slice(-maxRejected)
+        : [],
+    },
+  };
 }
 
 function textOrNone(value: unknown): string | undefined {
