@@ -29,6 +29,9 @@ import { watchFolder, type FolderWatch } from './watch';
 import { openWebView, type DesktopWebView } from './web-view';
 
 const desktopConsole = descriptorConsole();
+// The preview's own lines on stderr, queued as stdout's are: a terminal that stops
+// reading must not stop the server while the page keeps having problems.
+const problemConsole = descriptorConsole(2);
 let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
@@ -51,15 +54,28 @@ function shutDown(code: number): Promise<never> {
     await getServer()
       ?.stop()
       .catch(() => undefined);
+    await outputDrained(1000);
     process.exit(code);
   })();
   return shutdown;
 }
 
+// Lines still on their way out at the end get a moment; a reader that has stopped
+// does not hold the exit up for longer.
+async function outputDrained(ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (
+    !(desktopConsole.isIdle && problemConsole.isIdle) &&
+    Date.now() < deadline
+  ) {
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+}
+
 /** Where a failure of start-up or of the browser becomes what the user reads; what
  * stops a run before start-up (usage, no browser) prepare.ts tells on its own. */
 function fail(what: string, error: unknown): Promise<never> {
-  console.error(failureLine(what, error));
+  problemConsole.log(failureLine(what, error));
   return shutDown(1);
 }
 
@@ -118,10 +134,10 @@ async function takeScreenshot(page: Page, file: string): Promise<void> {
 async function reloadOnChange(page: Page, folder: string): Promise<void> {
   folderWatch = await watchFolder(folder, (first, count) => {
     const more = count > 1 ? ` and ${count - 1} more` : '';
-    console.error(`[watch] ${first}${more} changed: reloading the page`);
+    problemConsole.log(`[watch] ${first}${more} changed: reloading the page`);
     page
       .reload({ waitUntil: 'commit' })
-      .catch(error => console.error(`[watch] reload failed: ${error}`));
+      .catch(error => problemConsole.log(`[watch] reload failed: ${error}`));
   });
 }
 
@@ -151,8 +167,8 @@ async function runHomePage(preview: Preview): Promise<void> {
     onLifecycle,
     followWindow: !options.headless,
     layout: preview.phone?.layout,
-    onProblem: problem => console.error(formatPageProblem(problem)),
-    onConsoleLines: options.console ? lines => console.error(lines) : undefined,
+    onProblem: problem => problemConsole.log(formatPageProblem(problem)),
+    onConsoleLines: options.console ? problemConsole.log : undefined,
   });
   shownPage = webView.page;
   webView.page.on('crash', () => releases?.contentProcessGone());
@@ -190,7 +206,7 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
 
 // Requests sent without waiting report their failures here, as on the phone.
 process.on('unhandledRejection', error => {
-  console.error(`Unhandled error: ${inspect(error)}`);
+  problemConsole.log(`Unhandled error: ${inspect(error)}`);
 });
 process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
@@ -199,7 +215,7 @@ function reloadShownPage(): void {
   reloadWhenShown = shownPage === undefined;
   shownPage
     ?.reload({ waitUntil: 'commit' })
-    .catch(error => console.error(`The reload failed: ${error}`));
+    .catch(error => problemConsole.log(`The reload failed: ${error}`));
 }
 
 /** The app's version: the version check's, and the floor of the releases taken. */
@@ -257,7 +273,7 @@ async function start(preview: Preview): Promise<void> {
           platform: preview.platform,
           manifestUrl: preview.options.manifestUrl ?? versionUrl,
         },
-        line => console.error(line),
+        problemConsole.log,
       ),
   }).catch((error: unknown) => fail('Unhandled error in start-up', error));
 }

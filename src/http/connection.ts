@@ -88,17 +88,18 @@ export class Connection {
 
   /**
    * Where the connection stands when a newcomer needs its place: a kept-alive one
-   * waiting for its next request goes first, then the one without progress longest.
-   * Lower goes sooner.
+   * waiting for its next request goes first, then one still sending us a head (or
+   * with nothing to do), and only then one we are answering: a head trickled a
+   * byte at a time must not outrank a download whose reader paused. Among equals,
+   * the one without progress longest. Lower goes sooner.
    */
   evictionRank(): readonly [number, number] {
+    const sending = this.answering !== null || this.queue.length > 0;
     const waiting =
-      this.phase === 'open' &&
-      this.answered > 0 &&
-      this.answering === null &&
-      this.queue.length === 0 &&
-      !this.parser.inMessage;
-    return [waiting ? 0 : 1, this.progressAt];
+      !sending &&
+      !this.parser.inMessage &&
+      (this.answered > 0 || this.phase !== 'open');
+    return [sending ? 2 : waiting ? 0 : 1, this.progressAt];
   }
 
   /** Closed to make room: an answer it cuts is a failed write, as any other. */

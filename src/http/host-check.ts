@@ -3,23 +3,59 @@
 // server's own address and "localhost" are taken, with any port (a forwarded port
 // reaches the server under another number). Peers that send no Host are served.
 const loopbackNames = ['localhost'] as const;
-const portPattern = /^[0-9]{1,5}$/;
+const highestPort = 65535;
+const absoluteForm = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/;
 
-/** Whether a request's Host field (absent: undefined) names this server. */
-export function namesThisServer(
+/**
+ * The authority a request names: an absolute-form target's own, which outranks the
+ * Host field; else the Host field (absent: undefined).
+ */
+export function requestAuthority(
+  target: string,
   host: string | undefined,
+): string | undefined {
+  return absoluteForm.exec(target)?.[1] ?? host;
+}
+
+/** Whether an authority (absent: undefined) names this server. */
+export function namesThisServer(
+  authority: string | undefined,
   addresses: readonly string[],
 ): boolean {
-  if (host === undefined) {
+  if (authority === undefined) {
     return true;
   }
-  const colon = host.lastIndexOf(':');
-  const name = (colon < 0 ? host : host.slice(0, colon)).toLowerCase();
-  if (colon >= 0 && !portPattern.test(host.slice(colon + 1))) {
+  const split = hostAndPort(authority.toLowerCase());
+  if (split === undefined || !isPort(split.port)) {
     return false;
   }
   return (
-    addresses.includes(name) ||
-    (loopbackNames as readonly string[]).includes(name)
+    addresses.includes(split.name) ||
+    (loopbackNames as readonly string[]).includes(split.name)
+  );
+}
+
+// An IPv6 address comes in brackets, and only it, so its own colons are no port's;
+// the server's addresses are kept without them.
+function hostAndPort(
+  authority: string,
+): { name: string; port: string | undefined } | undefined {
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    const name = authority.slice(1, close);
+    const rest = authority.slice(close + 1);
+    if (close < 0 || !name.includes(':') || !/^(:|$)/.test(rest)) {
+      return undefined;
+    }
+    return { name, port: rest === '' ? undefined : rest.slice(1) };
+  }
+  const [name, port, ...more] = authority.split(':');
+  return more.length > 0 ? undefined : { name, port };
+}
+
+// The grammar's port is any run of digits, none at all included.
+function isPort(port: string | undefined): boolean {
+  return (
+    port === undefined || (/^[0-9]*$/.test(port) && Number(port) <= highestPort)
   );
 }

@@ -13,7 +13,7 @@ import {
   type Answer,
 } from './error-pages';
 import { BadRequestError, ServerStateError } from './errors';
-import { namesThisServer } from './host-check';
+import { namesThisServer, requestAuthority } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
 import { matchRoute, type Route } from './router';
@@ -225,7 +225,8 @@ export class Server implements ConnectionHost {
   }
 
   async respond(request: Request): Promise<Answer> {
-    if (!namesThisServer(request.headers.host, this.addresses)) {
+    const authority = requestAuthority(request.target, request.headers.host);
+    if (!namesThisServer(authority, this.addresses)) {
       return failureAnswer(new BadRequestError('Host names another server'));
     }
     const rules = this.options.answerRules ?? defaultAnswerRules;

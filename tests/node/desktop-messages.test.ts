@@ -200,6 +200,7 @@ test('when the prompt replaces the web app, one stderr line says why', async () 
       ]);
       try {
         await desktop.waitForLine(/has new version/);
+        await desktop.waitForErrorLine(/\n/);
         expect(desktop.stderr()).toBe(
           `[update] 1.0.10 is published (${url}), 1.0.9 is installed: the update prompt replaces the web app\n`,
         );

@@ -363,6 +363,7 @@ describe('the preview as a web team uses it', () => {
       // burst would come before this one's, or share its line.
       fs.writeFileSync(path.join(folder, 'later.txt'), 'later\n');
       await desktop.waitForLine(/(stage=first[^]*){3}/, 40_000);
+      await desktop.waitForErrorLine(/later\.txt/);
       expect(desktop.stderr()).toBe(
         '[watch] probe.css and 2 more changed: reloading the page\n' +
           '[watch] later.txt changed: reloading the page\n',

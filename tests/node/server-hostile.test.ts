@@ -172,14 +172,17 @@ describe('a mutation fuzz of valid requests', () => {
                 mutate(valid[random(valid.length)]),
                 'latin1',
               );
+              // A refused request may be closed while its bytes are still
+              // arriving, which the client sees as a reset: an answer too.
               return rawExchange(port, bytes, {
                 waitMs: 1000,
                 endAfterSend: true,
-              });
+              }).catch(() => undefined);
             }),
           );
         }
-        const { text } = await rawExchange(port, after, { waitMs: 500 });
+        // Connection: close ends the exchange; the wait only bounds a hang.
+        const { text } = await rawExchange(port, after, { waitMs: 10_000 });
         expect(splitResponses(text)[0]).toMatchObject({ status: 200 });
       },
       { limits: { requestMs: 200, idleMs: 200 } },

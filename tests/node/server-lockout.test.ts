@@ -42,7 +42,11 @@ const holds = {
 } as const;
 
 /** Holds every place, opening another as soon as one is closed, until stopped. */
-function holdAll(port: number, hold: (socket: net.Socket) => void) {
+function holdAll(
+  port: number,
+  hold: (socket: net.Socket) => void,
+  places = limit,
+) {
   let stopped = false;
   const sockets = new Set<net.Socket>();
   const open = (): void => {
@@ -56,7 +60,7 @@ function holdAll(port: number, hold: (socket: net.Socket) => void) {
       }
     });
   };
-  for (let i = 0; i < limit; i++) {
+  for (let i = 0; i < places; i++) {
     open();
   }
   return {
@@ -139,3 +143,57 @@ test('a connection waiting for its next request makes room before one that is bu
     { limits: { maxConnections: limit } },
   );
 });
+
+test('a download whose reader pauses outlasts heads trickled a byte at a time', async () => {
+  await listen(
+    [assetRoute(folderStore(root))],
+    async ({ port }) => {
+      const download = net.connect(port, '127.0.0.1');
+      download.on('error', () => undefined);
+      download.write(
+        'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      );
+      let received = Buffer.alloc(0);
+      let bodyBytes = 0;
+      const ended = new Promise(resolve => download.on('close', resolve));
+      download.on('data', (chunk: Buffer) => {
+        if (received.indexOf('\r\n\r\n') < 0) {
+          received = Buffer.concat([received, chunk]);
+          bodyBytes = received.length - received.indexOf('\r\n\r\n') - 4;
+        } else {
+          bodyBytes += chunk.length;
+        }
+      });
+      await new Promise(resolve => download.once('data', resolve));
+      download.pause();
+      // The rest of the places trickle heads, so they look busier than the download.
+      const holder = holdAll(
+        port,
+        holds['a head sent a byte at a time'],
+        limit - 1,
+      );
+      const statuses: number[] = [];
+      try {
+        await new Promise(resolve => setTimeout(resolve, 300));
+        for (let probe = 0; probe < 5; probe++) {
+          const { text } = await rawExchange(
+            port,
+            `GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+            { waitMs: 2000 },
+          );
+          statuses.push(splitResponses(text)[0]?.status ?? 0);
+          await new Promise(resolve => setTimeout(resolve, 100));
+        }
+        download.resume();
+        await ended;
+      } finally {
+        holder.stop();
+        download.destroy();
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+      expect(received.toString('latin1', 0, 15)).toBe('HTTP/1.1 200 OK');
+      expect(bodyBytes).toBe(32 * 1024 * 1024);
+    },
+    { limits: { maxConnections: limit } },
+  );
+}, 30_000);

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
 import { formatRecord, onRecord, printable } from '../../src/log';
 import { folderStore } from '../../src/platform/node/folder-store';
+import { createNodeListener } from '../../src/platform/node/net-listener';
+import { Server } from '../../src/http';
 import { listen } from './helpers/listen';
 import { rawExchange, splitResponses } from './helpers/raw';
 
@@ -21,11 +23,50 @@ const get = (target: string, fields: string): Buffer =>
     'latin1',
   );
 
+// What a request names, sent to a server on the given address: the status, after
+// checking the body of either outcome.
+async function statusFor(
+  address: string,
+  target: string,
+  fields: string,
+): Promise<number> {
+  const server = Server.create(address, 0, {
+    createListener: createNodeListener,
+  });
+  server.addRoute(assetRoute(folderStore(root)));
+  await server.start({ logRequests: false });
+  const port = server.boundPorts()[0];
+  try {
+    const request = get(
+      target.replace('PORT', String(port)),
+      fields.replace('PORT', String(port)),
+    );
+    const { text, closed } = await rawExchange(port, request, {
+      waitMs: 500,
+      address,
+    });
+    const [response] = splitResponses(text);
+    if (response.status === 400) {
+      expect(response.body).toBe('400 Bad Request\n');
+      expect(closed).toBe(true);
+    } else {
+      expect(response.body).toBe('plain\n');
+    }
+    return response.status;
+  } finally {
+    await server.stop();
+  }
+}
+
 describe('the Host field', () => {
   test.each([
     ['the loopback address', 200, 'Host: 127.0.0.1\r\n'],
     ['the loopback address with the port', 200, 'Host: 127.0.0.1:PORT\r\n'],
     ['the loopback address with another port', 200, 'Host: 127.0.0.1:8080\r\n'],
+    ['the loopback address with an empty port', 200, 'Host: 127.0.0.1:\r\n'],
+    ['the highest port', 200, 'Host: 127.0.0.1:65535\r\n'],
+    ['a port above the highest', 400, 'Host: 127.0.0.1:65536\r\n'],
+    ['a port of many digits', 400, 'Host: 127.0.0.1:99999999999\r\n'],
     ['localhost', 200, 'Host: localhost\r\n'],
     ['localhost in capitals with a port', 200, 'Host: LOCALHOST:PORT\r\n'],
     ['no Host at all', 200, ''],
@@ -36,22 +77,56 @@ describe('the Host field', () => {
     ['an empty Host', 400, 'Host: \r\n'],
     ['two Host fields', 400, 'Host: 127.0.0.1\r\nHost: rebound.example\r\n'],
     ['the IPv6 loopback, where nothing listens', 400, 'Host: [::1]:PORT\r\n'],
+    ['the address in brackets', 400, 'Host: [127.0.0.1]\r\n'],
   ])('%s gets %d', async (_name, status, fields) => {
-    await listen([assetRoute(folderStore(root))], async ({ port }) => {
-      const request = get('/plain.txt', fields.replace('PORT', String(port)));
-      const { text, closed } = await rawExchange(port, request, {
-        waitMs: 500,
-      });
-      const [response] = splitResponses(text);
-      expect(response.status).toBe(status);
-      if (status === 400) {
-        expect(response.body).toBe('400 Bad Request\n');
-        expect(closed).toBe(true);
-      } else {
-        expect(response.body).toBe('plain\n');
-      }
-    });
+    expect(await statusFor('127.0.0.1', '/plain.txt', fields)).toBe(status);
   });
+
+  test.each([
+    ['its address in brackets with the port', 200, 'Host: [::1]:PORT\r\n'],
+    ['its address in brackets', 200, 'Host: [::1]\r\n'],
+    ['its address in brackets with an empty port', 200, 'Host: [::1]:\r\n'],
+    ['localhost with the port', 200, 'Host: localhost:PORT\r\n'],
+    ['its address without brackets', 400, 'Host: ::1\r\n'],
+    ['its address without brackets, with a port', 400, 'Host: ::1:PORT\r\n'],
+    ['its address in brackets with more after them', 400, 'Host: [::1]x\r\n'],
+    ['its address in brackets never closed', 400, 'Host: [::1\r\n'],
+    ['the IPv4 loopback, where nothing listens', 400, 'Host: 127.0.0.1\r\n'],
+  ])(
+    'a server on the IPv6 loopback: %s gets %d',
+    async (_name, status, fields) => {
+      expect(await statusFor('::1', '/plain.txt', fields)).toBe(status);
+    },
+  );
+
+  // Then the target's authority is what is checked, and Host goes unread.
+  test.each([
+    ['the loopback address', 200, 'http://127.0.0.1:PORT/plain.txt', ''],
+    [
+      'the loopback address, with another Host',
+      200,
+      'http://127.0.0.1/plain.txt',
+      'Host: rebound.example\r\n',
+    ],
+    [
+      'another name, with the loopback address as Host',
+      400,
+      'http://rebound.example/plain.txt',
+      'Host: 127.0.0.1\r\n',
+    ],
+    ['no name at all', 400, 'http:///plain.txt', 'Host: 127.0.0.1\r\n'],
+    [
+      'a user before the address',
+      400,
+      'http://rebound.example@127.0.0.1/plain.txt',
+      'Host: 127.0.0.1\r\n',
+    ],
+  ])(
+    'an absolute-form target naming %s gets %d',
+    async (_name, status, target, fields) => {
+      expect(await statusFor('127.0.0.1', target, fields)).toBe(status);
+    },
+  );
 });
 
 describe('raw bytes in a request path', () => {

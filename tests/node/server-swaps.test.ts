@@ -115,7 +115,7 @@ test('a file rewritten in place while it is sent is cut, with one warning, not m
   );
 });
 
-test('a folder given as a symlink follows the symlink when a deploy re-points it', async () => {
+test('a folder given as a symlink follows a deploy that re-points it, and the old folder is outside at once', async () => {
   for (const [name, text] of [
     ['one', 'first\n'],
     ['two', 'second\n'],
@@ -124,6 +124,8 @@ test('a folder given as a symlink follows the symlink when a deploy re-points it
     fs.writeFileSync(path.join(top, name, 'page.txt'), text);
   }
   fs.writeFileSync(path.join(top, 'one', 'only-one.txt'), 'old\n');
+  // Inside the folder while "one" is the folder; outside once "two" is.
+  fs.symlinkSync('../one/only-one.txt', path.join(top, 'two', 'linked.txt'));
   const current = path.join(top, 'current');
   fs.symlinkSync('one', current);
   await listen([assetRoute(folderStore(current))], async ({ port }) => {
@@ -133,6 +135,11 @@ test('a folder given as a symlink follows the symlink when a deploy re-points it
     });
     fs.symlinkSync('two', `${current}.new`);
     fs.renameSync(`${current}.new`, current);
+    // Asked first, before any request could have found the new folder.
+    expect(await fetchBody(port, '/linked.txt')).toMatchObject({
+      status: 500,
+      body: expect.stringContaining('Unable to load asset: assets/linked.txt'),
+    });
     expect(await fetchBody(port, '/page.txt')).toMatchObject({
       status: 200,
       body: 'second\n',

@@ -27,18 +27,10 @@ const descriptorLinks = '/proc/self/fd';
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
   const where = placeOfOpened();
-  // Resolved again only when a file is found outside it: a deploy that re-points a
-  // symlinked root is followed on its first request, and the usual request walks
-  // no path but its own.
-  let realBase: string | undefined;
-  const inside = (file: string): boolean => {
-    realBase ??= fs.realpathSync.native(base);
-    if (file.startsWith(realBase + path.sep)) {
-      return true;
-    }
-    realBase = fs.realpathSync.native(base);
-    return file.startsWith(realBase + path.sep);
-  };
+  // The root as it resolves now, once per request: a deploy that re-points a
+  // symlinked root must leave nothing under the old one inside.
+  const inside = (file: string): boolean =>
+    file.startsWith(fs.realpathSync.native(base) + path.sep);
   return {
     async open(key: string): Promise<Asset> {
       const relative = assetRelativePath(key);

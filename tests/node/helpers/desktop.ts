@@ -13,6 +13,8 @@ export interface Desktop {
   readonly exited: Promise<number | null>;
   /** Resolves once stdout holds a line matching pattern. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** The same for stderr, whose lines reach it on their own turn, not stdout's. */
+  waitForErrorLine(pattern: RegExp, timeoutMs?: number): Promise<void>;
   stop(): Promise<number | null>;
 }
 
@@ -33,20 +35,27 @@ export function startDesktop(
   const exited = new Promise<number | null>(resolve =>
     child.on('exit', code => resolve(code)),
   );
+  const waitFor = async (
+    text: () => string,
+    pattern: RegExp,
+    timeoutMs = 20_000,
+  ): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    while (!pattern.test(text())) {
+      if (Date.now() > deadline || child.exitCode !== null) {
+        throw new Error(`no line ${pattern} in:\n${out}\n${err}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+  };
   return {
     child,
     stdout: () => out,
     stderr: () => err,
     exited,
-    async waitForLine(pattern, timeoutMs = 20_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!pattern.test(out)) {
-        if (Date.now() > deadline || child.exitCode !== null) {
-          throw new Error(`no line ${pattern} in:\n${out}\n${err}`);
-        }
-        await new Promise(resolve => setTimeout(resolve, 50));
-      }
-    },
+    waitForLine: (pattern, timeoutMs) => waitFor(() => out, pattern, timeoutMs),
+    waitForErrorLine: (pattern, timeoutMs) =>
+      waitFor(() => err, pattern, timeoutMs),
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

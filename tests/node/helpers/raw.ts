@@ -7,10 +7,10 @@ import net from 'node:net';
 export function rawExchange(
   port: number,
   bytes: string | Buffer | readonly (string | Buffer)[],
-  { waitMs = 2000, endAfterSend = false } = {},
+  { waitMs = 2000, endAfterSend = false, address = '127.0.0.1' } = {},
 ): Promise<{ text: string; closed: boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, address);
     const received: Buffer[] = [];
     let closed = false;
     const done = (): void => {

@@ -51,6 +51,7 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
     static final String SENT_EVENT = "velmoraAssetSent";
     // A progress event per this many bytes: enough for the send timeout, few on the bridge.
     private static final int PROGRESS_BYTES = 64 * 1024;
+    private static final String CHANGED_SIZE = "The asset changed size while it was being sent";
 
     private final Map<Integer, OpenAsset> open = new ConcurrentHashMap<>();
     // Reading happens here, not on the thread that serves every native module.
@@ -101,18 +102,9 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             if (asset == null) {
                 throw new IOException("Asset closed");
             }
-            long from = (long) offset;
-            if (from < asset.position) {
-                asset.in.close();
-                asset.in = assets().open(asset.path, AssetManager.ACCESS_STREAMING);
-                asset.position = 0;
-            }
-            while (asset.position < from) {
-                long skipped = asset.in.skip(from - asset.position);
-                if (skipped <= 0) {
-                    return "";
-                }
-                asset.position += skipped;
+            // Nothing past the end: the caller sees the asset ended early.
+            if (!seek(asset, (long) offset)) {
+                return "";
             }
             byte[] bytes = readUpTo(asset.in, (int) length);
             asset.position += bytes.length;
@@ -174,7 +166,9 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
 
     private void copy(OpenAsset asset, long from, long length, OutputStream out, int sendId) throws IOException {
         synchronized (asset) {
-            seek(asset, from);
+            if (!seek(asset, from)) {
+                throw new IOException(CHANGED_SIZE);
+            }
             byte[] buffer = new byte[PROGRESS_BYTES];
             long sent = 0;
             long told = 0;
@@ -182,7 +176,7 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
                 int n = asset.in.read(buffer, 0, (int) Math.min(buffer.length, length - sent));
                 if (n < 0) {
                     // Padding would send bytes that were never in the file.
-                    throw new IOException("The asset changed size while it was being sent");
+                    throw new IOException(CHANGED_SIZE);
                 }
                 asset.position += n;
                 out.write(buffer, 0, n);
@@ -201,8 +195,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         }
     }
 
-    /** Puts the stream at from: forward by skipping, backward by opening it again. */
-    private void seek(OpenAsset asset, long from) throws IOException {
+    /**
+     * Puts the stream at from: forward by skipping, backward by opening it again. False
+     * when the asset ends before from.
+     */
+    private boolean seek(OpenAsset asset, long from) throws IOException {
         if (from < asset.position) {
             asset.in.close();
             asset.in = assets().open(asset.path, AssetManager.ACCESS_STREAMING);
@@ -211,10 +208,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         while (asset.position < from) {
             long skipped = asset.in.skip(from - asset.position);
             if (skipped <= 0) {
-                throw new IOException("The asset changed size while it was being sent");
+                return false;
             }
             asset.position += skipped;
         }
+        return true;
     }
 
     private AssetManager assets() {
