@@ -121,3 +121,27 @@ test('a stored release no newer than an updated app is no longer served', async 
     });
   });
 });
+
+test('a rollback after the app was updated goes to the packaged web app, not to a release older than it', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    await startApp(app(w, { trialMs: 20 }), async trial => {
+      await trial.agent.pageShown();
+      await trial.agent.trialEnded();
+    });
+    await republish(w, '3.0.0');
+    await startApp(app(w), async fetch => {
+      expect(await fetch.agent.pageShown()).toBe('ready');
+    });
+    await startApp(app(w, { appVersion: '2.5.0' }), async trial => {
+      await crashTwice(w, trial);
+      expect(trial.lines).toEqual([
+        'Serving release 3.0.0',
+        'Release 3.0.0 rolled back (the web content process died twice): serving the packaged web app',
+      ]);
+      expect((await trial.get('/')).body).toBe('<p>packaged</p>');
+    });
+  });
+});

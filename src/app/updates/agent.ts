@@ -4,7 +4,7 @@
 // rolled back to the one before it.
 import type { Asset, AssetStore } from '../asset-store';
 import { compareVersions } from '../version-check';
-import { servableReleases } from './choose';
+import { highestOf, mayServe, servableReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
 import { messageOf, updateLines } from './lines';
 import { releaseStore } from './overlay-store';
@@ -132,8 +132,8 @@ export class ReleaseAgent {
     return this.download;
   }
 
-  /** Settles once the trial's clock has run and its clean-up is done, or its
-   * rollback has been saved. */
+  /** Settles once the trial's clock has run and its clean-up is done, or once
+   *  its rollback is saved. */
   async trialEnded(): Promise<void> {
     await this.trialEnd;
     await this.rollingBack;
@@ -185,7 +185,11 @@ export class ReleaseAgent {
       this.key,
       this.state.rejected,
     ).catch(() => []);
-    this.served = releases.find(r => r.version === this.state.confirmed);
+    this.served = releases.find(
+      r =>
+        r.version === this.state.confirmed &&
+        mayServe(r.version, this.state, this.packagedVersion),
+    );
     this.current = this.storeFor(this.served);
     this.deps.console.log(
       updateLines.rolledBack(
@@ -256,28 +260,4 @@ export class ReleaseAgent {
       }
     }
   }
-}
-
-/**
- * A stored release is served only above the packaged web app, and, below the
- * highest version this device ever confirmed or rolled back, only as the confirmed
- * one: an older signed release replayed by the network is never taken.
- */
-export function mayServe(
-  version: string,
-  state: UpdateState,
-  packagedVersion: string,
-): boolean {
-  return (
-    compareVersions(version, packagedVersion) > 0 &&
-    (state.highest === undefined ||
-      compareVersions(version, state.highest) > 0 ||
-      version === state.confirmed)
-  );
-}
-
-function highestOf(highest: string | undefined, version: string): string {
-  return highest === undefined || compareVersions(version, highest) > 0
-    ? version
-    : highest;
 }
