@@ -218,6 +218,14 @@ function reloadShownPage(): void {
     .catch(error => problemConsole.log(`The reload failed: ${error}`));
 }
 
+/** The app's version: the version check's, and the floor of the releases taken. */
+function appPackageInfo(preview: Preview) {
+  return nodePackageInfo({
+    version: preview.options.appVersion,
+    packageJsonPath: path.join(projectRoot, 'package.json'),
+  });
+}
+
 /** The release to serve, chosen from storage alone; without "updates", none. */
 async function chooseRelease(preview: Preview): Promise<void> {
   const { updates, options } = preview;
@@ -228,6 +236,7 @@ async function chooseRelease(preview: Preview): Promise<void> {
       console: desktopConsole,
       objects: folderStore(path.join(options.dataDir, 'objects')),
       packaged: folderStore(options.assets),
+      packageInfo: appPackageInfo(preview),
       reload: reloadShownPage,
     });
   }
@@ -260,10 +269,7 @@ async function start(preview: Preview): Promise<void> {
         {
           console: desktopConsole,
           http: nodeHttpClient,
-          packageInfo: nodePackageInfo({
-            version: preview.options.appVersion,
-            packageJsonPath: path.join(projectRoot, 'package.json'),
-          }),
+          packageInfo: appPackageInfo(preview),
           platform: preview.platform,
           manifestUrl: preview.options.manifestUrl ?? versionUrl,
         },

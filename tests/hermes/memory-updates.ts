@@ -61,12 +61,14 @@ export function memoryUpdates(): MemoryUpdates {
           .map(path => path.slice(prefix.length))
           .filter(name => !name.includes('/'));
       },
-      async readFile(path, maxBytes) {
+      async readText(path, maxBytes) {
         const bytes = files.get(path);
-        return bytes && bytes.length <= maxBytes ? bytes : undefined;
+        return bytes && bytes.length <= maxBytes
+          ? Buffer.from(bytes).toString('utf8')
+          : undefined;
       },
-      async writeFile(path, bytes) {
-        put(path, Uint8Array.from(bytes));
+      async writeText(path, content) {
+        put(path, text(content));
       },
       async fileSize(path) {
         return files.get(path)?.length;

@@ -80,6 +80,7 @@ async function start(
     console: { log: line => lines.push(line) },
     objects: objectsOf(memory),
     packaged,
+    packageInfo: { versionName: async () => '1.0.0' },
     reload,
   });
   return agent;
@@ -207,7 +208,7 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    served: undefined,
+    newerThan: [],
     rejected: [],
   }).run();
   publish(memory, '1.2.0', { ...site, 'js/app.js': 'console.log(12);' });
@@ -218,7 +219,7 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    served: '1.1.0',
+    newerThan: ['1.1.0'],
     rejected: [],
   }).run();
   return {
@@ -242,6 +243,7 @@ export function rollBack(
     const trial = await start(memory, lines, () => (reloads += 1));
     await fail(trial, memory);
     await trial.pageShown();
+    await trial.trialEnded();
     trial.stop();
     const after = await start(memory, lines);
     const phase = await after.pageShown();
@@ -295,7 +297,7 @@ export function verdict(signed: unknown, signer = signingKey): Scenario {
     const signature = Buffer.from(signer.sign(text(body))).toString('base64');
     try {
       const release = openRelease(
-        text(JSON.stringify({ release: body, signature })),
+        JSON.stringify({ release: body, signature }),
         publicKeyFrom(signingKey.publicKey),
       );
       return { version: release.version, files: release.files.length };
@@ -307,6 +309,26 @@ export function verdict(signed: unknown, signer = signingKey): Scenario {
 
 const sha = 'a'.repeat(64);
 const index = { path: 'index.html', size: 3, sha256: sha };
+
+// A well-signed document padded to one byte over the bound is refused unread.
+const overBound: Scenario = async () => {
+  const body = JSON.stringify({ version: '2', files: [index] });
+  const signature = Buffer.from(signingKey.sign(text(body))).toString('base64');
+  const document = JSON.stringify({ release: body, signature, padding: '' });
+  try {
+    openRelease(
+      document.replace(
+        '"padding":""',
+        `"padding":"${'x'.repeat(1024 * 1024 + 1 - document.length)}"`,
+      ),
+      publicKeyFrom(signingKey.publicKey),
+    );
+    return 'taken';
+  } catch (error) {
+    return errorOutcome(error);
+  }
+};
+
 export const verdicts = {
   'release: well formed': verdict({ version: '2.0.1', files: [index] }),
   'release: signed by another key': verdict(
@@ -334,4 +356,18 @@ export const verdicts = {
     files: [index],
   }),
   'release: signed text that is not JSON': verdict('{"version":'),
+  'release: a document over 1 MiB': overBound,
+  // Encoded for the signature as U+FFFD: the path used would not be the one signed.
+  'release: a signed text with half a surrogate pair': verdict(
+    `{"version":"2","files":[${JSON.stringify(index)},` +
+      `{"path":"caf\ud800.js","size":1,"sha256":"${sha}"}]}`,
+  ),
+  'release: a signed text with the second half of a pair alone': verdict(
+    `{"version":"2","files":[${JSON.stringify(index)},` +
+      `{"path":"\udc00.js","size":1,"sha256":"${sha}"}]}`,
+  ),
+  'release: a signed text with a whole surrogate pair': verdict(
+    `{"version":"2","files":[${JSON.stringify(index)},` +
+      `{"path":"caf\ud83d\ude00.js","size":1,"sha256":"${sha}"}]}`,
+  ),
 } as const satisfies Record<string, Scenario>;

@@ -1,4 +1,5 @@
 // npm run release: keys, refusals, and a release folder laid out by content hash.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openRelease, publicKeyFrom } from '../../src/app/updates/release';
@@ -76,7 +77,7 @@ test('a release stores each file once by its hash, and the next release adds onl
     `Release 1.1.0: 3 files, 1 added (8 bytes), in ${target}`,
   ]);
   const release = openRelease(
-    fs.readFileSync(path.join(target, 'release.json')),
+    fs.readFileSync(path.join(target, 'release.json'), 'utf8'),
     publicKey,
   );
   expect(release).toEqual({
@@ -170,3 +171,61 @@ test.each([
     expect(updateSettings(document)).toEqual(expected);
   }
 });
+
+const otherKey = crypto
+  .generateKeyPairSync('ed25519')
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
+test.each([
+  [
+    'the signing key inside the folder',
+    'key.pem',
+    {},
+    /^Refused: the signing key .*\/key\.pem is inside .*, which is published; keep it elsewhere\.$/,
+  ],
+  [
+    'the signing key in a folder inside it',
+    'secrets/key.pem',
+    {},
+    /^Refused: the signing key .*\/secrets\/key\.pem is inside /,
+  ],
+  [
+    'another private key among the files',
+    undefined,
+    { 'config/server.pem': otherKey },
+    /^Refused: config\/server\.pem is a private key, and a release is public\.$/,
+  ],
+  [
+    'private keys of other kinds, after other text',
+    undefined,
+    {
+      'a.key': '-----BEGIN RSA PRIVATE KEY-----\nMIIB\n',
+      'b.txt': 'Bag Attributes\n-----BEGIN ENCRYPTED PRIVATE KEY-----\nMIIB\n',
+    },
+    /^Refused: a\.key, b\.txt are private keys, and a release is public\.$/,
+  ],
+] as const)(
+  '%s is refused before anything is written',
+  async (_name, keyInFolder, files, refusal) => {
+    const web = folder({ 'index.html': '<p>x</p>', ...files });
+    const dir = tmp('secret');
+    const key = keyInFolder
+      ? path.join(web, keyInFolder)
+      : path.join(dir, 'k.pem');
+    fs.mkdirSync(path.dirname(key), { recursive: true });
+    await run(['--new-key', key]);
+    const target = path.join(dir, 'out');
+    const result = await run([
+      web,
+      '--key',
+      key,
+      '--out',
+      target,
+      '--version',
+      '1',
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(refusal);
+    expect(fs.existsSync(target)).toBe(false);
+  },
+);

@@ -277,3 +277,19 @@ test('a release that changes one file downloads only that file', async () => {
     expect(w.host.sent - before).toBe(documentBytes + 'app(3);'.length);
   });
 });
+
+test('a host that drips a file a byte at a time is given up at the file’s deadline', async () => {
+  await world(async w => {
+    w.host.plant = { dripFiles: 500 };
+    await startApp(app(w, { idleMs: 5000, documentMs: 300 }), async first => {
+      expect(await first.agent.pageShown()).toBe('failed');
+      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s.
+      expect(first.lines.slice(4)).toEqual([
+        `Release not taken: ${w.host.url.replace(
+          'release.json',
+          `files/${sha('<p>release 2</p>')}`,
+        )}: not done within 301 ms`,
+      ]);
+    });
+  });
+});

@@ -93,13 +93,83 @@ test('a storage that fails to read leaves start-up on the packaged app', async (
     const real = nodeUpdateStorage(w.dataDir);
     const failing: UpdateStorage = {
       ...real,
-      readFile: async () => {
+      readText: async () => {
         throw new Error('EIO: i/o error, read');
       },
     };
     await startApp(app(w, { storage: failing }), async next => {
       expect(next.lines).toEqual(['Serving the packaged web app']);
       expect((await next.get('/')).body).toBe('<p>packaged</p>');
+    });
+  });
+});
+
+test('a rollback with the storage full still switches, and says the state was not saved', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    const real = nodeUpdateStorage(w.dataDir);
+    const full: UpdateStorage = {
+      ...real,
+      writeText: async () => {
+        throw new Error('ENOSPC: no space left on device, write');
+      },
+    };
+    await startApp(app(w, { storage: full }), async trial => {
+      trial.agent.contentProcessGone();
+      trial.agent.contentProcessGone();
+      for (let i = 0; i < 100 && trial.lines.length < 3; i++) {
+        await new Promise(resolve => setTimeout(resolve, 10));
+      }
+      expect(trial.lines).toEqual([
+        'Serving release 2.0.0',
+        'Release 2.0.0 rolled back (the web content process died twice): serving the packaged web app',
+        'Release state not saved: ENOSPC: no space left on device, write',
+      ]);
+      expect(trial.agent.version).toBeUndefined();
+      expect((await trial.get('/')).body).toBe('<p>packaged</p>');
+    });
+  });
+});
+
+test('a release on trial is confirmed on its clock while the next download is still held', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    await release([
+      webApp({ ...releaseTwo, 'media/big.bin': Buffer.alloc(300_000, 3) }),
+      '--key',
+      w.key.file,
+      '--out',
+      w.out,
+      '--version',
+      '3.0.0',
+    ]);
+    w.host.plant = { halfWay: { bytes: 1000, then: 'stall' } };
+    await startApp(app(w, { trialMs: 100, idleMs: 20_000 }), async trial => {
+      const download = trial.agent.pageShown();
+      for (
+        let i = 0;
+        i < 200 && !trial.lines.includes('Release 2.0.0 started successfully');
+        i++
+      ) {
+        await new Promise(resolve => setTimeout(resolve, 10));
+      }
+      expect(trial.lines).toEqual([
+        'Serving release 2.0.0',
+        `Release 3.0.0 found at ${w.host.url}`,
+        'Release 3.0.0 verified',
+        'Release 3.0.0: downloading 1 of 1 (media/big.bin)',
+        'Release 2.0.0 started successfully',
+      ]);
+      // A crash now no longer rolls the confirmed release back.
+      trial.agent.contentProcessGone();
+      trial.agent.contentProcessGone();
+      expect(trial.agent.version).toBe('2.0.0');
+      await w.host.close();
+      await download;
     });
   });
 });

@@ -2,6 +2,7 @@
 // bodies are downloaded and hashed natively, and served from the documents folder.
 import { Buffer } from 'buffer';
 import { NativeModules, Platform } from 'react-native';
+import { getVersion } from 'react-native-device-info';
 import { sha256 } from 'js-sha256';
 import nacl from 'tweetnacl';
 import { releaseDocument } from '../../src/app/updates/release';
@@ -47,6 +48,8 @@ const settle = async () => {
 let lines: jest.SpyInstance;
 beforeEach(() => {
   resetDocuments();
+  // Releases must be newer than the installed app's own version.
+  jest.mocked(getVersion).mockReturnValue('1.0.0');
   lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => lines.mockRestore());
@@ -71,9 +74,12 @@ test('a release is downloaded and hashed natively, and the next start serves it 
     `${root}/objects/${sha256(large)}`,
     `${root}/releases/4.0.0.json`,
   ]);
-  // Only the small document crossed the bridge; the bodies stayed native.
-  expect(documentCalls.filter(call => /^(readFile|read) /.test(call))).toEqual([
-    `readFile ${root}/staging/release.json`,
+  // Only the small document crossed the bridge, as text; the bodies stayed native.
+  expect(
+    documentCalls.filter(call => /^(readFile|read|writeFile) /.test(call)),
+  ).toEqual([
+    `readFile ${root}/staging/release.json utf8`,
+    `writeFile ${root}/staging/4.0.0.json utf8`,
   ]);
   expect(documentCalls.filter(call => call.startsWith('hash '))).toHaveLength(
     2,

@@ -8,6 +8,7 @@ import { failsOnPhone } from '../webapp-check/findings';
 import { formatReport } from '../webapp-check/report';
 import { publicKeyOf, readKey, signer, writeNewKey } from './keys';
 import { publish } from './publish';
+import { isInside, privateKeyFiles } from './secrets';
 
 export interface CommandIo {
   readonly cwd: string;
@@ -83,6 +84,13 @@ export async function runRelease(
       io.err(`No such folder: ${folder}`);
       return 2;
     }
+    if (isInside(at(key), folder)) {
+      io.err(
+        `Refused: the signing key ${at(key)} is inside ${folder}, ` +
+          'which is published; keep it elsewhere.',
+      );
+      return 1;
+    }
     const config = at(values.config ?? path.join(repo, 'app.json'));
     const settings = readSettingsFile(config);
     const checked = await checkWebApp(folder, settings);
@@ -96,6 +104,15 @@ export async function runRelease(
         }),
       );
       io.err('Refused: the packaging check finds what would fail on a phone.');
+      return 1;
+    }
+    const keys = privateKeyFiles(checked.folder);
+    if (keys.length > 0) {
+      io.err(
+        `Refused: ${keys.join(', ')} ${
+          keys.length === 1 ? 'is a private key' : 'are private keys'
+        }, and a release is public.`,
+      );
       return 1;
     }
     const result = await publish(

@@ -4,9 +4,9 @@
 // rolled back to the one before it.
 import type { Asset, AssetStore } from '../asset-store';
 import { compareVersions } from '../version-check';
-import { servableReleases } from './choose';
+import { highestOf, mayServe, servableReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
-import { updateLines } from './lines';
+import { messageOf, updateLines } from './lines';
 import { releaseStore } from './overlay-store';
 import { publicKeyFrom, type Release } from './release';
 import type { UpdateSettings } from './settings';
@@ -21,6 +21,8 @@ export interface UpdatesDeps {
   readonly objects: AssetStore;
   /** The web app packaged with the app. */
   readonly packaged: AssetStore;
+  /** The app's own version: a release must be newer than its packaged web app. */
+  readonly packageInfo: { versionName(): Promise<string> };
   /** Shows the page again after a rollback changed what is served. */
   readonly reload?: () => void;
   /** How long a new release must run before it counts as started. */
@@ -43,12 +45,14 @@ export class ReleaseAgent {
   private download: Promise<DownloadPhase> | undefined;
   private trialEnd: Promise<void> | undefined;
   private endTrial: (() => void) | undefined;
+  private rollingBack: Promise<void> | undefined;
   private readonly key: Uint8Array;
 
   private constructor(
     private readonly deps: UpdatesDeps,
     private state: UpdateState,
     releases: readonly Release[],
+    private readonly packagedVersion: string,
   ) {
     this.key = publicKeyFrom(deps.settings.publicKey);
     this.served = releases[0];
@@ -62,9 +66,14 @@ export class ReleaseAgent {
   /** Reads the storage once and chooses; it never touches the network. */
   static async start(deps: UpdatesDeps): Promise<ReleaseAgent> {
     const key = publicKeyFrom(deps.settings.publicKey);
-    const state = await readState(deps.storage);
-    const releases = await servableReleases(deps.storage, key, state.rejected);
-    const agent = new ReleaseAgent(deps, state, releases);
+    const state = await readState(deps.storage, why =>
+      deps.console.log(updateLines.stateLost(why)),
+    );
+    const packagedVersion = await deps.packageInfo.versionName();
+    const releases = (
+      await servableReleases(deps.storage, key, state.rejected)
+    ).filter(r => mayServe(r.version, state, packagedVersion));
+    const agent = new ReleaseAgent(deps, state, releases, packagedVersion);
     deps.console.log(
       agent.served
         ? updateLines.serving(agent.served.version)
@@ -111,7 +120,11 @@ export class ReleaseAgent {
       console: this.deps.console,
       url: this.deps.settings.url,
       publicKey: this.key,
-      served: this.served?.version,
+      newerThan: [
+        this.served?.version,
+        this.state.highest,
+        this.packagedVersion,
+      ],
       rejected: this.state.rejected,
       idleMs: this.deps.idleMs,
       documentMs: this.deps.documentMs,
@@ -119,15 +132,17 @@ export class ReleaseAgent {
     return this.download;
   }
 
-  /** Settles once the trial's clock has run and its clean-up is done. */
-  trialEnded(): Promise<void> {
-    return this.trialEnd ?? Promise.resolve();
+  /** Settles once the trial's clock has run and its clean-up is done, or once
+   *  its rollback is saved. */
+  async trialEnded(): Promise<void> {
+    await this.trialEnd;
+    await this.rollingBack;
   }
 
   /** The page of a release on trial failed: back to the one before. */
   pageFailed(why: string): void {
     if (this.trial === 'trying') {
-      this.rollBack(why).catch(error =>
+      this.rollingBack = this.rollBack(why).catch(error =>
         this.deps.console.log(updateLines.failed(String(error))),
       );
     }
@@ -160,15 +175,21 @@ export class ReleaseAgent {
     this.stop();
     this.state = {
       ...this.state,
+      highest: highestOf(this.state.highest, bad.version),
       rejected: [...this.state.rejected, bad.version],
     };
-    await writeState(this.deps.storage, this.state);
+    // The switch comes first: a state that cannot be saved (storage full) must not
+    // keep the failing release served.
     const releases = await servableReleases(
       this.deps.storage,
       this.key,
       this.state.rejected,
+    ).catch(() => []);
+    this.served = releases.find(
+      r =>
+        r.version === this.state.confirmed &&
+        mayServe(r.version, this.state, this.packagedVersion),
     );
-    this.served = releases.find(r => r.version === this.state.confirmed);
     this.current = this.storeFor(this.served);
     this.deps.console.log(
       updateLines.rolledBack(
@@ -178,12 +199,22 @@ export class ReleaseAgent {
       ),
     );
     this.deps.reload?.();
+    await this.save();
   }
 
-  // Waits for the download, so the clean-up never takes a file it is placing.
+  /** A state that cannot be saved is said once; what it decided stands. */
+  private async save(): Promise<void> {
+    try {
+      await writeState(this.deps.storage, this.state);
+    } catch (error) {
+      this.deps.console.log(updateLines.notSaved(messageOf(error)));
+    }
+  }
+
+  // The trial ends on its clock alone; only the clean-up waits for the download, so
+  // that it never takes a file the download is placing.
   private async confirm(): Promise<void> {
     this.timer = undefined;
-    await this.download?.catch(() => undefined);
     if (this.trial !== 'trying' || !this.served) {
       return;
     }
@@ -193,9 +224,11 @@ export class ReleaseAgent {
       ...this.state,
       confirmed: version,
       previous: this.state.confirmed,
+      highest: highestOf(this.state.highest, version),
     };
-    await writeState(this.deps.storage, this.state);
+    await this.save();
     this.deps.console.log(updateLines.confirmed(version));
+    await this.download?.catch(() => undefined);
     await this.removeOld(version, this.state.previous);
   }
 

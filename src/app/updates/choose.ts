@@ -1,8 +1,10 @@
 // Which release a start serves: the newest one that is marked ready, whose signature
-// still holds and whose every file is in storage at its size, and that was never
-// rolled back. None such: the packaged web app.
+// still holds and whose every file is in storage at its size, that was never rolled
+// back, and that is no older than this device has gone. None such: the packaged web
+// app.
 import { compareVersions } from '../version-check';
 import { maxDocumentBytes, openRelease, type Release } from './release';
+import type { UpdateState } from './state';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 
 /** The ready releases that could be served, newest first. */
@@ -32,13 +34,13 @@ async function readReady(
   if (!name.endsWith('.json')) {
     return undefined;
   }
-  const bytes = await storage.readFile(
+  const document = await storage.readText(
     `${layout.releases}/${name}`,
     maxDocumentBytes,
   );
   let release: Release;
   try {
-    release = openRelease(bytes ?? new Uint8Array(0), publicKey);
+    release = openRelease(document ?? '', publicKey);
   } catch {
     return undefined;
   }
@@ -59,4 +61,32 @@ export async function isComplete(
     }
   }
   return true;
+}
+
+/**
+ * A stored release is served only above the packaged web app, and, below the
+ * highest version this device ever confirmed or rolled back, only as the confirmed
+ * one: an older signed release replayed by the network is never taken.
+ */
+export function mayServe(
+  version: string,
+  state: UpdateState,
+  packagedVersion: string,
+): boolean {
+  return (
+    compareVersions(version, packagedVersion) > 0 &&
+    (state.highest === undefined ||
+      compareVersions(version, state.highest) > 0 ||
+      version === state.confirmed)
+  );
+}
+
+/** The higher of the two versions; none is below any. */
+export function highestOf(
+  highest: string | undefined,
+  version: string,
+): string {
+  return highest === undefined || compareVersions(version, highest) > 0
+    ? version
+    : highest;
 }

@@ -3,7 +3,7 @@
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
 import { compareVersions, defaultTimeoutMs } from '../version-check';
-import { updateLines } from './lines';
+import { messageOf, updateLines } from './lines';
 import {
   maxDocumentBytes,
   openRelease,
@@ -18,8 +18,11 @@ export interface DownloadDeps {
   readonly console: { log(line: string): void };
   readonly url: string;
   readonly publicKey: Uint8Array;
-  /** The version served now; undefined for the packaged web app. */
-  readonly served: string | undefined;
+  /**
+   * A release must be newer than each of these: the one served, the highest ever
+   * confirmed or rolled back here, the packaged web app's. Undefined ones are none.
+   */
+  readonly newerThan: readonly (string | undefined)[];
   readonly rejected: readonly string[];
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
@@ -57,7 +60,7 @@ export class ReleaseDownload {
       if (fetched) {
         this.phase = 'downloading';
         await this.fetchFiles(fetched.release);
-        await this.markReady(fetched.release, fetched.bytes);
+        await this.markReady(fetched.release, fetched.document);
         this.phase = 'ready';
       } else {
         this.phase = 'kept';
@@ -76,10 +79,10 @@ export class ReleaseDownload {
 
   /** The verified release and its document when it is one to fetch. */
   private async fetchDocument(): Promise<
-    { release: Release; bytes: Uint8Array } | undefined
+    { release: Release; document: string } | undefined
   > {
     const { storage, console, url, publicKey } = this.deps;
-    let bytes: Uint8Array | undefined;
+    let document: string | undefined;
     try {
       // Bounded as the version manifest is: in size and in time.
       await storage.download(url, stagedDocument, {
@@ -87,16 +90,16 @@ export class ReleaseDownload {
         idleMs: this.idleMs,
         totalMs: this.deps.documentMs ?? defaultTimeoutMs,
       });
-      bytes = await storage.readFile(stagedDocument, maxDocumentBytes);
+      document = await storage.readText(stagedDocument, maxDocumentBytes);
     } finally {
-      // Whatever came, an error page too, goes: the bytes are kept in memory.
+      // Whatever came, an error page too, goes: the text is kept in memory.
       await storage.remove(stagedDocument);
     }
-    bytes ??= new Uint8Array(0);
-    const release = openRelease(bytes, publicKey);
+    document ??= '';
+    const release = openRelease(document, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
-    const { served, rejected } = this.deps;
+    const { newerThan, rejected } = this.deps;
     if (rejected.includes(release.version)) {
       console.log(updateLines.skipped(release.version));
       return undefined;
@@ -104,12 +107,15 @@ export class ReleaseDownload {
     const ready = await storage.fileSize(readyPath(release.version));
     if (
       ready !== undefined ||
-      (served !== undefined && compareVersions(release.version, served) <= 0)
+      newerThan.some(
+        floor =>
+          floor !== undefined && compareVersions(release.version, floor) <= 0,
+      )
     ) {
       console.log(updateLines.upToDate(release.version));
       return undefined;
     }
-    return { release, bytes };
+    return { release, document };
   }
 
   private async fetchFiles(release: Release): Promise<void> {
@@ -139,6 +145,7 @@ export class ReleaseDownload {
       await storage.download(filesUrl(this.deps.url, file.sha256), part, {
         maxBytes: file.size,
         idleMs: this.idleMs,
+        totalMs: fileTimeMs(file.size, this.deps.documentMs),
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
@@ -153,23 +160,29 @@ export class ReleaseDownload {
     }
   }
 
-  private async markReady(release: Release, bytes: Uint8Array): Promise<void> {
+  private async markReady(release: Release, document: string): Promise<void> {
     const { storage } = this.deps;
     const staged = `${layout.staging}/${release.version}.json`;
-    await storage.writeFile(staged, bytes);
+    await storage.writeText(staged, document);
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }
+}
+
+// A host that sends a byte now and then must not hold a download for ever: a file
+// gets the document's time and as long again as the slowest rate taken needs.
+const slowestBytesPerSecond = 16 * 1024;
+
+/** How long the download of a file of this size may take in all. */
+export function fileTimeMs(
+  size: number,
+  documentMs = defaultTimeoutMs,
+): number {
+  return documentMs + Math.ceil((size * 1000) / slowestBytesPerSecond);
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */
 export function filesUrl(documentUrl: string, sha256: string): string {
   const cut = documentUrl.replace(/[?#].*$/, '');
   return `${cut.slice(0, cut.lastIndexOf('/') + 1)}files/${sha256}`;
-}
-
-// Errors from another realm (a host's module) are no instance of this Error.
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

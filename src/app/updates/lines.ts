@@ -15,4 +15,13 @@ export const updateLines = {
   rolledBack: (version: string, why: string, to: string) =>
     `Release ${version} rolled back (${why}): serving ${to}`,
   confirmed: (version: string) => `Release ${version} started successfully`,
+  notSaved: (why: string) => `Release state not saved: ${why}`,
+  stateLost: (why: string) =>
+    `Release state unreadable (${why}): starting afresh`,
 } as const;
+
+// Errors from another realm (a host's module) are no instance of this Error.
+export function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}

@@ -1,46 +1,124 @@
 // What the updates remember between starts: the release that last started
-// successfully, the one before it (kept for rollback), and those rolled back.
-import { Buffer } from 'buffer';
+// successfully, the one before it (kept for rollback), the newest of those rolled
+// back, and the highest version either ever was (no older release is taken after
+// it). It is kept in two files written in turn, each with a sequence number, and read
+// from the newest whole one: a write cut at any point (the app killed) leaves the
+// other intact, on hosts whose move cannot replace a file atomically too.
+import { messageOf } from './lines';
 import { layout, type UpdateStorage } from './storage';
 
 export interface UpdateState {
   readonly confirmed?: string;
   readonly previous?: string;
   readonly rejected: readonly string[];
+  readonly highest?: string;
 }
 
+/**
+ * The rolled-back versions remembered, newest last. An older one is still refused:
+ * it is below the highest version.
+ */
+export const maxRejected = 32;
+// 32 versions of 64 characters and the rest fit many times over.
 const maxStateBytes = 64 * 1024;
+const slots = [layout.state[0], layout.state[1]] as const;
 
-/** The stored state; a missing or unreadable file is a fresh start. */
-export async function readState(storage: UpdateStorage): Promise<UpdateState> {
-  try {
-    const bytes = await storage.readFile(layout.state, maxStateBytes);
-    const value: unknown = JSON.parse(
-      Buffer.from(bytes ?? new Uint8Array(0)).toString('utf8'),
-    );
-    const state = value as Partial<Record<keyof UpdateState, unknown>>;
-    return {
-      confirmed: textOrNone(state.confirmed),
-      previous: textOrNone(state.previous),
-      rejected: Array.isArray(state.rejected)
-        ? state.rejected.filter(
-            (item): item is string => typeof item === 'string',
-          )
-        : [],
-    };
-  } catch {
-    return { rejected: [] };
-  }
+interface Saved {
+  readonly sequence: number;
+  readonly state: UpdateState;
 }
 
-/** Replaces the state whole, by rename. */
+/**
+ * The stored state; none stored is a fresh start. So is a state whose files are
+ * there but none of them whole, which unreadable tells.
+ */
+export async function readState(
+  storage: UpdateStorage,
+  unreadable: (why: string) => void = () => undefined,
+): Promise<UpdateState> {
+  const { saved, problems } = await newest(storage);
+  if (!saved && problems.length > 0) {
+    unreadable(problems.join('; '));
+  }
+  return saved?.state ?? { rejected: [] };
+}
+
+/** Writes the state into the file the newest one is not in. */
 export async function writeState(
   storage: UpdateStorage,
   state: UpdateState,
 ): Promise<void> {
-  const staged = `${layout.staging}/${layout.state}`;
-  await storage.writeFile(staged, Buffer.from(JSON.stringify(state), 'utf8'));
-  await storage.rename(staged, layout.state);
+  const sequence = ((await newest(storage)).saved?.sequence ?? -1) + 1;
+  const text = JSON.stringify({
+    sequence,
+    ...state,
+    rejected: state.rejected.slice(-maxRejected),
+  });
+  await storage.writeText(slots[sequence % 2], text);
+}
+
+async function newest(
+  storage: UpdateStorage,
+): Promise<{ saved?: Saved; problems: string[] }> {
+  let saved: Saved | undefined;
+  const problems: string[] = [];
+  for (const slot of slots) {
+    const read = await readSlot(storage, slot);
+    if (typeof read === 'string') {
+      problems.push(`${slot} ${read}`);
+    } else if (read && (!saved || read.sequence > saved.sequence)) {
+      saved = read;
+    }
+  }
+  return { saved, problems };
+}
+
+/** The state in one file; undefined when there is none, else what is wrong. */
+async function readSlot(
+  storage: UpdateStorage,
+  slot: string,
+): Promise<Saved | string | undefined> {
+  const size = await storage.fileSize(slot);
+  if (size === undefined) {
+    return undefined;
+  }
+  let text: string | undefined;
+  try {
+    text = await storage.readText(slot, maxStateBytes);
+  } catch (error) {
+    return `cannot be read: ${messageOf(error)}`;
+  }
+  if (text === undefined) {
+    return `is ${size} bytes`;
+  }
+  let value: unknown;
+  try {
+    // A file cut short is no JSON, so it never passes for a state.
+    value = JSON.parse(text);
+  } catch {
+    return 'is not JSON';
+  }
+  const saved = (value ?? {}) as Partial<Record<string, unknown>>;
+  if (
+    typeof saved.sequence !== 'number' ||
+    !Number.isSafeInteger(saved.sequence) ||
+    saved.sequence < 0
+  ) {
+    return 'has no sequence number';
+  }
+  return {
+    sequence: saved.sequence,
+    state: {
+      confirmed: textOrNone(saved.confirmed),
+      previous: textOrNone(saved.previous),
+      highest: textOrNone(saved.highest),
+      rejected: Array.isArray(saved.rejected)
+        ? saved.rejected
+            .filter((item): item is string => typeof item === 'string')
+            .slice(-maxRejected)
+        : [],
+    },
+  };
 }
 
 function textOrNone(value: unknown): string | undefined {

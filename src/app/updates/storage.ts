@@ -13,13 +13,19 @@ export interface DownloadOptions {
 export interface UpdateStorage {
   /** The names in a folder; none when it does not exist. */
   list(folder: string): Promise<string[]>;
-  /** A regular file's bytes, or undefined when there is none or it is larger. */
-  readFile(path: string, maxBytes: number): Promise<Uint8Array | undefined>;
-  /** Writes a whole file, making its folder when needed. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * A regular file's text, read as UTF-8, or undefined when there is none or it is
+   * larger than maxBytes. Only the small documents are read: the state, release.json.
+   */
+  readText(path: string, maxBytes: number): Promise<string | undefined>;
+  /** Writes a whole file as UTF-8, making its folder when needed. */
+  writeText(path: string, text: string): Promise<void>;
   /** A regular file's size, or undefined when there is none. */
   fileSize(path: string): Promise<number | undefined>;
-  /** Atomic: the target is replaced whole or not at all. */
+  /**
+   * Moves a file. A target that exists is replaced, but not atomically on every
+   * host (the phone removes it first): only files whose loss is harmless are.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is no failure. */
   remove(path: string): Promise<void>;
@@ -34,7 +40,8 @@ export const layout = {
   objects: 'objects',
   staging: 'staging',
   releases: 'releases',
-  state: 'state.json',
+  /** The state's two files, written in turn. */
+  state: ['state-0.json', 'state-1.json'],
 } as const;
 
 export const objectPath = (sha256: string) => `${layout.objects}/${sha256}`;

@@ -33,16 +33,16 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
         return [];
       }
     },
-    async readFile(relative, maxBytes) {
+    async readText(relative, maxBytes) {
       const size = await regularSize(at(relative));
       if (size === undefined || size > maxBytes) {
         return undefined;
       }
-      return fs.promises.readFile(at(relative));
+      return fs.promises.readFile(at(relative), 'utf8');
     },
-    async writeFile(relative, bytes) {
+    async writeText(relative, text) {
       await parent(at(relative));
-      await fs.promises.writeFile(at(relative), bytes);
+      await fs.promises.writeFile(at(relative), text, 'utf8');
     },
     fileSize: relative => regularSize(at(relative)),
     async rename(from, to) {

@@ -14,7 +14,6 @@ import {
   unlink,
   writeFile,
 } from '@dr.pogodin/react-native-fs';
-import { Buffer } from 'buffer';
 import { Platform } from 'react-native';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
@@ -49,24 +48,22 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
         return [];
       }
     },
-    async readFile(relative, maxBytes) {
+    // The documents cross the bridge as text: decoding base64 of a megabyte in
+    // JavaScript would hold the thread that answers the page for seconds.
+    async readText(relative, maxBytes) {
       const size = await fileSize(relative);
       if (size === undefined || size > maxBytes) {
         return undefined;
       }
-      return Buffer.from(await readFile(at(relative), 'base64'), 'base64');
+      return readFile(at(relative), 'utf8');
     },
-    async writeFile(relative, bytes) {
+    async writeText(relative, text) {
       await parent(relative);
-      await writeFile(
-        at(relative),
-        Buffer.from(bytes).toString('base64'),
-        'base64',
-      );
+      await writeFile(at(relative), text, 'utf8');
     },
     fileSize,
     // The file module's move does not replace a target everywhere: the old one goes
-    // first. Only the state file is ever replaced; the rest have new names.
+    // first. Only a file stored wrong is ever replaced; the state is never moved.
     async rename(from, to) {
       await parent(to);
       await remove(to);

@@ -5,6 +5,7 @@ import { ReleaseAgent, type UpdateSettings } from '../../app/updates/agent';
 import { bundledUpdateSettings } from '../../app/updates/settings';
 import { bundleStore } from './bundle-store';
 import { phoneConsole } from './console';
+import { phonePackageInfo } from './package-info';
 import { phoneObjectStore, phoneUpdateStorage } from './update-storage';
 
 let agent: ReleaseAgent | undefined;
@@ -23,6 +24,7 @@ export async function phoneAssets(
     console: phoneConsole,
     objects: phoneObjectStore(),
     packaged: bundleStore,
+    packageInfo: phonePackageInfo,
     reload: () => reloadListeners.forEach(reload => reload()),
   });
   return agent.store;

@@ -56,6 +56,8 @@ export async function startApp<T>(
     idleMs?: number;
     documentMs?: number;
     trialMs?: number;
+    /** The app's own version; 1.0.0 unless given. */
+    appVersion?: string;
   },
   fn: (start: Start) => Promise<T>,
 ): Promise<T> {
@@ -66,6 +68,7 @@ export async function startApp<T>(
     console: { log: line => lines.push(line) },
     objects: folderStore(path.join(options.dataDir, 'objects')),
     packaged: folderStore(options.packaged),
+    packageInfo: { versionName: async () => options.appVersion ?? '1.0.0' },
     idleMs: options.idleMs,
     documentMs: options.documentMs,
     trialMs: options.trialMs,

@@ -15,6 +15,8 @@ export interface Plant {
   readonly silent?: boolean;
   /** Sends release.json a byte at a time, this many ms apart. */
   readonly drip?: number;
+  /** Sends each files/ body a byte at a time, this many ms apart. */
+  readonly dripFiles?: number;
 }
 
 export interface ReleaseServer {
@@ -41,7 +43,7 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       new URL(request.url ?? '/', 'http://x').pathname,
     ).slice(1);
     host.requests.push(relative);
-    const { replace, halfWay, silent, drip } = host.plant;
+    const { replace, halfWay, silent, drip, dripFiles } = host.plant;
     if (silent && relative === 'release.json') {
       held.add(response);
       return;
@@ -55,7 +57,13 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       return;
     }
     response.writeHead(200, { 'content-length': body.length });
-    if (drip && relative === 'release.json') {
+    const every =
+      relative === 'release.json'
+        ? drip
+        : relative.startsWith('files/')
+        ? dripFiles
+        : undefined;
+    if (every) {
       held.add(response);
       let at = 0;
       const timer = setInterval(() => {
@@ -66,7 +74,7 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
         }
         response.write(body.subarray(at, at + 1));
         at += 1;
-      }, drip);
+      }, every);
       response.on('close', () => clearInterval(timer));
       return;
     }

@@ -70,6 +70,7 @@ export const app = (
     idleMs?: number;
     documentMs?: number;
     trialMs?: number;
+    appVersion?: string;
   } = {},
 ) => ({
   dataDir: w.dataDir,

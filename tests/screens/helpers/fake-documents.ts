@@ -67,19 +67,16 @@ export const fakeDocumentsFs = {
     return [...names].map(name => ({ name, path: prefix + name }));
   },
   async readFile(path: string, encoding: string) {
-    documentCalls.push(`readFile ${path}`);
+    documentCalls.push(`readFile ${path} ${encoding}`);
     const file = documentFiles.get(path);
-    if (!file || encoding !== 'base64') {
+    if (!file) {
       throw missing(path);
     }
-    return Buffer.from(file).toString('base64');
+    return Buffer.from(file).toString(textEncoding(encoding));
   },
-  async writeFile(path: string, base64: string, encoding: string) {
-    documentCalls.push(`writeFile ${path}`);
-    if (encoding !== 'base64') {
-      throw new Error(`unexpected encoding ${encoding}`);
-    }
-    documentFiles.set(path, Buffer.from(base64, 'base64'));
+  async writeFile(path: string, content: string, encoding: string) {
+    documentCalls.push(`writeFile ${path} ${encoding}`);
+    documentFiles.set(path, Buffer.from(content, textEncoding(encoding)));
   },
   async mkdir() {},
   async moveFile(from: string, to: string) {
@@ -123,3 +120,11 @@ export const fakeDocumentsFs = {
     };
   },
 };
+
+// The file module's two encodings of a file's content.
+function textEncoding(encoding: string): 'utf8' | 'base64' {
+  if (encoding !== 'utf8' && encoding !== 'base64') {
+    throw new Error(`unexpected encoding ${encoding}`);
+  }
+  return encoding;
+}
