@@ -63,16 +63,7 @@ windowed('the preview window', () => {
       { DISPLAY: x.display },
     );
     await desktop.waitForLine(/Url: \/seen\.txt\?loaded=visible/, 40_000);
-    const [window] = x
-      .run('xdotool', [
-        'search',
-        '--sync',
-        '--onlyvisible',
-        '--class',
-        'chromium',
-      ])
-      .trim()
-      .split('\n');
+    const window = await x.findWindow('chromium');
     return { desktop, window };
   }
 
@@ -138,16 +129,7 @@ windowed('the preview window', () => {
           { DISPLAY: x.display },
         );
         await desktop.waitForLine(/has new version/);
-        const [window] = x
-          .run('xdotool', [
-            'search',
-            '--sync',
-            '--onlyvisible',
-            '--class',
-            'chromium',
-          ])
-          .trim()
-          .split('\n');
+        const window = await x.findWindow('chromium');
         x.run('wmctrl', ['-ic', window]);
         expect(await desktop.exited).toBe(0);
         // The prompt's reason, and no failure after it.

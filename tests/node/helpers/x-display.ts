@@ -16,6 +16,8 @@ export interface XDisplay {
   readonly display: string;
   /** Runs an X tool on this display; its stdout. */
   run(tool: string, args: readonly string[]): string;
+  /** The first visible window of an X class, once there is one. */
+  findWindow(className: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -65,9 +67,32 @@ export async function startDisplay(): Promise<XDisplay> {
     }
     await pause(50);
   }
+  const findWindow = async (className: string): Promise<string> => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return run('xdotool', [
+          'search',
+          '--sync',
+          '--onlyvisible',
+          '--class',
+          className,
+        ])
+          .trim()
+          .split('\n')[0];
+      } catch (error) {
+        // The search walks the window tree; a window the browser drops meanwhile
+        // fails it with BadWindow, and the next walk no longer meets it.
+        if (tries >= 50 || !String(error).includes('BadWindow')) {
+          throw error;
+        }
+        await pause(100);
+      }
+    }
+  };
   return {
     display,
     run,
+    findWindow,
     async stop() {
       wm.kill();
       xvfb.kill();
