@@ -9,12 +9,7 @@ import { formatReport } from '../webapp-check/report';
 import { publicKeyOf, readKey, signer, writeNewKey } from './keys';
 import { publish } from './publish';
 import { isInside, privateKeyFiles } from './secrets';
-
-export interface CommandIo {
-  readonly cwd: string;
-  readonly out: (text: string) => void;
-  readonly err: (text: string) => void;
-}
+import type { CommandIo } from '../command';
 
 const repo = path.resolve(__dirname, '..', '..');
 

@@ -7,12 +7,7 @@ import { checkWebApp, offlineSources } from './check';
 import { failsOnPhone } from './findings';
 import { formatReport } from './report';
 import { readSettingsFile } from '../../src/platform/node/settings-file';
-
-export interface CommandIo {
-  readonly cwd: string;
-  readonly out: (text: string) => void;
-  readonly err: (text: string) => void;
-}
+import type { CommandIo } from '../command';
 
 /** 0: nothing fails on a phone; 1: something does; 2: bad usage or settings. */
 export async function runCheck(
