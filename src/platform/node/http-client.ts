@@ -14,7 +14,20 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+export const redirectStatuses: ReadonlySet<number> = new Set([
+  301, 302, 303, 307, 308,
+]);
+
+/** Node's client for the URL's scheme; only http and https are served. */
+export function transportFor(url: URL): typeof http | typeof https {
+  if (url.protocol === 'http:') {
+    return http;
+  }
+  if (url.protocol === 'https:') {
+    return https;
+  }
+  throw new TypeError(`Unsupported URL scheme: ${url.href}`);
+}
 
 interface Hop {
   readonly status: number;
@@ -53,12 +66,8 @@ function getOnce(
   signal: AbortSignal | undefined,
   maxBodyBytes: number,
 ): Promise<Hop> {
-  const transport =
-    url.protocol === 'http:' ? http : url.protocol === 'https:' ? https : null;
-  if (transport === null) {
-    return Promise.reject(new TypeError(`Unsupported URL scheme: ${url.href}`));
-  }
   return new Promise<Hop>((resolve, reject) => {
+    const transport = transportFor(url);
     if (signal?.aborted) {
       reject(abortReason(signal));
       return;

@@ -3,11 +3,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadOptions, UpdateStorage } from '../../app/updates/storage';
+import { redirectStatuses, transportFor } from './http-client';
 
 /** Where the preview keeps releases unless --data-dir says otherwise. */
 export function defaultDataDir(): string {
@@ -104,10 +104,7 @@ async function downloadTo(
   const response = await answer(url, idleMs, active);
   active.current = response;
   const location = response.headers.location;
-  if (
-    [301, 302, 303, 307, 308].includes(response.statusCode ?? 0) &&
-    location
-  ) {
+  if (redirectStatuses.has(response.statusCode ?? 0) && location) {
     response.destroy();
     if (redirects >= maxRedirects) {
       throw new Error(`More than ${maxRedirects} redirects from ${url.href}`);
@@ -144,12 +141,8 @@ function answer(
   idleMs: number,
   active: Active,
 ): Promise<http.IncomingMessage> {
-  const transport =
-    url.protocol === 'http:' ? http : url.protocol === 'https:' ? https : null;
-  if (transport === null) {
-    return Promise.reject(new TypeError(`Unsupported URL scheme: ${url.href}`));
-  }
   return new Promise((resolve, reject) => {
+    const transport = transportFor(url);
     if (active.timedOut) {
       reject(active.timedOut);
       return;
