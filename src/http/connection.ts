@@ -328,7 +328,7 @@ export class Connection {
           }
           told = sent;
           this.progressAt = Date.now();
-          this.arm('send');
+          this.restartSendTimer();
         }
       };
       const done = (error?: Error | null): void => {
