@@ -5,10 +5,10 @@
 // object every frame would otherwise pay to serialise it, and post it, each time).
 
 /** The key whose presence marks a message as the app's own, not the page's. */
-export const consoleBridgeMarker = '__velmoraConsoleBridge__';
+const consoleBridgeMarker = '__velmoraConsoleBridge__';
 
 /** What the page posts for each console call. */
-export const consoleSignal = '\u001econsole';
+const consoleSignal = '\u001econsole';
 
 export const consoleLevels = ['log', 'info', 'warn', 'error', 'debug'] as const;
 

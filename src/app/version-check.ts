@@ -28,7 +28,7 @@ export const defaultTimeoutMs = 8000;
 export const maxRedirects = 5;
 // The manifest is a few hundred bytes; it comes over plain HTTP, so anyone on the
 // way may send more, and the phone's VM takes seconds a megabyte to decode it.
-export const maxManifestBytes = 64 * 1024;
+const maxManifestBytes = 64 * 1024;
 const androidPlatform = 'android';
 
 /** The manifest's download link for this build's channel, as read; null until read. */

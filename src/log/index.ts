@@ -1,10 +1,4 @@
 export { Level, Logger, formatRecord, onRecord } from './log';
 export { printable } from './printable';
 export type { LogLevel, LogListener, LogRecord } from './log';
-export {
-  LineQueue,
-  droppedLinesLine,
-  queuedConsole,
-  type LineQueueOptions,
-  type LineWriter,
-} from './line-queue';
+export { LineQueue, queuedConsole, type LineWriter } from './line-queue';

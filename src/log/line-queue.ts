@@ -15,7 +15,7 @@ export interface LineQueueOptions {
   readonly schedule?: (fn: () => void) => void;
 }
 
-export const defaultMaxQueuedChars = 1024 * 1024;
+const defaultMaxQueuedChars = 1024 * 1024;
 
 export function droppedLinesLine(count: number): string {
   return `${count} console ${

@@ -13,7 +13,7 @@ import type { CommandIo } from '../command';
 
 const repo = path.resolve(__dirname, '..', '..');
 
-export const usage = `Usage:
+const usage = `Usage:
   npm run release -- --new-key FILE      write a new signing key to FILE (mode 0600)
                                          and print its public key
   npm run release -- --public-key FILE   print the public key of the key in FILE

@@ -73,7 +73,7 @@ const gradleDefaultExcludes = [
 
 // The extensions the packager stores without deflating them when a build adds none:
 // images, audio and video of the common kinds.
-export const defaultNoCompress = [
+const defaultNoCompress = [
   '.jpg',
   '.jpeg',
   '.png',
@@ -129,7 +129,7 @@ export function packagerDeflates(
 
 // The phone reads a file over this size in pieces at offsets; in a deflated asset each
 // piece after the first inflates the file again from its first byte.
-export const deflatedReadLimit = 1024 * 1024;
+const deflatedReadLimit = 1024 * 1024;
 
 let pattern: string | undefined;
 let noCompress: string[] | undefined;
@@ -144,7 +144,7 @@ export function ignoredByAndroid(name: string, isFolder: boolean): boolean {
 }
 
 /** Whether the Android build, as this repository sets it up, deflates a file. */
-export function deflatedByAndroid(name: string): boolean {
+function deflatedByAndroid(name: string): boolean {
   noCompress ??= buildNoCompress();
   return packagerDeflates(noCompress, name);
 }

@@ -33,7 +33,7 @@ export interface UpdatesDeps {
 
 export type { UpdateSettings };
 
-export const defaultTrialMs = 30_000;
+const defaultTrialMs = 30_000;
 type TrialPhase = 'none' | 'trying' | 'confirmed' | 'rolledBack';
 
 export class ReleaseAgent {

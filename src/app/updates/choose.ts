@@ -51,7 +51,7 @@ async function readReady(
 }
 
 /** Every file of the release is stored at its listed size. */
-export async function isComplete(
+async function isComplete(
   storage: UpdateStorage,
   release: Release,
 ): Promise<boolean> {

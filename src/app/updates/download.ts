@@ -38,7 +38,7 @@ export type DownloadPhase =
   | 'kept'
   | 'failed';
 
-export const defaultIdleMs = 15_000;
+const defaultIdleMs = 15_000;
 const stagedDocument = `${layout.staging}/${releaseDocumentName}`;
 
 /** One attempt; its phase tells where it stands or how it ended. */
@@ -174,7 +174,7 @@ export class ReleaseDownload {
 const slowestBytesPerSecond = 16 * 1024;
 
 /** How long the download of a file of this size may take in all. */
-export function fileTimeMs(
+function fileTimeMs(
   size: number,
   documentMs = defaultTimeoutMs,
 ): number {
@@ -182,7 +182,7 @@ export function fileTimeMs(
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */
-export function filesUrl(documentUrl: string, sha256: string): string {
+function filesUrl(documentUrl: string, sha256: string): string {
   const cut = documentUrl.replace(/[?#].*$/, '');
   return `${cut.slice(0, cut.lastIndexOf('/') + 1)}files/${sha256}`;
 }

@@ -24,7 +24,7 @@ function text(check: (value: string) => boolean, expected: string) {
 }
 
 /** Every "updates" setting; both are needed once the section is there. */
-export const updateSettingTable = {
+const updateSettingTable = {
   url: text(
     value => /^https?:\/\/[^/?#\s]+\/\S*$/.test(value),
     'an http or https address of release.json',

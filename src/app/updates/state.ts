@@ -18,7 +18,7 @@ export interface UpdateState {
  * The rolled-back versions remembered, newest last. An older one is still refused:
  * it is below the highest version.
  */
-export const maxRejected = 32;
+const maxRejected = 32;
 // 32 versions of 64 characters and the rest fit many times over.
 const maxStateBytes = 64 * 1024;
 const slots = [layout.state[0], layout.state[1]] as const;

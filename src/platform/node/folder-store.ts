@@ -129,7 +129,7 @@ function readSyncAt(fd: number, buffer: Buffer, position: number): Buffer {
 }
 
 /** A file rewritten while it is sent: the bytes read may mix both versions. */
-export class AssetChangedError extends Error {
+class AssetChangedError extends Error {
   constructor() {
     super('The asset changed while it was being sent');
     this.name = 'AssetChangedError';
