@@ -1,7 +1,7 @@
 // Headers added to answers by request path, for web apps that need them: COOP and
 // COEP for SharedArrayBuffer, cache rules, and so on. A glob's "*" stays within a
 // segment, "**" crosses them; later rules add to (and may override) earlier ones.
-import { standingHeaders } from '../http';
+import { headNames, tokenPattern } from '../http';
 import { isObject, SettingsError } from './setting-table';
 
 export type HeaderRule = {
@@ -12,14 +12,10 @@ export type HeaderRule = {
 
 // The server writes these itself: a rule may not add a second one or change them.
 const ownedNames = new Set([
-  'content-length',
-  'content-type',
+  ...headNames,
   'content-encoding',
-  'connection',
   'transfer-encoding',
-  ...Object.keys(standingHeaders).map(name => name.toLowerCase()),
 ]);
-const namePattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Printable ASCII, spaces and tabs inside only: nothing that could end the line.
 const valuePattern = /^(?:[\x21-\x7e](?:[\t\x20-\x7e]*[\x21-\x7e])?)?$/;
 const globPattern = /^\/[^?#\\\0]*$/;
@@ -66,7 +62,7 @@ function parseRule(rule: unknown, key: string): HeaderRule {
   const seen = new Set<string>();
   for (const [name, text] of Object.entries(set)) {
     const where = `${key}.set.${name}`;
-    if (!namePattern.test(name)) {
+    if (!tokenPattern.test(name)) {
       throw new SettingsError(where, 'not a valid header name');
     }
     if (ownedNames.has(name.toLowerCase())) {

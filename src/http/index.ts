@@ -6,7 +6,8 @@ export { patternSegments } from './router';
 export type { Request } from './request';
 export { pathSegments, targetPath } from './request';
 export type { Response } from './response';
-export { standingHeaders } from './response';
+export { headNames, standingHeaders } from './response';
+export { tokenPattern } from './request-head';
 export {
   contentTypeForName,
   type ContentTypeRule,

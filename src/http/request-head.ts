@@ -3,7 +3,8 @@
 // message two ways is refused.
 import { BadRequestError } from './errors';
 
-const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// An HTTP token: a method or a field name.
+export const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const targetPattern = /^[\x21-\x7e\x80-\xff]+$/;
 // A later 1.x is read as 1.1, the highest this server speaks.
 const versionPattern = /^HTTP\/1\.(\d)$/;
@@ -160,15 +161,12 @@ function fieldAt(
   return { name, value };
 }
 
-/** One field line; plainHead: the line is from a head that passed plainHeadPattern. */
-export function parseField(
-  line: string,
-  plainHead = false,
-): { name: string; value: string } {
+/** One field line (a trailer's: the head's own lines go through fieldAt). */
+export function parseField(line: string): { name: string; value: string } {
   const colon = line.indexOf(':');
   const name = fieldName(colon > 0 ? line.slice(0, colon) : '');
   const value = trimBlanks(line.slice(colon + 1));
-  if (plainHead ? value.includes('\r') : !valuePattern.test(value)) {
+  if (!valuePattern.test(value)) {
     throw new BadRequestError('Invalid header value');
   }
   return { name, value };

@@ -129,7 +129,7 @@ function writeHeadText(text: string, into: Buffer, offset: number): void {
 export interface Leading {
   readonly chunks: readonly Uint8Array[];
   /** Give it back once every chunk has been written, and only then. */
-  readonly held?: Buffer;
+  readonly held: Buffer;
 }
 
 /**
@@ -167,9 +167,7 @@ export function leadingChunks(
 
 /** Lets go of a response's pooled buffer once the socket has taken all of it. */
 export function releaseLeading(leading: Leading): void {
-  if (leading.held) {
-    giveBuffer(leading.held);
-  }
+  giveBuffer(leading.held);
 }
 
 /** A body as views of at most writeBytes each. */
