@@ -56,8 +56,27 @@ export const usage = `Usage: npm start -- [options]
 export const packagedAssets = path.join(projectRoot, 'assets');
 
 /** Where the command was typed: npm runs scripts from the repository but says. */
-export const callerFolder = (env: NodeJS.ProcessEnv = process.env): string =>
+const callerFolder = (env: NodeJS.ProcessEnv = process.env): string =>
   env.INIT_CWD || process.cwd();
+
+/** The preview's flags, as node:util's parseArgs reads them. */
+export const desktopFlags = {
+  'no-browser': { type: 'boolean', default: false },
+  assets: { type: 'string' },
+  platform: { type: 'string' },
+  device: { type: 'string' },
+  watch: { type: 'boolean', default: false },
+  headless: { type: 'boolean', default: false },
+  screenshot: { type: 'string' },
+  chromium: { type: 'string' },
+  'which-chromium': { type: 'boolean', default: false },
+  'manifest-url': { type: 'string' },
+  'app-version': { type: 'string' },
+  config: { type: 'string' },
+  'data-dir': { type: 'string' },
+  console: { type: 'boolean', default: false },
+  help: { type: 'boolean', default: false },
+} as const;
 
 /**
  * Reads the desktop's flags, paths relative to cwd; throws with a message for
@@ -69,23 +88,7 @@ export function parseDesktopArgs(
 ): DesktopRequest {
   const { values } = parseArgs({
     args: [...argv],
-    options: {
-      'no-browser': { type: 'boolean', default: false },
-      assets: { type: 'string' },
-      platform: { type: 'string' },
-      device: { type: 'string' },
-      watch: { type: 'boolean', default: false },
-      headless: { type: 'boolean', default: false },
-      screenshot: { type: 'string' },
-      chromium: { type: 'string' },
-      'which-chromium': { type: 'boolean', default: false },
-      'manifest-url': { type: 'string' },
-      'app-version': { type: 'string' },
-      config: { type: 'string' },
-      'data-dir': { type: 'string' },
-      console: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
+    options: desktopFlags,
     strict: true,
     allowPositionals: false,
   });

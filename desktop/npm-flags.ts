@@ -1,22 +1,16 @@
 // `npm start --watch` without the `--`: npm takes the flag as its own setting and
 // hands the script nothing. It leaves the setting in the environment, which is
 // how the preview can tell.
+import { desktopFlags } from './args';
 
 // The preview's flags that npm has no use for. --platform and --browser are left
 // out: native builds and npm itself set those for their own ends.
-const ours = [
-  'watch',
-  'headless',
-  'console',
-  'assets',
-  'device',
-  'screenshot',
-  'chromium',
-  'which-chromium',
-  'manifest-url',
-  'app-version',
-  'config',
-] as const;
+const notOurs: ReadonlySet<string> = new Set([
+  'platform',
+  'no-browser',
+  'help',
+]);
+const ours = Object.keys(desktopFlags).filter(flag => !notOurs.has(flag));
 
 /** The flags npm took for itself in this run; none when they reached us. */
 export function flagsNpmTook(

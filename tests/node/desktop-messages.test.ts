@@ -76,6 +76,13 @@ test.each([
     2,
     "npm took --watch --headless for itself; pass the preview's flags after --: npm start -- --watch --headless\n",
   ],
+  [
+    'npm start --data-dir without the --',
+    [],
+    { npm_lifecycle_event: 'start', npm_config_data_dir: '/tmp/elsewhere' },
+    2,
+    "npm took --data-dir for itself; pass the preview's flags after --: npm start -- --data-dir\n",
+  ],
 ] as const)(
   '%s: one line, and its exit code',
   async (_case, args, env, code, line) => {
