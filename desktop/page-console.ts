@@ -13,7 +13,7 @@ const callNames = {
 
 const problemTypes: readonly string[] = ['error', 'warning', 'assert'];
 
-export function consoleCall(type: string): string {
+function consoleCall(type: string): string {
   const name = Object.prototype.hasOwnProperty.call(callNames, type)
     ? callNames[type as keyof typeof callNames]
     : type;
@@ -21,7 +21,7 @@ export function consoleCall(type: string): string {
 }
 
 /** The message as lines that each start with the marker. */
-export function formatConsoleMessage(type: string, text: string): string {
+function formatConsoleMessage(type: string, text: string): string {
   return `${consoleCall(type)}: ${text}`
     .split('\n')
     .map((line, index) => `${problemMarker}${index === 0 ? ' ' : '   '}${line}`)

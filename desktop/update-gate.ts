@@ -11,7 +11,7 @@ import {
 } from '../src/app/version-check';
 import type { HttpClient } from '../src/app/http-client';
 
-export function promptReason(manifestUrl: string): string {
+function promptReason(manifestUrl: string): string {
   return `[update] ${textForm(
     newVersionS,
   )} is published (${manifestUrl}), ${textForm(
@@ -19,7 +19,7 @@ export function promptReason(manifestUrl: string): string {
   )} is installed: the update prompt replaces the web app`;
 }
 
-export function manifestTimedOut(manifestUrl: string, ms: number): string {
+function manifestTimedOut(manifestUrl: string, ms: number): string {
   return `[update] No answer from ${manifestUrl} within ${ms} ms: the web app starts without the check`;
 }
 

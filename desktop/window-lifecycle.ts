@@ -6,12 +6,12 @@ import { pageVisibility } from './page-visibility';
 import { watchWindowState, type WindowWatch } from './window-state';
 
 // iOS passes through inactive on its way to the background; Android goes at once.
-export const windowLifecycle = {
+const windowLifecycle = {
   android: { hidden: ['paused'], shown: ['resumed'] },
   ios: { hidden: ['inactive', 'paused'], shown: ['resumed'] },
 } as const;
 
-export function lifecycleStates(
+function lifecycleStates(
   platform: 'android' | 'ios',
   minimised: boolean,
 ): readonly LifecycleState[] {

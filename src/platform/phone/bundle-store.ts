@@ -21,7 +21,7 @@ import { canSendNatively, type PhoneBodyRef } from './native-body';
 export const wholeReadLimit = 1024 * 1024;
 // Where native code sends bodies itself, only assets this small cross whole: they go
 // out with the head in one write.
-export const nativeWholeLimit = 16 * 1024;
+const nativeWholeLimit = 16 * 1024;
 
 /** The app's own Android module (android/app/src/main/java/com/velmora/AppAssetsModule). */
 interface ApkAssets {

@@ -21,7 +21,7 @@ import type { UpdateStorage } from '../../app/updates/storage';
 import { openBundleFile } from './bundle-store';
 import { canSendNatively } from './native-body';
 
-export const updatesRoot = `${DocumentDirectoryPath}/velmora-updates`;
+const updatesRoot = `${DocumentDirectoryPath}/velmora-updates`;
 
 export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
   const at = (relative: string) => `${root}/${relative}`;
