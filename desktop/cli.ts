@@ -36,7 +36,6 @@ let browser: Browser | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
 let releases: ReleaseAgent | undefined;
-let shownPage: Page | undefined;
 // A rollback while the page is still opening reloads it once it is there.
 let reloadWhenShown = false;
 let webView: DesktopWebView | undefined;
@@ -170,7 +169,6 @@ async function runHomePage(preview: Preview): Promise<void> {
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
   });
-  shownPage = webView.page;
   webView.page.on('crash', () => releases?.contentProcessGone());
   if (reloadWhenShown) {
     reloadShownPage();
@@ -212,9 +210,9 @@ process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
 
 function reloadShownPage(): void {
-  reloadWhenShown = shownPage === undefined;
-  shownPage
-    ?.reload({ waitUntil: 'commit' })
+  reloadWhenShown = webView === undefined;
+  webView?.page
+    .reload({ waitUntil: 'commit' })
     .catch(error => problemConsole.log(`The reload failed: ${error}`));
 }
 

@@ -1,17 +1,14 @@
 // --console: the page's whole console in the terminal, beside its problems. Errors
 // and warnings already come as problems, so only the other calls are printed here.
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { problemMarker } from './page-problems';
+import { isProblemType, markedLines } from './page-problems';
 
 // The browser's names for console calls where they differ from the call's own.
 const callNames = {
-  warning: 'warn',
   startGroup: 'group',
   startGroupCollapsed: 'groupCollapsed',
   endGroup: 'groupEnd',
 } as const;
-
-const problemTypes: readonly string[] = ['error', 'warning', 'assert'];
 
 function consoleCall(type: string): string {
   const name = Object.prototype.hasOwnProperty.call(callNames, type)
@@ -22,10 +19,7 @@ function consoleCall(type: string): string {
 
 /** The message as lines that each start with the marker. */
 function formatConsoleMessage(type: string, text: string): string {
-  return `${consoleCall(type)}: ${text}`
-    .split('\n')
-    .map((line, index) => `${problemMarker}${index === 0 ? ' ' : '   '}${line}`)
-    .join('\n');
+  return markedLines(`${consoleCall(type)}: ${text}`);
 }
 
 export function printPageConsole(
@@ -33,7 +27,7 @@ export function printPageConsole(
   print: (lines: string) => void,
 ): void {
   page.on('console', (message: ConsoleMessage) => {
-    if (!problemTypes.includes(message.type())) {
+    if (!isProblemType(message.type())) {
       print(formatConsoleMessage(message.type(), message.text()));
     }
   });

@@ -181,10 +181,20 @@ function describe(problem: PageProblem): string {
 
 const at = (where: string | undefined): string => (where ? ` (${where})` : '');
 
-/** The problem as lines that each start with the marker. */
-export function formatPageProblem(problem: PageProblem): string {
-  return describe(problem)
+/** Text as lines that each start with the marker, the later ones indented. */
+export function markedLines(text: string): string {
+  return text
     .split('\n')
     .map((line, index) => `${problemMarker}${index === 0 ? ' ' : '   '}${line}`)
     .join('\n');
+}
+
+/** The problem as lines that each start with the marker. */
+export function formatPageProblem(problem: PageProblem): string {
+  return markedLines(describe(problem));
+}
+
+/** Whether a console call of this type comes as a page problem. */
+export function isProblemType(type: string): boolean {
+  return Object.prototype.hasOwnProperty.call(consoleLevels, type);
 }
