@@ -7,6 +7,7 @@ import { parse } from 'acorn';
 import { defaultWebAppSettings } from '../src/app/settings';
 import { checkWebApp } from '../tools/webapp-check/check';
 import { readFolder } from '../tools/webapp-check/folder';
+import { median } from './figures';
 
 const folder = path.resolve(
   process.argv[2] ??
@@ -41,9 +42,6 @@ async function timed(run: () => Promise<void>): Promise<number> {
   await run();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   await check();

@@ -174,10 +174,7 @@ export class ReleaseDownload {
 const slowestBytesPerSecond = 16 * 1024;
 
 /** How long the download of a file of this size may take in all. */
-function fileTimeMs(
-  size: number,
-  documentMs = defaultTimeoutMs,
-): number {
+function fileTimeMs(size: number, documentMs = defaultTimeoutMs): number {
   return documentMs + Math.ceil((size * 1000) / slowestBytesPerSecond);
 }
 

@@ -3,6 +3,7 @@
 import { Buffer } from 'buffer';
 import nacl from 'tweetnacl';
 import { assetRelativePath } from '../asset-key';
+import { isObject } from '../setting-table';
 
 export interface ReleaseFile {
   /** The path inside the web app's folder, "/"-separated: "js/app.js". */
@@ -159,8 +160,4 @@ function parseJson(text: string): unknown {
   } catch {
     throw new ReleaseError('not JSON');
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
