@@ -14,7 +14,7 @@ import {
 } from './chromium';
 import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
 import type { WebAppSettings } from '../src/app/settings';
-import type { UpdateSettings } from '../src/app/updates/agent';
+import type { UpdateSettings } from '../src/app/updates/settings';
 import {
   readSettingsFile,
   readUpdateSettingsFile,

@@ -81,11 +81,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** A channel message of ours carrying the marker's value mark, parsed; else null. */
-function markedMessage(
-  data: string,
-  mark: unknown,
-): Record<string, unknown> | null {
+/** A page evaluation's answer on the channel, parsed; else null. */
+function evaluationMessage(data: string): Record<string, unknown> | null {
   if (typeof data !== 'string' || !data.includes(consoleBridgeMarker)) {
     return null;
   }
@@ -95,7 +92,7 @@ function markedMessage(
   } catch {
     return null;
   }
-  return isRecord(parsed) && parsed[consoleBridgeMarker] === mark
+  return isRecord(parsed) && parsed[consoleBridgeMarker] === evaluationMark
     ? parsed
     : null;
 }
@@ -145,7 +142,7 @@ true;`;
 
 /** The evaluation a channel message reports, or null for any other message. */
 export function evaluationReportFrom(data: string): EvaluationReport | null {
-  const parsed = markedMessage(data, evaluationMark);
+  const parsed = evaluationMessage(data);
   if (!parsed) {
     return null;
   }

@@ -12,8 +12,6 @@ import {
 import { parseFallbacks } from './fallbacks';
 import { parseHeaderRules, type HeaderRule } from './header-rules';
 
-export { SettingsError };
-
 // One file extension, as the last dot of a file name leaves it.
 const extensionPattern = /^[A-Za-z0-9_+~!$&'()=@-]+$/;
 // type/subtype with optional parameters: header-safe, one line.

@@ -28,7 +28,7 @@ export interface ShellBindings {
   readonly updateGate?: () => Promise<boolean>;
   /** The web app's settings in place of the built-in ones (the desktop's --config). */
   readonly webApp?: WebAppSettings;
-  /** The server's time limits where a host needs others than the defaults. */
+  /** The server's limits where a host needs others than the defaults. */
   readonly serverLimits?: ServerOptions['limits'];
 }
 

@@ -5,10 +5,10 @@ import {
   readSection,
   sectionOf,
   setting,
+  SettingsError,
 } from '../../src/app/setting-table';
 import {
   defaultWebAppSettings,
-  SettingsError,
   webAppSettingTable,
   webAppSettings,
 } from '../../src/app/settings';

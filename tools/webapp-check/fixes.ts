@@ -1,9 +1,12 @@
 // Which "webApp" settings make the server send a file with a type the web view takes.
 // Every suggestion is tried through the settings loader and the server's own rule.
 import { assetContentType } from '../../src/app/asset-route';
-import { isObject, sectionOf } from '../../src/app/setting-table';
 import {
+  isObject,
+  sectionOf,
   SettingsError,
+} from '../../src/app/setting-table';
+import {
   webAppSettingTable,
   webAppSettings,
   type WebAppSection,

@@ -31,8 +31,6 @@ export interface UpdatesDeps {
   readonly documentMs?: number;
 }
 
-export type { UpdateSettings };
-
 const defaultTrialMs = 30_000;
 type TrialPhase = 'none' | 'trying' | 'confirmed' | 'rolledBack';
 
@@ -46,15 +44,14 @@ export class ReleaseAgent {
   private trialEnd: Promise<void> | undefined;
   private endTrial: (() => void) | undefined;
   private rollingBack: Promise<void> | undefined;
-  private readonly key: Uint8Array;
 
   private constructor(
     private readonly deps: UpdatesDeps,
+    private readonly key: Uint8Array,
     private state: UpdateState,
     releases: readonly Release[],
     private readonly packagedVersion: string,
   ) {
-    this.key = publicKeyFrom(deps.settings.publicKey);
     this.served = releases[0];
     this.current = this.storeFor(this.served);
     this.trial =
@@ -73,7 +70,7 @@ export class ReleaseAgent {
     const releases = (
       await servableReleases(deps.storage, key, state.rejected)
     ).filter(r => mayServe(r.version, state, packagedVersion));
-    const agent = new ReleaseAgent(deps, state, releases, packagedVersion);
+    const agent = new ReleaseAgent(deps, key, state, releases, packagedVersion);
     deps.console.log(
       agent.served
         ? updateLines.serving(agent.served.version)

@@ -44,8 +44,6 @@ const stagedDocument = `${layout.staging}/${releaseDocumentName}`;
 /** One attempt; its phase tells where it stands or how it ended. */
 export class ReleaseDownload {
   phase: DownloadPhase = 'idle';
-  /** What ended it, for a failed attempt. */
-  problem: string | undefined;
 
   constructor(private readonly deps: DownloadDeps) {}
 
@@ -67,8 +65,7 @@ export class ReleaseDownload {
       }
     } catch (error) {
       this.phase = 'failed';
-      this.problem = messageOf(error);
-      this.deps.console.log(updateLines.failed(this.problem));
+      this.deps.console.log(updateLines.failed(messageOf(error)));
     }
     return this.phase;
   }

@@ -1,6 +1,6 @@
 // What the updates remember between starts: the release that last started
-// successfully, the one before it (kept for rollback), the newest of those rolled
-// back, and the highest version either ever was (no older release is taken after
+// successfully, the one before it (kept for rollback), the versions rolled back
+// (the newest 32), and the highest version either ever was (no older release is taken after
 // it). It is kept in two files written in turn, each with a sequence number, and read
 // from the newest whole one: a write cut at any point (the app killed) leaves the
 // other intact, on hosts whose move cannot replace a file atomically too.

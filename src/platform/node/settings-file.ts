@@ -2,7 +2,7 @@
 // app's own loaders, so a file the phone would refuse is refused here too, whole.
 import fs from 'node:fs';
 import { webAppSettings, type WebAppSettings } from '../../app/settings';
-import type { UpdateSettings } from '../../app/updates/agent';
+import type { UpdateSettings } from '../../app/updates/settings';
 import { updateSettings } from '../../app/updates/settings';
 
 /** Reads a settings file; throws an Error whose message names the file and key. */

@@ -1,8 +1,11 @@
 // The releases over the air on the phone: one agent for the process, made at start
 // from the built-in "updates" section; without one, the packaged web app as before.
 import type { AssetStore } from '../../app/asset-store';
-import { ReleaseAgent, type UpdateSettings } from '../../app/updates/agent';
-import { bundledUpdateSettings } from '../../app/updates/settings';
+import { ReleaseAgent } from '../../app/updates/agent';
+import {
+  bundledUpdateSettings,
+  type UpdateSettings,
+} from '../../app/updates/settings';
 import { bundleStore } from './bundle-store';
 import { phoneConsole } from './console';
 import { phonePackageInfo } from './package-info';
