@@ -11,6 +11,7 @@ import {
 import { getServer, main } from '../src/app/startup';
 import { versionUrl } from '../src/config';
 import { ReleaseAgent } from '../src/app/updates/agent';
+import { layout } from '../src/app/updates/storage';
 import { descriptorConsole } from '../src/platform/node/console-writer';
 import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
@@ -232,7 +233,7 @@ async function chooseRelease(preview: Preview): Promise<void> {
       settings: updates,
       storage: nodeUpdateStorage(options.dataDir),
       console: desktopConsole,
-      objects: folderStore(path.join(options.dataDir, 'objects')),
+      objects: folderStore(path.join(options.dataDir, layout.objects)),
       packaged: folderStore(options.assets),
       packageInfo: appPackageInfo(preview),
       reload: reloadShownPage,

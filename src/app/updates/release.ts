@@ -36,7 +36,8 @@ export const maxDocumentBytes = 1024 * 1024;
 const maxFiles = 100_000;
 // The version names a stored file, so it keeps to characters safe in any file name.
 const versionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
-const hashPattern = /^[0-9a-f]{64}$/;
+/** A SHA-256 as a release names it: lower-case hex. */
+export const hashPattern = /^[0-9a-f]{64}$/;
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
 const loneSurrogate =
   /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;

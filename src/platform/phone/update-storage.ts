@@ -17,7 +17,8 @@ import {
 import { Platform } from 'react-native';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
-import type { UpdateStorage } from '../../app/updates/storage';
+import { hashPattern } from '../../app/updates/release';
+import { objectPath, type UpdateStorage } from '../../app/updates/storage';
 import { openBundleFile } from './bundle-store';
 import { canSendNatively } from './native-body';
 
@@ -132,14 +133,14 @@ export function phoneObjectStore(root = updatesRoot): AssetStore {
   return {
     async open(key) {
       const relative = assetRelativePath(key);
-      if (relative === undefined || !/^[0-9a-f]{64}$/.test(relative)) {
+      if (relative === undefined || !hashPattern.test(relative)) {
         throw new AssetLoadError(key);
       }
       try {
         // iOS sends any file by its path natively; Android's native send reads
         // only from the APK, so a downloaded file goes through the bridge there.
         return await openBundleFile(
-          `${root}/objects/${relative}`,
+          `${root}/${objectPath(relative)}`,
           Platform.OS === 'ios' && canSendNatively(),
         );
       } catch {
