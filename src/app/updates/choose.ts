@@ -3,7 +3,12 @@
 // back, and that is no older than this device has gone. None such: the packaged web
 // app.
 import { compareVersions } from '../version-check';
-import { maxDocumentBytes, openRelease, type Release } from './release';
+import {
+  maxDocumentBytes,
+  openRelease,
+  type Release,
+  type ReleaseFile,
+} from './release';
 import type { UpdateState } from './state';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 
@@ -50,17 +55,26 @@ async function readReady(
   return (await isComplete(storage, release)) ? release : undefined;
 }
 
+/** The release's files not stored at their listed size, each content once. */
+export async function missingFiles(
+  storage: UpdateStorage,
+  release: Release,
+): Promise<ReleaseFile[]> {
+  const missing = new Map<string, ReleaseFile>();
+  for (const file of release.files) {
+    if ((await storage.fileSize(objectPath(file.sha256))) !== file.size) {
+      missing.set(file.sha256, file);
+    }
+  }
+  return [...missing.values()];
+}
+
 /** Every file of the release is stored at its listed size. */
 async function isComplete(
   storage: UpdateStorage,
   release: Release,
 ): Promise<boolean> {
-  for (const file of release.files) {
-    if ((await storage.fileSize(objectPath(file.sha256))) !== file.size) {
-      return false;
-    }
-  }
-  return true;
+  return (await missingFiles(storage, release)).length === 0;
 }
 
 /**

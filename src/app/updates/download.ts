@@ -3,6 +3,7 @@
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
 import { compareVersions, defaultTimeoutMs } from '../version-check';
+import { missingFiles } from './choose';
 import { messageOf, updateLines } from './lines';
 import {
   maxDocumentBytes,
@@ -116,19 +117,12 @@ export class ReleaseDownload {
   }
 
   private async fetchFiles(release: Release): Promise<void> {
-    const { storage } = this.deps;
-    const missing = new Map<string, ReleaseFile>();
-    for (const file of release.files) {
-      const stored = await storage.fileSize(objectPath(file.sha256));
-      if (stored !== file.size) {
-        missing.set(file.sha256, file);
-      }
-    }
+    const missing = await missingFiles(this.deps.storage, release);
     let n = 0;
-    for (const file of missing.values()) {
+    for (const file of missing) {
       n += 1;
       this.deps.console.log(
-        updateLines.downloading(release.version, n, missing.size, file.path),
+        updateLines.downloading(release.version, n, missing.length, file.path),
       );
       await this.fetchFile(file);
     }
