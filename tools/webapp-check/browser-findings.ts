@@ -17,9 +17,7 @@ import type { FindingSource } from './check-input';
 import type { WebAppFolder } from './folder';
 import { routeFallback, servedByFallback } from './setting-rules';
 import type { Finding, Severity } from './findings';
-import { settingsText } from './fixes';
-
-const ranges = { byteRanges: true } as const;
+import { fixAction, rangesFix } from './fixes';
 
 export interface BrowserOptions {
   readonly chromiumPath: string;
@@ -110,9 +108,7 @@ function statusRemedy(
   if (method === 'HEAD' && status === 404 && !settings.headRequests) {
     const fix = { headRequests: true } as const;
     return {
-      action: `add to app.json: ${settingsText(
-        fix,
-      )} (HEAD is refused with 404)`,
+      action: `${fixAction(fix)} (HEAD is refused with 404)`,
       fix,
     };
   }
@@ -122,7 +118,7 @@ function statusRemedy(
   if (status === 500 && settings.missingStatus !== 404) {
     const fix = { missingStatus: 404 } as const;
     return {
-      action: `add to app.json: ${settingsText(
+      action: `${fixAction(
         fix,
       )}, so that a page asking for a missing file gets 404 (many retry any 5xx)`,
       fix,
@@ -157,7 +153,7 @@ function routeFinding(
       new URL(url).pathname
     }, which no file answers: a reload or a link there gets an error`,
     action: fix
-      ? `add to app.json: ${settingsText(fix)}`
+      ? fixAction(fix)
       : "add a page for it, or route with the URL's hash",
     ...(fix && { fix }),
   };
@@ -172,8 +168,8 @@ function remedy(problem: PageProblem): Pick<Finding, 'action' | 'fix'> {
       };
     case 'whole-file':
       return {
-        action: `add to app.json: ${settingsText(ranges)}`,
-        fix: ranges,
+        action: fixAction(rangesFix),
+        fix: rangesFix,
       };
     default:
       return {

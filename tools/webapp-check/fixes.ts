@@ -96,6 +96,14 @@ export function settingsText(section: object): string {
   return `"webApp": ${inlineJson(section)}`;
 }
 
+/** What a finding tells the user to do for the section that mends it. */
+export function fixAction(section: object): string {
+  return `add to app.json: ${settingsText(section)}`;
+}
+
+/** The section that lets a media element seek. */
+export const rangesFix = { byteRanges: true } as const;
+
 function inlineJson(value: unknown): string {
   if (typeof value !== 'object' || value === null) {
     return JSON.stringify(value);

@@ -5,7 +5,7 @@ import type { CheckInput } from './check-input';
 import type { Finding } from './findings';
 import type { WebAppFolder } from './folder';
 import type { Reference } from './reference-graph';
-import { settingsText } from './fixes';
+import { fixAction } from './fixes';
 import { routeFallback, servedByFallback } from './setting-rules';
 import type { WebAppSettings } from '../../src/app/settings';
 
@@ -114,7 +114,7 @@ function linkFinding(
     severity: 'risk',
     problem: `link ${quoted} ${problem}`,
     action: fix
-      ? `add to app.json: ${settingsText(
+      ? `${fixAction(
           fix,
         )}, or export with the framework's trailing-slash option`
       : action,

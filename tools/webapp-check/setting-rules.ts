@@ -8,7 +8,7 @@ import type { WebAppSettings } from '../../src/app/settings';
 import type { CheckInput } from './check-input';
 import type { Finding, SettingsFix } from './findings';
 import type { WebAppFolder } from './folder';
-import { settingsText } from './fixes';
+import { fixAction } from './fixes';
 
 const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -33,7 +33,7 @@ export function settingFindings({
           severity: graph.reached.has(file) ? 'fails' : 'risk',
           problem:
             'compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside',
-          action: `add to app.json: ${settingsText(fix)}`,
+          action: fixAction(fix),
           fix,
         });
       }
@@ -47,7 +47,7 @@ export function settingFindings({
           severity: 'risk',
           problem:
             'reads crossOriginIsolated or SharedArrayBuffer: without COOP and COEP headers the page is not cross-origin isolated and has no SharedArrayBuffer',
-          action: `add to app.json: ${settingsText(isolationFix)}`,
+          action: fixAction(isolationFix),
           fix: isolationFix,
         });
       }

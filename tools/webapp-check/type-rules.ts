@@ -6,13 +6,12 @@ import { contentTypeForName, defaultContentType } from '../../src/http';
 import type { CheckInput } from './check-input';
 import type { Finding, Severity } from './findings';
 import type { ReferenceGraph } from './reference-graph';
-import { servedType, settingsText, typeFix } from './fixes';
+import { fixAction, rangesFix, servedType, typeFix } from './fixes';
 import { typeEssence } from './media-types';
 import { standardContentType } from './standard-types';
 import { extensionOf, uses, type Use } from './uses';
 
-const ranges = { byteRanges: true } as const;
-const rangesAction = `add to app.json: ${settingsText(ranges)}`;
+const rangesAction = fixAction(rangesFix);
 
 export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   const findings: Finding[] = [];
@@ -31,7 +30,7 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
         refused.add(need);
         const fix = typeFix(file, need.accepts, settings);
         const action = fix
-          ? `add to app.json: ${settingsText(fix)}`
+          ? fixAction(fix)
           : `give it a name ending in .${need.extension}`;
         findings.push({
           file,
@@ -93,7 +92,7 @@ function rangesFinding(
       severity: 'fails',
       problem: `${element} without byte ranges: it cannot seek, and an iPhone most likely does not play it`,
       action: rangesAction,
-      fix: ranges,
+      fix: rangesFix,
     };
   }
   const media = ordered.find(use => uses[use].media);
@@ -103,7 +102,7 @@ function rangesFinding(
       severity: 'note',
       problem: `${media} loaded by script: WebAudio takes it whole, but a media element given it cannot seek without byte ranges`,
       action: rangesAction,
-      fix: ranges,
+      fix: rangesFix,
     };
   }
   if (ordered.includes('PDF')) {
@@ -113,7 +112,7 @@ function rangesFinding(
       problem:
         'PDF without byte ranges: a viewer must fetch it whole before it shows the first page',
       action: rangesAction,
-      fix: ranges,
+      fix: rangesFix,
     };
   }
   return undefined;
@@ -153,7 +152,7 @@ function plainTextNote(
     file,
     severity: 'note',
     problem: `served as "${defaultContentType}"; its type is ${standard}`,
-    action: fix ? `add to app.json: ${settingsText(fix)}` : 'leave it',
+    action: fix ? fixAction(fix) : 'leave it',
     ...(fix && { fix }),
   };
 }
