@@ -35,16 +35,11 @@ export function assetKeyFor(
   }: AssetRouteOptions = {},
 ): string {
   const strip = stripPrefix ? patternSegments(pattern).length - 1 : 0;
-  return keyOf(path, pathSegments(path), strip, prefix);
+  return keyOf(path, strip, prefix);
 }
 
-function keyOf(
-  path: string,
-  segments: readonly string[],
-  strip: number,
-  prefix: string,
-): string {
-  let rest = segments.slice(strip).join('/');
+function keyOf(path: string, strip: number, prefix: string): string {
+  let rest = pathSegments(path).slice(strip).join('/');
   if (path.endsWith('/')) {
     rest += 'index.html';
   }
@@ -56,17 +51,10 @@ export function assetContentType(
   path: string,
   settings: WebAppSettings = defaultWebAppSettings,
 ): string | undefined {
-  return typeOf(path, path.endsWith('/') ? [] : pathSegments(path), settings);
-}
-
-function typeOf(
-  path: string,
-  segments: readonly string[],
-  settings: WebAppSettings,
-): string | undefined {
   if (path.endsWith('/')) {
     return 'text/html';
   }
+  const segments = pathSegments(path);
   const last = segments[segments.length - 1];
   return last && last.includes('.')
     ? contentTypeForName(last, {
@@ -99,7 +87,7 @@ export function assetRoute(
         store,
         request.path,
         request.headers['accept-encoding'],
-        wanted => keyOf(wanted, pathSegments(wanted), strip, prefix),
+        wanted => keyOf(wanted, strip, prefix),
         settings,
       ).then(chosen => answerFor(request, chosen, status, settings));
     },
