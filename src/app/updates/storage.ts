@@ -10,6 +10,16 @@ export interface DownloadOptions {
   readonly totalMs?: number;
 }
 
+/** How a download fails, in the same words on every host. */
+export const downloadErrors = {
+  tooSlow: (url: string, ms: number | undefined) =>
+    new Error(`${url}: not done within ${ms} ms`),
+  tooLarge: (url: string, maxBytes: number) =>
+    new Error(`${url} is larger than ${maxBytes} bytes`),
+  answered: (url: string, status: number | undefined) =>
+    new Error(`${url} answered ${status}`),
+} as const;
+
 export interface UpdateStorage {
   /** The names in a folder; none when it does not exist. */
   list(folder: string): Promise<string[]>;

@@ -6,7 +6,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadOptions, UpdateStorage } from '../../app/updates/storage';
+import {
+  downloadErrors,
+  type DownloadOptions,
+  type UpdateStorage,
+} from '../../app/updates/storage';
 import { redirectStatuses, transportFor } from './http-client';
 
 /** Where the preview keeps releases unless --data-dir says otherwise. */
@@ -57,9 +61,7 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
         options.totalMs === undefined
           ? undefined
           : setTimeout(() => {
-              active.timedOut = new Error(
-                `${url}: not done within ${options.totalMs} ms`,
-              );
+              active.timedOut = downloadErrors.tooSlow(url, options.totalMs);
               active.current?.destroy(active.timedOut);
             }, options.totalMs);
       try {
@@ -119,15 +121,13 @@ async function downloadTo(
   }
   if (response.statusCode !== 200) {
     response.destroy();
-    throw new Error(`${url.href} answered ${response.statusCode}`);
+    throw downloadErrors.answered(url.href, response.statusCode);
   }
   let received = 0;
   response.on('data', (chunk: Buffer) => {
     received += chunk.length;
     if (received > maxBytes) {
-      response.destroy(
-        new Error(`${url.href} is larger than ${maxBytes} bytes`),
-      );
+      response.destroy(downloadErrors.tooLarge(url.href, maxBytes));
     }
   });
   await pipeline(response, fs.createWriteStream(file));

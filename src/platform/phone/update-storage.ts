@@ -18,7 +18,11 @@ import { Platform } from 'react-native';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
 import { hashPattern } from '../../app/updates/release';
-import { objectPath, type UpdateStorage } from '../../app/updates/storage';
+import {
+  downloadErrors,
+  objectPath,
+  type UpdateStorage,
+} from '../../app/updates/storage';
 import { openBundleFile } from './bundle-store';
 import { canSendNatively } from './native-body';
 
@@ -99,9 +103,9 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
       // A stopped download may end either way: the flags tell why it stopped.
       const stopped = () =>
         timedOut
-          ? new Error(`${url}: not done within ${totalMs} ms`)
+          ? downloadErrors.tooSlow(url, totalMs)
           : tooLarge
-          ? new Error(`${url} is larger than ${maxBytes} bytes`)
+          ? downloadErrors.tooLarge(url, maxBytes)
           : undefined;
       let result;
       try {
@@ -114,13 +118,13 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
       const why =
         stopped() ??
         (result.bytesWritten > maxBytes
-          ? new Error(`${url} is larger than ${maxBytes} bytes`)
+          ? downloadErrors.tooLarge(url, maxBytes)
           : undefined);
       if (why) {
         throw why;
       }
       if (result.statusCode !== 200) {
-        throw new Error(`${url} answered ${result.statusCode}`);
+        throw downloadErrors.answered(url, result.statusCode);
       }
     },
     sha256: async relative =>
