@@ -49,10 +49,13 @@ export class ReleaseAgent {
     private readonly deps: UpdatesDeps,
     private readonly key: Uint8Array,
     private state: UpdateState,
-    releases: readonly Release[],
+    // What start-up found complete and verified, newest first. Nothing of it goes
+    // before a trial has ended well, so a rollback picks from it without reading
+    // and verifying it all again.
+    private readonly stored: readonly Release[],
     private readonly packagedVersion: string,
   ) {
-    this.served = releases[0];
+    this.served = stored.find(r => mayServe(r.version, state, packagedVersion));
     this.current = this.storeFor(this.served);
     this.trial =
       this.served && this.served.version !== state.confirmed
@@ -67,10 +70,8 @@ export class ReleaseAgent {
       deps.console.log(updateLines.stateLost(why)),
     );
     const packagedVersion = await deps.packageInfo.versionName();
-    const releases = (
-      await servableReleases(deps.storage, key, state.rejected)
-    ).filter(r => mayServe(r.version, state, packagedVersion));
-    const agent = new ReleaseAgent(deps, key, state, releases, packagedVersion);
+    const stored = await servableReleases(deps.storage, key, state.rejected);
+    const agent = new ReleaseAgent(deps, key, state, stored, packagedVersion);
     deps.console.log(
       agent.served
         ? updateLines.serving(agent.served.version)
@@ -177,12 +178,7 @@ export class ReleaseAgent {
     };
     // The switch comes first: a state that cannot be saved (storage full) must not
     // keep the failing release served.
-    const releases = await servableReleases(
-      this.deps.storage,
-      this.key,
-      this.state.rejected,
-    ).catch(() => []);
-    this.served = releases.find(
+    this.served = this.stored.find(
       r =>
         r.version === this.state.confirmed &&
         mayServe(r.version, this.state, this.packagedVersion),
