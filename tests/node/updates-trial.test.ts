@@ -26,6 +26,8 @@ test('a release whose index.html fails is rolled back at once and never tried ag
         'Release 2.0.0 rolled back (its index.html did not load): serving the packaged web app',
       ]);
       expect((await trial.get('/')).body).toBe('<p>packaged</p>');
+      // The rollback's state is saved after the switch; the next start reads it.
+      await trial.agent.trialEnded();
     });
     await startApp(app(w), async next => {
       expect((await next.get('/')).body).toBe('<p>packaged</p>');
