@@ -13,6 +13,10 @@ const nativeBuffer = /\[native code\]/.test(
 
 /** The text of bytes, each byte the character of that code. */
 export function portableLatin1Text(bytes: Uint8Array): string {
+  // A request head fits one call: no view made to cut it.
+  if (bytes.length <= block) {
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
   let text = '';
   for (let at = 0; at < bytes.length; at += block) {
     const part = bytes.subarray(at, at + block);
