@@ -14,7 +14,8 @@ export function requestAuthority(
   target: string,
   host: string | undefined,
 ): string | undefined {
-  return absoluteForm.exec(target)?.[1] ?? host;
+  // Origin form, what a browser sends, has no authority of its own.
+  return target.startsWith('/') ? host : absoluteForm.exec(target)?.[1] ?? host;
 }
 
 /** Whether an authority (absent: undefined) names this server. */
@@ -49,8 +50,15 @@ function hostAndPort(
     }
     return { name, port: rest === '' ? undefined : rest.slice(1) };
   }
-  const [name, port, ...more] = authority.split(':');
-  return more.length > 0 ? undefined : { name, port };
+  // By index: a destructuring, lowered for the phone's engine, walks an iterator.
+  const colon = authority.indexOf(':');
+  if (colon < 0) {
+    return { name: authority, port: undefined };
+  }
+  const port = authority.slice(colon + 1);
+  return port.includes(':')
+    ? undefined
+    : { name: authority.slice(0, colon), port };
 }
 
 // The grammar's port is any run of digits, none at all included.

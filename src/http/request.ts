@@ -15,7 +15,11 @@ export interface Request {
 /** The path part of a request target (origin form or absolute form). */
 export function targetPath(target: string): string {
   let rest = target;
-  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  // Origin form, what a browser sends: no scheme to look for.
+  const scheme =
+    target.charCodeAt(0) === slash
+      ? null
+      : /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
   if (scheme) {
     // An empty path is "/", with a query or without.
     rest = target.slice(scheme[0].length);
@@ -27,6 +31,10 @@ export function targetPath(target: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
+const slash = 0x2f;
+// Nothing to decode: a path of these alone is its segments as they stand.
+const plainPath = /^[^%\x80-\xff]*$/;
+
 /**
  * The percent-decoded segments of a path: "/" gives [""], "/a/b/" gives ["a", "b", ""].
  * Throws BadRequestError for a path that is not absolute or not validly encoded.
@@ -34,6 +42,10 @@ export function targetPath(target: string): string {
 export function pathSegments(path: string): string[] {
   if (!path.startsWith('/')) {
     throw new BadRequestError(`Invalid request path: ${path}`);
+  }
+  // Most paths: one test instead of a decode per segment.
+  if (plainPath.test(path)) {
+    return path.slice(1).split('/');
   }
   return path
     .slice(1)
