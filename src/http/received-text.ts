@@ -140,19 +140,20 @@ function findIn(
   sought: Sought,
   from: number,
 ): { at: number; length: number } | undefined {
-  for (let lf = text.indexOf('\n', from); lf >= 0; ) {
-    if (sought === 'line end') {
-      return { at: lf, length: 1 };
-    }
-    // An empty line's end is its LF, then LF or CRLF; a CR before the first LF
-    // belongs to it. The first LF so followed starts the first such end.
-    const rest =
-      text[lf + 1] === '\n' ? 1 : text.startsWith('\r\n', lf + 1) ? 2 : 0;
-    if (rest > 0) {
-      const at = lf > from && text[lf - 1] === '\r' ? lf - 1 : lf;
-      return { at, length: lf - at + 1 + rest };
-    }
-    lf = text.indexOf('\n', lf + 1);
+  if (sought === 'line end') {
+    const lf = text.indexOf('\n', from);
+    return lf < 0 ? undefined : { at: lf, length: 1 };
   }
-  return undefined;
+  // An empty line's end is its LF, then LF or CRLF; a CR before the first LF
+  // belongs to it. The first LF so followed starts the first such end: found by
+  // two searches in the engine, not a step of ours per line.
+  const bare = text.indexOf('\n\n', from);
+  const crlf = text.indexOf('\n\r\n', from);
+  const lf = bare < 0 || (crlf >= 0 && crlf < bare) ? crlf : bare;
+  if (lf < 0) {
+    return undefined;
+  }
+  const rest = lf === bare ? 1 : 2;
+  const at = lf > from && text[lf - 1] === '\r' ? lf - 1 : lf;
+  return { at, length: lf - at + 1 + rest };
 }
