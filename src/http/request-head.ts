@@ -47,45 +47,21 @@ export function parseHead(
   const method = parts[0];
   const target = parts[1];
   const version = parts[2];
+  // The usual method and version need no pattern.
   const minor =
     parts.length > 3 ||
-    !tokenPattern.test(method ?? '') ||
+    (method !== 'GET' && !tokenPattern.test(method ?? '')) ||
     !targetPattern.test(target ?? '')
       ? undefined
+      : version === 'HTTP/1.1'
+      ? '1'
       : versionPattern.exec(version ?? '')?.[1];
   if (minor === undefined) {
     throw new BadRequestError('Invalid request line');
   }
-  // Null-prototype, so no field name can reach an inherited property.
-  const headers: Record<string, string> = Object.create(null);
-  const lengths: string[] = [];
-  const codings: string[] = [];
-  const plain = plainHeadPattern.test(text);
-  while (lineEnd >= 0) {
-    const start = lineEnd + 1;
-    lineEnd = text.indexOf('\n', start);
-    const { name, value } = fieldAt(
-      text,
-      start,
-      lineEnd < 0 ? text.length : lineEnd,
-      plain,
-    );
-    if (name === 'content-length') {
-      value.split(',').forEach(item => lengths.push(item.trim()));
-    } else if (name === 'transfer-encoding') {
-      value.split(',').forEach(item => codings.push(item.trim().toLowerCase()));
-    }
-    const before = headers[name];
-    headers[name] = before === undefined ? value : `${before}, ${value}`;
-  }
-  const framing = messageFraming(lengths, codings, limits);
-  const connection =
-    headers.connection === undefined
-      ? []
-      : headers.connection
-          .toLowerCase()
-          .split(',')
-          .map(item => item.trim());
+  const fields = lineEnd < 0 ? noFields : readFields(text, lineEnd);
+  const { headers, connection } = fields;
+  const framing = messageFraming(fields.lengths, fields.codings, limits);
   const keepAlive =
     (minor === '0'
       ? connection.includes('keep-alive') &&
@@ -97,6 +73,88 @@ export function parseHead(
     method !== 'CONNECT';
   // The object itself, not a copy: a spread of it costs more than the parse.
   return { head: { method, target, headers, keepAlive }, framing };
+}
+
+/** What a head's field lines say, whatever its request line. */
+interface Fields {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly lengths: readonly string[];
+  readonly codings: readonly string[];
+  /** The Connection field's options, in lower case. */
+  readonly connection: readonly string[];
+}
+
+const noFields: Fields = Object.freeze({
+  headers: Object.freeze(Object.create(null)),
+  lengths: [],
+  codings: [],
+  connection: [],
+});
+
+// Field lines already read, by their text: a web view sends the same lines again
+// and again, all but the request line, and reading them costs the phone's engine
+// more than the rest of a small request. Bounded in entries and in length; the
+// oldest goes first. A head that is refused is never kept.
+const knownFields = new Map<string, Fields>();
+const maxKnownFields = 32;
+const maxKnownLength = 2048;
+
+/** The fields of the lines after the request line, which ends at lineEnd. */
+function readFields(text: string, lineEnd: number): Fields {
+  const lines = text.slice(lineEnd + 1);
+  const known = knownFields.get(lines);
+  if (known !== undefined) {
+    return known;
+  }
+  const fields = parseFields(lines);
+  if (lines.length <= maxKnownLength) {
+    if (knownFields.size >= maxKnownFields) {
+      knownFields.delete(knownFields.keys().next().value as string);
+    }
+    knownFields.set(lines, fields);
+  }
+  return fields;
+}
+
+// The lines end with the last field's text: a head comes without its empty line.
+function parseFields(lines: string): Fields {
+  // Null-prototype, so no field name can reach an inherited property. Frozen: one
+  // object serves every request whose lines are the same.
+  const headers: Record<string, string> = Object.create(null);
+  const lengths: string[] = [];
+  const codings: string[] = [];
+  const plain = plainHeadPattern.test(lines);
+  let lineEnd = -1;
+  do {
+    const start = lineEnd + 1;
+    lineEnd = lines.indexOf('\n', start);
+    const { name, value } = fieldAt(
+      lines,
+      start,
+      lineEnd < 0 ? lines.length : lineEnd,
+      plain,
+    );
+    if (name === 'content-length') {
+      value.split(',').forEach(item => lengths.push(item.trim()));
+    } else if (name === 'transfer-encoding') {
+      value.split(',').forEach(item => codings.push(item.trim().toLowerCase()));
+    }
+    const before = headers[name];
+    headers[name] = before === undefined ? value : `${before}, ${value}`;
+  } while (lineEnd >= 0);
+  const connection =
+    headers.connection === undefined
+      ? []
+      : headers.connection
+          .toLowerCase()
+          .split(',')
+          .map(item => item.trim());
+  return Object.freeze({
+    headers: Object.freeze(headers),
+    lengths,
+    codings,
+    connection,
+  });
 }
 
 // One CR before the LF belongs to the line ending; any other is refused later.
@@ -171,6 +229,8 @@ export function parseField(line: string): { name: string; value: string } {
   }
   return { name, value };
 }
+const noBody: Framing = Object.freeze({ kind: 'length', length: 0 });
+
 function messageFraming(
   lengths: readonly string[],
   codings: readonly string[],
@@ -186,7 +246,7 @@ function messageFraming(
     return { kind: 'chunked' };
   }
   if (lengths.length === 0) {
-    return { kind: 'length', length: 0 };
+    return noBody;
   }
   if (lengths.some(length => length !== lengths[0])) {
     throw new BadRequestError('Conflicting Content-Length');

@@ -70,3 +70,49 @@ test.each([
 ])('%s is refused', (_name, fields, message) => {
   expect(() => parseHead(head(fields), limits)).toThrow(message);
 });
+
+// Field lines read once are kept; a head that shares them must still read as its
+// own, down to its request line and the parser's own limits.
+test('heads sharing their field lines keep their own request line and limits', () => {
+  const fields = `Host: a\r\nConnection: keep-alive\r\nX-Pad: ${'p'.repeat(
+    300,
+  )}`;
+  const first = parseHead(`GET /a HTTP/1.1\r\n${fields}\r\nX-End: 1`, limits);
+  const later = parseHead(`POST /b HTTP/1.0\r\n${fields}\r\nX-End: 2`, limits);
+  expect([
+    first.head.method,
+    first.head.target,
+    first.head.headers['x-end'],
+  ]).toEqual(['GET', '/a', '1']);
+  expect([
+    later.head.method,
+    later.head.target,
+    later.head.headers['x-end'],
+  ]).toEqual(['POST', '/b', '2']);
+
+  const closing = parseHead(`GET /a HTTP/1.0\r\n${fields}\r\nX-End: 1`, limits);
+  const upgraded = parseHead(
+    `CONNECT a:1 HTTP/1.1\r\n${fields}\r\nX-End: 1`,
+    limits,
+  );
+  expect([
+    first.head.keepAlive,
+    closing.head.keepAlive,
+    upgraded.head.keepAlive,
+  ]).toEqual([true, true, false]);
+
+  const sized = `GET / HTTP/1.1\r\nContent-Length: 5\r\n${fields}`;
+  expect(parseHead(sized, limits).framing).toEqual({
+    kind: 'length',
+    length: 5,
+  });
+  expect(() => parseHead(sized, { ...limits, maxBodyBytes: 4 })).toThrow(
+    'Length too large',
+  );
+});
+
+test('a head refused once is refused again', () => {
+  const refused = head('Host: a\r\nX: a\x01b');
+  expect(() => parseHead(refused, limits)).toThrow('Invalid header value');
+  expect(() => parseHead(refused, limits)).toThrow('Invalid header value');
+});
