@@ -119,7 +119,7 @@ export class Connection {
     }
     this.progressAt = Date.now();
     if (!this.parser.inMessage) {
-      this.messageSince = Date.now();
+      this.messageSince = this.progressAt;
     }
     this.parser.push(chunk);
     this.readRequests();
@@ -271,10 +271,11 @@ export class Connection {
     const { body } = response;
     const leading = leadingChunks(response, keepAlive, headOnly);
     if (this.answering) {
-      this.answering.unsent = leading.chunks.reduce(
-        (sum, chunk) => sum + chunk.byteLength,
-        headOnly || !isPieceBody(body) ? 0 : body.size,
-      );
+      let unsent = headOnly || !isPieceBody(body) ? 0 : body.size;
+      for (let i = 0; i < leading.chunks.length; i++) {
+        unsent += leading.chunks[i].byteLength;
+      }
+      this.answering.unsent = unsent;
     }
     // Not before: the socket may read a buffer's bytes until its write is done.
     return this.writeAll(leading.chunks).then(() => releaseLeading(leading));
@@ -434,11 +435,13 @@ export class Connection {
     }
   }
 
+  // An answer the socket has taken whole is done as far as timers go: what follows
+  // it is armed at its last write, not once more a few callbacks later.
   private wantedTimer(): TimerKind | null {
     if (this.phase === 'gone') {
       return null;
     }
-    if (this.answering) {
+    if (this.answering && this.answering.unsent > 0) {
       return 'send';
     }
     if (this.phase === 'ending') {
@@ -450,18 +453,23 @@ export class Connection {
   private arm(kind: TimerKind): void {
     this.disarm();
     const { idleMs, requestMs, sendMs } = this.host.limits;
-    const ms = {
-      idle: idleMs,
-      request: Math.max(0, requestMs - (Date.now() - this.messageSince)),
-      send: sendMs,
-      linger: idleMs,
-    }[kind];
-    this.timer = { kind, handle: setTimeout(() => this.onTimeout(kind), ms) };
+    const ms =
+      kind === 'send'
+        ? sendMs
+        : kind === 'request'
+        ? Math.max(0, requestMs - (Date.now() - this.messageSince))
+        : idleMs;
+    // The kind as the timer's argument: no closure made per arming.
+    this.timer = { kind, handle: setTimeout(this.onTimeout, ms, kind) };
   }
 
   // Every flush is progress. Node's timers can be pushed back in place, which costs
   // far less than clearing one and setting another per write.
   private restartSendTimer(): void {
+    if (this.wantedTimer() !== 'send') {
+      this.settleTimer();
+      return;
+    }
     const handle = this.timer?.kind === 'send' ? this.timer.handle : undefined;
     const refresh = (handle as { refresh?: () => unknown } | undefined)
       ?.refresh;
