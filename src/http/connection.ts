@@ -191,37 +191,63 @@ export class Connection {
 
   private answerQueued(): void {
     if (this.answering === null && this.queue.length > 0) {
-      this.answerAll().catch(error => this.fail(error as Error));
+      this.answerNext();
     } else {
       this.settleTimer();
     }
   }
 
-  private async answerAll(): Promise<void> {
-    while (this.phase !== 'gone' && this.queue.length > 0) {
-      const item = this.queue.shift() as Queued;
-      this.answering = { reported: false, unsent: Infinity };
-      this.settleTimer();
-      this.resumeReading();
-      const answer =
-        'failure' in item
-          ? failureAnswer(item.failure)
-          : await this.host.respond(item.request);
-      const headOnly = 'request' in item && item.request.method === 'HEAD';
-      await this.send(answer.response, !answer.close, headOnly);
-      this.answering = null;
-      this.answered += 1;
-      if (answer.close) {
-        this.phase = 'ending';
-        this.queue.length = 0;
-      }
-    }
-    if (this.phase === 'ending') {
-      this.endOurSide();
-    } else {
-      this.settleTimer();
+  // The queue answered in order, one item after the last one's send. Callbacks, not
+  // an async loop: the phone's engine pays a generator and a promise for every
+  // await, on every request.
+  private answerNext(): void {
+    try {
+      this.answerFirst();
+    } catch (error) {
+      this.fail(error as Error);
     }
   }
+
+  private answerFirst(): void {
+    if (this.phase === 'gone' || this.queue.length === 0) {
+      if (this.phase === 'ending') {
+        this.endOurSide();
+      } else {
+        this.settleTimer();
+      }
+      return;
+    }
+    const item = this.queue.shift() as Queued;
+    this.answering = { reported: false, unsent: Infinity };
+    this.settleTimer();
+    this.resumeReading();
+    if ('failure' in item) {
+      this.sendAnswer(failureAnswer(item.failure), false);
+    } else {
+      const headOnly = item.request.method === 'HEAD';
+      this.host
+        .respond(item.request)
+        .then(answer => this.sendAnswer(answer, headOnly), this.failed);
+    }
+  }
+
+  private sendAnswer(answer: Answer, headOnly: boolean): void {
+    try {
+      this.send(answer.response, !answer.close, headOnly).then(() => {
+        this.answering = null;
+        this.answered += 1;
+        if (answer.close) {
+          this.phase = 'ending';
+          this.queue.length = 0;
+        }
+        this.answerNext();
+      }, this.failed);
+    } catch (error) {
+      this.fail(error as Error);
+    }
+  }
+
+  private readonly failed = (error: unknown): void => this.fail(error as Error);
 
   /** Writes one response; resolves when the socket has taken all of it. */
   private send(
@@ -406,7 +432,7 @@ export class Connection {
     }
   }
 
-  // Every write has come back by now: answerAll waits for each.
+  // Every write has come back by now: each answer waits for its own.
   private endOurSide(): void {
     this.socket.end();
     this.settleTimer();
