@@ -303,7 +303,12 @@ export class Connection {
       }
       this.answering.unsent = unsent;
     }
-    // Not before: the socket may read a buffer's bytes until its write is done.
+    // Not before: the socket may read a buffer's bytes until its write is done. A
+    // small answer's one write gives it back in its own callback: a then more
+    // would cost the phone's engine a promise per answer.
+    if (leading.chunks.length === 1) {
+      return this.write(leading.chunks[0], () => releaseLeading(leading));
+    }
     return this.writeAll(leading.chunks).then(() => releaseLeading(leading));
   }
 
@@ -378,7 +383,8 @@ export class Connection {
     });
   }
 
-  private write(chunk: Uint8Array): Promise<void> {
+  /** Resolves once the socket has taken the chunk, after calling taken. */
+  private write(chunk: Uint8Array, taken?: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
       const done = (error?: Error | null): void => {
         if (!this.unflushed.delete(done)) {
@@ -392,6 +398,7 @@ export class Connection {
           }
           this.progressAt = Date.now();
           this.restartSendTimer();
+          taken?.();
           resolve();
         }
       };
