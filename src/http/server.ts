@@ -58,6 +58,8 @@ export class Server implements ConnectionHost {
   private readonly addresses: readonly string[];
   private running = false;
   private logRequests = false;
+  // The last authority found to name this server.
+  private namedAs: string | undefined;
   // Bumped by every Start and Stop, so a Start overtaken by a Stop gives up its binds.
   private generation = 0;
 
@@ -237,10 +239,14 @@ export class Server implements ConnectionHost {
 
   private answer(request: Request): Promise<Answer> {
     const authority = requestAuthority(request.target, request.headers.host);
-    if (!namesThisServer(authority, this.addresses)) {
-      return Promise.resolve(
-        failureAnswer(new BadRequestError('Host names another server')),
-      );
+    // A web view names the server the same way every time: checked once.
+    if (authority !== this.namedAs) {
+      if (!namesThisServer(authority, this.addresses)) {
+        return Promise.resolve(
+          failureAnswer(new BadRequestError('Host names another server')),
+        );
+      }
+      this.namedAs = authority;
     }
     const rules = this.options.answerRules ?? defaultAnswerRules;
     let extra: Readonly<Record<string, string>>;

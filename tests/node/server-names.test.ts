@@ -129,6 +129,23 @@ describe('the Host field', () => {
   );
 });
 
+// One server, one request after another: a name found good once does not let the
+// next, other name through, nor the good one back out.
+test('each request of a server is checked by its own name', async () => {
+  await listen([assetRoute(folderStore(root))], async ({ port }) => {
+    const statuses: number[] = [];
+    for (const host of ['127.0.0.1', 'rebound.example', '127.0.0.1']) {
+      const { text } = await rawExchange(
+        port,
+        get('/plain.txt', `Host: ${host}:${port}\r\n`),
+        { waitMs: 500 },
+      );
+      statuses.push(splitResponses(text)[0].status);
+    }
+    expect(statuses).toEqual([200, 400, 200]);
+  });
+});
+
 describe('raw bytes in a request path', () => {
   test.each([
     ['raw UTF-8', '/\xc3\xa9.txt'],
