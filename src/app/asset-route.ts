@@ -83,6 +83,20 @@ export function assetRoute(
     // A chain, not an async function: an await per request costs the phone's
     // engine more than the rest of the route.
     handler(request: Request): Promise<Response> {
+      if (!settings.precompressed && settings.fallbacks.length === 0) {
+        // Nothing to choose: the path's own asset, a then fewer per request.
+        const { path: wanted } = request;
+        return store
+          .open(keyOf(wanted, strip, prefix))
+          .then(asset =>
+            answerFor(
+              request,
+              { asset, typePath: wanted, vary: false },
+              status,
+              settings,
+            ),
+          );
+      }
       return chooseAsset(
         store,
         request.path,
