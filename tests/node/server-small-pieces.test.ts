@@ -25,7 +25,9 @@ function lazyAsset(
       }
       return Buffer.from(bytes);
     },
-    close: () => void closed.push(key),
+    close: () => {
+      closed.push(key);
+    },
   };
 }
 
