@@ -6,7 +6,9 @@ import { RequestParser } from './parser';
 import { giveBuffer, pieceBytes, takeBuffer } from './buffer-pool';
 import { requestFrom, type Request } from './request';
 import {
+  headWithRoom,
   isPieceBody,
+  joinsHead,
   leadingChunks,
   releaseLeading,
   slices,
@@ -280,6 +282,10 @@ export class Connection {
       if (this.phase === 'gone') {
         return;
       }
+      if (!headOnly && joinsHead(body) && !this.sendsNatively(body)) {
+        await this.sendJoined(body, response, keepAlive);
+        return;
+      }
       await this.sendLeading(response, keepAlive, headOnly);
       if (!headOnly) {
         await this.sendPieces(body);
@@ -287,6 +293,46 @@ export class Connection {
     } finally {
       body.close();
     }
+  }
+
+  private sendsNatively(body: Asset): boolean {
+    return body.native !== undefined && this.socket.sendNative !== undefined;
+  }
+
+  // A small body is read in behind its head: one buffer, one write, as for a body
+  // the store read whole.
+  private async sendJoined(
+    body: Asset,
+    response: Response,
+    keepAlive: boolean,
+  ): Promise<void> {
+    const { held, headLength } = headWithRoom(response, keepAlive);
+    const room = held.subarray(headLength, headLength + body.size);
+    let bytes: Uint8Array;
+    try {
+      bytes = await body.read(0, body.size, room);
+    } catch (error) {
+      giveBuffer(held);
+      throw error;
+    }
+    if (this.phase === 'gone') {
+      giveBuffer(held);
+      return;
+    }
+    if (bytes.byteLength !== body.size) {
+      giveBuffer(held);
+      throw new Error('The asset changed size while it was being sent');
+    }
+    if (bytes.buffer !== room.buffer || bytes.byteOffset !== room.byteOffset) {
+      room.set(bytes);
+    }
+    const whole = held.subarray(0, headLength + body.size);
+    if (this.answering) {
+      this.answering.unsent = whole.byteLength;
+    }
+    await this.write(whole);
+    // Not before: the socket may read a buffer's bytes until its write is done.
+    giveBuffer(held);
   }
 
   private sendLeading(
@@ -316,7 +362,7 @@ export class Connection {
   // reading holds one piece. Each piece goes out in slices whose every flush counts
   // as progress, so a slow but steady reader is never taken for a stalled one.
   private async sendPieces(body: Asset): Promise<void> {
-    if (body.native && this.socket.sendNative) {
+    if (body.native && this.sendsNatively(body)) {
       await this.sendNatively(body.native, body.size);
       return;
     }

@@ -132,6 +132,23 @@ export interface Leading {
   readonly held: Buffer;
 }
 
+/** The head written into a pooled buffer, with room for `room` bytes after it. */
+function headInto(
+  response: Response,
+  keepAlive: boolean,
+  room: number,
+): { held: Buffer; headLength: number } {
+  const { before, length: digits, after } = responseHead(response, keepAlive);
+  const standingAt = before.length + digits.length;
+  const headLength = standingAt + standingLines.length + after.length;
+  const held = takeBuffer(headLength + room);
+  writeHeadText(before, held, 0);
+  latin1Write(digits, held, before.length);
+  held.set(standingLines, standingAt);
+  writeHeadText(after, held, standingAt + standingLines.length);
+  return { held, headLength };
+}
+
 /**
  * The first writes of a response: the head, joined with a small body. A body held
  * in memory follows in slices; a piece body is read and sent by the connection.
@@ -141,28 +158,37 @@ export function leadingChunks(
   keepAlive: boolean,
   headOnly: boolean,
 ): Leading {
-  const { before, length: digits, after } = responseHead(response, keepAlive);
-  const standingAt = before.length + digits.length;
-  const headLength = standingAt + standingLines.length + after.length;
   const { body } = response;
   const joined =
     !headOnly && !isPieceBody(body) && body.byteLength < joinLimit
       ? body
       : undefined;
-  const length = headLength + (joined?.byteLength ?? 0);
-  const held = takeBuffer(length);
-  writeHeadText(before, held, 0);
-  latin1Write(digits, held, before.length);
-  held.set(standingLines, standingAt);
-  writeHeadText(after, held, standingAt + standingLines.length);
+  const { held, headLength } = headInto(
+    response,
+    keepAlive,
+    joined?.byteLength ?? 0,
+  );
   if (joined) {
     held.set(joined, headLength);
   }
-  const first = held.subarray(0, length);
+  const first = held.subarray(0, headLength + (joined?.byteLength ?? 0));
   if (headOnly || isPieceBody(body) || joined) {
     return { chunks: [first], held };
   }
   return { chunks: [first, ...slices(body)], held };
+}
+
+/** Whether a piece body is small enough to be read in behind its head and sent in one write. */
+export function joinsHead(body: Asset): boolean {
+  return body.size < joinLimit;
+}
+
+/** The head of a response whose piece body is read into the room after it. */
+export function headWithRoom(
+  response: Response,
+  keepAlive: boolean,
+): { readonly held: Buffer; readonly headLength: number } {
+  return headInto(response, keepAlive, bodySize(response.body));
 }
 
 /** Lets go of a response's pooled buffer once the socket has taken all of it. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AssetLoadError, AssetMissingError } from '../../src/app/asset-key';
+import type { AssetStore } from '../../src/app/asset-store';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { readAsset } from './helpers/stores';
 
@@ -117,5 +118,94 @@ describe('the folder store', () => {
     await new Promise(resolve => setTimeout(resolve, 50));
     // A leak would be one a round: 50 and more. Jest itself may hold a few meanwhile.
     expect(openDescriptors()).toBeLessThan(before + 10);
+  });
+});
+
+describe('files kept open across requests', () => {
+  let site: string;
+  const text = async (store: AssetStore, key: string): Promise<string> =>
+    Buffer.from(await readAsset(await store.open(key))).toString();
+
+  beforeEach(() => {
+    site = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-kept-'));
+  });
+
+  afterEach(() => {
+    fs.rmSync(site, { recursive: true, force: true });
+  });
+
+  test('a file replaced by a rename, or edited in place, is served as it is now', async () => {
+    const store = folderStore(site);
+    const file = path.join(site, 'app.js');
+    fs.writeFileSync(file, 'one');
+    expect(await text(store, 'assets/app.js')).toBe('one');
+    fs.writeFileSync(`${file}.new`, 'second');
+    fs.renameSync(`${file}.new`, file);
+    expect(await text(store, 'assets/app.js')).toBe('second');
+    fs.writeFileSync(file, 'third!', { flag: 'r+' });
+    expect(await text(store, 'assets/app.js')).toBe('third!');
+  });
+
+  test('a kept name swapped for a symlink to outside is refused, and a deleted one is missing', async () => {
+    const outsideFile = path.join(os.tmpdir(), `velmora-secret-${process.pid}`);
+    fs.writeFileSync(outsideFile, 'secret');
+    try {
+      const store = folderStore(site);
+      fs.writeFileSync(path.join(site, 'a.txt'), 'inside');
+      fs.writeFileSync(path.join(site, 'b.txt'), 'inside');
+      expect(await text(store, 'assets/a.txt')).toBe('inside');
+      expect(await text(store, 'assets/b.txt')).toBe('inside');
+      fs.symlinkSync(outsideFile, path.join(site, 'a.tmp'));
+      fs.renameSync(path.join(site, 'a.tmp'), path.join(site, 'a.txt'));
+      fs.rmSync(path.join(site, 'b.txt'));
+      const swapped = await store.open('assets/a.txt').catch(error => error);
+      expect(swapped).toBeInstanceOf(AssetLoadError);
+      expect(swapped).not.toBeInstanceOf(AssetMissingError);
+      await expect(store.open('assets/b.txt')).rejects.toBeInstanceOf(
+        AssetMissingError,
+      );
+    } finally {
+      fs.rmSync(outsideFile);
+    }
+  });
+
+  test('a root re-pointed to a folder that links back into the old one serves nothing of the old', async () => {
+    for (const name of ['one', 'two']) {
+      fs.mkdirSync(path.join(site, name));
+    }
+    fs.writeFileSync(path.join(site, 'one', 'page.txt'), 'old');
+    fs.symlinkSync('../one/page.txt', path.join(site, 'two', 'page.txt'));
+    const current = path.join(site, 'current');
+    fs.symlinkSync('one', current);
+    const store = folderStore(current);
+    expect(await text(store, 'assets/page.txt')).toBe('old');
+    fs.symlinkSync('two', `${current}.new`);
+    fs.renameSync(`${current}.new`, current);
+    // The name leads to the very file kept, but that file is now outside.
+    await expect(store.open('assets/page.txt')).rejects.toThrow(
+      'Unable to load asset: assets/page.txt',
+    );
+  });
+
+  test('keeps a bounded number open, and one still being read outlives its place', async () => {
+    const big = Buffer.alloc(200 * 1024);
+    big.forEach((_, i) => (big[i] = (i * 13) % 251));
+    fs.writeFileSync(path.join(site, 'big.bin'), big);
+    for (let i = 0; i < 400; i++) {
+      fs.writeFileSync(path.join(site, `f${i}.txt`), `file ${i}`);
+    }
+    const store = folderStore(site);
+    const before = openDescriptors();
+    const reading = await store.open('assets/big.bin');
+    for (let i = 0; i < 400; i++) {
+      expect(await text(store, `assets/f${i}.txt`)).toBe(`file ${i}`);
+    }
+    // Pushed out of the cache long ago, but its answer is still going.
+    expect(Buffer.from(await readAsset(reading, 64 * 1024)).equals(big)).toBe(
+      true,
+    );
+    const held = openDescriptors() - before;
+    expect(held).toBeGreaterThan(50);
+    expect(held).toBeLessThan(200);
   });
 });

@@ -5,11 +5,8 @@ import {
   AssetMissingError,
   assetRelativePath,
 } from '../../app/asset-key';
-import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
-
-// Files up to this size are read whole at open: a few microseconds from the page
-// cache. Larger files are read piece by piece as the client takes them.
-const wholeReadLimit = 64 * 1024;
+import type { Asset, AssetStore } from '../../app/asset-store';
+import { DescriptorCache, type Held } from './descriptor-cache';
 
 // Opening a FIFO for reading would wait for a writer, holding the event loop; with
 // O_NONBLOCK it returns at once, and fstat then tells it is no regular file. A
@@ -23,11 +20,17 @@ const openFlags =
 // Linux names an open descriptor's file here, as the kernel resolved it at open.
 const descriptorLinks = '/proc/self/fd';
 
+// Descriptors kept open across requests: a web app asks for the same few dozen
+// files again and again, and a descriptor costs the process little.
+const keptDescriptors = 128;
+
 /** Serves key "assets/x" from the regular file root/x, never from outside root. */
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
   const where = placeOfOpened();
-  // The root as it resolves now, once per request: a deploy that re-points a
+  const kept = new DescriptorCache(keptDescriptors);
+  let rootIs: fs.Stats | undefined;
+  // The root as it resolves now, at each open: a deploy that re-points a
   // symlinked root must leave nothing under the old one inside.
   const inside = (file: string): boolean =>
     file.startsWith(fs.realpathSync.native(base) + path.sep);
@@ -37,8 +40,21 @@ export function folderStore(root: string): AssetStore {
       if (relative === undefined) {
         throw new AssetLoadError(key);
       }
+      const file = path.join(base, relative);
       try {
-        return openInside(path.join(base, relative), where, inside);
+        // Files kept from before the root was re-pointed belong to the old root.
+        const rootNow = fs.statSync(base, { throwIfNoEntry: false });
+        if (!sameFile(rootNow, rootIs)) {
+          kept.clear();
+          rootIs = rootNow;
+        }
+        const now = fs.statSync(file, { throwIfNoEntry: false });
+        const held = now && kept.find(file, now);
+        if (held !== undefined && now !== undefined) {
+          return fromHeld(held, now, kept);
+        }
+        kept.drop(file);
+        return openInside(file, where, inside, kept);
       } catch (error) {
         // A folder holds no asset of its own: as missing as no file at all.
         throw isAbsent(error) || error instanceof FolderError
@@ -47,6 +63,12 @@ export function folderStore(root: string): AssetStore {
       }
     },
   };
+}
+
+function sameFile(a: fs.Stats | undefined, b: fs.Stats | undefined): boolean {
+  return (
+    a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino
+  );
 }
 
 // No such file, or a file where the path wants a folder: nothing is there.
@@ -58,15 +80,18 @@ function isAbsent(error: unknown): boolean {
 class FolderError extends Error {}
 
 // The file is opened first and its place read from what was opened, so a name
-// swapped for a symlink between a check and the open cannot lead outside.
+// swapped for a symlink between a check and the open cannot lead outside. A file
+// that passes is kept open for the next request of the same name.
 function openInside(
   file: string,
   where: (fd: number, file: string, stat: fs.Stats) => string | undefined,
   inside: (real: string) => boolean,
+  kept: DescriptorCache,
 ): Asset {
   const fd = fs.openSync(file, openFlags);
+  let stat: fs.Stats;
   try {
-    const stat = fs.fstatSync(fd);
+    stat = fs.fstatSync(fd);
     if (!stat.isFile() && !stat.isDirectory()) {
       throw new Error(`Not a regular file: ${file}`);
     }
@@ -77,16 +102,18 @@ function openInside(
     if (stat.isDirectory()) {
       throw new FolderError(`A folder: ${file}`);
     }
-    if (stat.size <= wholeReadLimit) {
-      const bytes = readSyncAt(fd, Buffer.allocUnsafe(stat.size), 0);
-      fs.closeSync(fd);
-      return wholeAsset(bytes);
-    }
-    return pieceReader(fd, stat);
   } catch (error) {
     fs.closeSync(fd);
     throw error;
   }
+  return fromHeld(kept.keep(file, fd, stat), stat, kept);
+}
+
+// A name that still leads to the file kept open serves that file: it passed the
+// checks when it was opened, and a name swapped since leads to another file.
+function fromHeld(held: Held, stat: fs.Stats, kept: DescriptorCache): Asset {
+  held.users += 1;
+  return pieceReader(held.fd, stat, () => kept.release(held));
 }
 
 /**
@@ -136,12 +163,13 @@ class AssetChangedError extends Error {
   }
 }
 
-// Pieces are read synchronously too: from the page cache a 256 KiB piece takes
+// Small files are read whole as they are sent; larger ones piece by piece as the
+// client takes them. Reads are synchronous: from the page cache a 256 KiB piece takes
 // a fraction of a millisecond, while each hand-off to the thread pool costs the
 // event loop more than the copy itself once many large bodies are in flight.
 // A write to the file moves its modification time before its bytes land, so a look
 // after each read tells whether that piece can be trusted.
-function pieceReader(fd: number, opened: fs.Stats): Asset {
+function pieceReader(fd: number, opened: fs.Stats, release: () => void): Asset {
   let open = true;
   return {
     size: opened.size,
@@ -154,6 +182,10 @@ function pieceReader(fd: number, opened: fs.Stats): Asset {
           ? Buffer.from(into.buffer, into.byteOffset, length)
           : Buffer.allocUnsafe(length);
       const bytes = readSyncAt(fd, buffer, offset);
+      if (offset === 0 && length === opened.size) {
+        // All of it in one read, as a small file is sent: nothing to mix with.
+        return bytes;
+      }
       const now = fs.fstatSync(fd, { bigint: false });
       if (now.size !== opened.size || now.mtimeMs !== opened.mtimeMs) {
         throw new AssetChangedError();
@@ -163,7 +195,7 @@ function pieceReader(fd: number, opened: fs.Stats): Asset {
     close() {
       if (open) {
         open = false;
-        fs.closeSync(fd);
+        release();
       }
     },
   };

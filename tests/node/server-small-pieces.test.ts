@@ -1,0 +1,111 @@
+import { assetRoute } from '../../src/app/asset-route';
+import { AssetMissingError } from '../../src/app/asset-key';
+import type { Asset, AssetStore } from '../../src/app/asset-store';
+import { formatRecord, onRecord } from '../../src/log';
+import { listen } from './helpers/listen';
+import { rawExchange, splitResponses } from './helpers/raw';
+
+// Small assets that a store reads only when asked, as the folder store does: some
+// read into the buffer they are given, some hand back bytes of their own, one
+// comes up short of the size it was opened with.
+function lazyAsset(
+  content: Buffer,
+  how: 'into' | 'own' | 'short',
+  closed: string[],
+  key: string,
+): Asset {
+  return {
+    size: content.byteLength,
+    async read(offset, length, into) {
+      const end = how === 'short' ? offset + length - 3 : offset + length;
+      const bytes = content.subarray(offset, end);
+      if (how === 'into' && into) {
+        into.set(bytes);
+        return into.subarray(0, bytes.byteLength);
+      }
+      return Buffer.from(bytes);
+    },
+    close: () => {
+      closed.push(key);
+    },
+  };
+}
+
+const files: Record<string, [Buffer, 'into' | 'own' | 'short']> = {
+  'assets/a.js': [Buffer.from('console.log("into");\n'), 'into'],
+  'assets/b.css': [Buffer.from('body { color: red; }\n'), 'own'],
+  'assets/c.txt': [Buffer.alloc(40 * 1024, 'c'), 'into'],
+  'assets/short.js': [Buffer.from('cut short, never padded\n'), 'short'],
+};
+
+function lazyStore(closed: string[]): AssetStore {
+  return {
+    open: async key => {
+      const file = files[key];
+      if (file === undefined) {
+        throw new AssetMissingError(key);
+      }
+      return lazyAsset(file[0], file[1], closed, key);
+    },
+  };
+}
+
+const get = (target: string, close = false): string =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+  (close ? 'Connection: close\r\n' : '') +
+  '\r\n';
+
+describe('a small asset read only as it is sent', () => {
+  test('is answered whole behind its head, pipelined answers in order, each asset closed', async () => {
+    const closed: string[] = [];
+    const { text } = await listen([assetRoute(lazyStore(closed))], ({ port }) =>
+      rawExchange(port, [
+        get('/a.js'),
+        get('/b.css'),
+        get('/c.txt'),
+        get('/a.js', true),
+      ]),
+    );
+    const answers = splitResponses(text);
+    expect(answers.map(a => [a.status, a.headers['content-length']])).toEqual([
+      [200, '21'],
+      [200, '21'],
+      [200, '40960'],
+      [200, '21'],
+    ]);
+    expect(answers[0].body).toBe('console.log("into");\n');
+    expect(answers[1].body).toBe('body { color: red; }\n');
+    expect(answers[2].body).toBe('c'.repeat(40 * 1024));
+    expect(answers[3].body).toBe('console.log("into");\n');
+    expect(closed).toEqual([
+      'assets/a.js',
+      'assets/b.css',
+      'assets/c.txt',
+      'assets/a.js',
+    ]);
+  });
+
+  test('that comes up short is cut with one warning, and the server goes on', async () => {
+    const closed: string[] = [];
+    const log: string[] = [];
+    const stop = onRecord(record => log.push(formatRecord(record)));
+    try {
+      await listen([assetRoute(lazyStore(closed))], async ({ port }) => {
+        const cut = await rawExchange(port, get('/short.js'));
+        expect(cut.closed).toBe(true);
+        expect(cut.text).toBe('');
+        const next = await rawExchange(port, get('/a.js', true));
+        expect(splitResponses(next.text)[0].body).toBe(
+          'console.log("into");\n',
+        );
+      });
+    } finally {
+      stop();
+    }
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(
+      /^\[WARNING\] J: The asset changed size while it was being sent\n/,
+    );
+    expect(closed).toEqual(['assets/short.js', 'assets/a.js']);
+  });
+});
