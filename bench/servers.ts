@@ -20,8 +20,33 @@ export type Kind = 'ours' | 'baseline';
 
 export const host = '127.0.0.1';
 
-// The script the children run: the benchmark's entry, with --serve.
+// The script the children run: the benchmark's entry, with --serve, bundled as
+// `npm start` bundles the desktop host, so the servers run what the desktop runs
+// (under tsx every function made per request is renamed, which costs a fifth).
 const entry = path.join(__dirname, 'serve.ts');
+let bundled: Promise<string> | undefined;
+
+function childScript(): Promise<string> {
+  const { ensureBuilt } = require('../desktop/start.js') as {
+    ensureBuilt(options: {
+      entry: string;
+      cacheDir: string;
+      name: string;
+    }): Promise<{ file: string }>;
+  };
+  bundled ??= ensureBuilt({
+    entry,
+    cacheDir: path.join(
+      __dirname,
+      '..',
+      'node_modules',
+      '.cache',
+      'velmora-bench',
+    ),
+    name: 'serve',
+  }).then(built => built.file);
+  return bundled;
+}
 
 interface Running {
   readonly port: number;
@@ -149,18 +174,19 @@ export interface ServerChild {
   readonly process: ChildProcess;
 }
 
-export function spawnServer(
+export async function spawnServer(
   kind: Kind,
   dir: string,
   profileDir?: string,
 ): Promise<ServerChild> {
-  const execArgv = [...process.execArgv];
+  const script = await childScript();
+  const execArgv: string[] = [];
   if (profileDir !== undefined) {
-    // A folder each: the module loader's thread writes a profile too.
+    // A folder each, so the two servers' profiles are told apart.
     const into = path.join(profileDir, kind);
     execArgv.push('--cpu-prof', `--cpu-prof-dir=${into}`);
   }
-  const child = fork(entry, ['--serve', kind, dir], {
+  const child = fork(script, ['--serve', kind, dir], {
     execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -6,6 +6,7 @@ import {
   assetRelativePath,
 } from '../../app/asset-key';
 import type { Asset, AssetStore } from '../../app/asset-store';
+import { ContentCache, type Fill, type Lent } from './content-cache';
 import { DescriptorCache, type Held } from './descriptor-cache';
 
 // Opening a FIFO for reading would wait for a writer, holding the event loop; with
@@ -23,12 +24,19 @@ const descriptorLinks = '/proc/self/fd';
 // Descriptors kept open across requests: a web app asks for the same few dozen
 // files again and again, and a descriptor costs the process little.
 const keptDescriptors = 128;
+// Bytes of files kept in memory, and the largest file kept: a web app's scripts,
+// styles and a few large assets; anything larger is read piece by piece.
+const keptBytes = 64 * 1024 * 1024;
+const keptFileBytes = 32 * 1024 * 1024;
+// A file is kept only once it has stood unchanged this long.
+const settledMs = 1000;
 
 /** Serves key "assets/x" from the regular file root/x, never from outside root. */
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
   const where = placeOfOpened();
   const kept = new DescriptorCache(keptDescriptors);
+  const content = new ContentCache(keptBytes, keptFileBytes, settledMs);
   let rootIs: fs.Stats | undefined;
   // The root as it resolves now, at each open: a deploy that re-points a
   // symlinked root must leave nothing under the old one inside.
@@ -49,12 +57,16 @@ export function folderStore(root: string): AssetStore {
           rootIs = rootNow;
         }
         const now = fs.statSync(file, { throwIfNoEntry: false });
+        const lent = now && content.lend(file, now);
+        if (lent) {
+          return lentAsset(lent);
+        }
         const held = now && kept.find(file, now);
         if (held !== undefined && now !== undefined) {
-          return fromHeld(held, now, kept);
+          return fromHeld(held, now, kept, content.startFill(file, now));
         }
         kept.drop(file);
-        return openInside(file, where, inside, kept);
+        return openInside(file, where, inside, kept, content);
       } catch (error) {
         // A folder holds no asset of its own: as missing as no file at all.
         throw isAbsent(error) || error instanceof FolderError
@@ -87,6 +99,7 @@ function openInside(
   where: (fd: number, file: string, stat: fs.Stats) => string | undefined,
   inside: (real: string) => boolean,
   kept: DescriptorCache,
+  content: ContentCache,
 ): Asset {
   const fd = fs.openSync(file, openFlags);
   let stat: fs.Stats;
@@ -106,14 +119,38 @@ function openInside(
     fs.closeSync(fd);
     throw error;
   }
-  return fromHeld(kept.keep(file, fd, stat), stat, kept);
+  const held = kept.keep(file, fd, stat);
+  return fromHeld(held, stat, kept, content.startFill(file, stat));
 }
 
 // A name that still leads to the file kept open serves that file: it passed the
 // checks when it was opened, and a name swapped since leads to another file.
-function fromHeld(held: Held, stat: fs.Stats, kept: DescriptorCache): Asset {
+function fromHeld(
+  held: Held,
+  stat: fs.Stats,
+  kept: DescriptorCache,
+  fill: Fill | undefined,
+): Asset {
   held.users += 1;
-  return pieceReader(held.fd, stat, () => kept.release(held));
+  return pieceReader(held.fd, stat, fill, () => kept.release(held));
+}
+
+// Views of kept bytes: nothing is read or copied until the socket takes them.
+function lentAsset(lent: Lent): Asset {
+  let open = true;
+  return {
+    size: lent.bytes.byteLength,
+    async read(offset, length) {
+      if (!open) {
+        throw new Error('Asset closed');
+      }
+      return lent.bytes.subarray(offset, offset + length);
+    },
+    close() {
+      open = false;
+      lent.done();
+    },
+  };
 }
 
 /**
@@ -169,7 +206,12 @@ class AssetChangedError extends Error {
 // event loop more than the copy itself once many large bodies are in flight.
 // A write to the file moves its modification time before its bytes land, so a look
 // after each read tells whether that piece can be trusted.
-function pieceReader(fd: number, opened: fs.Stats, release: () => void): Asset {
+function pieceReader(
+  fd: number,
+  opened: fs.Stats,
+  fill: Fill | undefined,
+  release: () => void,
+): Asset {
   let open = true;
   return {
     size: opened.size,
@@ -182,19 +224,20 @@ function pieceReader(fd: number, opened: fs.Stats, release: () => void): Asset {
           ? Buffer.from(into.buffer, into.byteOffset, length)
           : Buffer.allocUnsafe(length);
       const bytes = readSyncAt(fd, buffer, offset);
-      if (offset === 0 && length === opened.size) {
-        // All of it in one read, as a small file is sent: nothing to mix with.
-        return bytes;
+      if (offset !== 0 || length !== opened.size) {
+        // Not all of it in one read, as a small file is sent: pieces could mix.
+        const now = fs.fstatSync(fd, { bigint: false });
+        if (now.size !== opened.size || now.mtimeMs !== opened.mtimeMs) {
+          throw new AssetChangedError();
+        }
       }
-      const now = fs.fstatSync(fd, { bigint: false });
-      if (now.size !== opened.size || now.mtimeMs !== opened.mtimeMs) {
-        throw new AssetChangedError();
-      }
+      fill?.put(offset, bytes);
       return bytes;
     },
     close() {
       if (open) {
         open = false;
+        fill?.finish(fd);
         release();
       }
     },

@@ -1,7 +1,36 @@
 import net from 'node:net';
 import type { CreateListener } from '../../http';
 
+// Answers written while the loop hands out what has come in are held back and sent
+// together once it has: the clients' threads then wake once for several answers
+// instead of once each, which on loopback costs more than the answers themselves.
+const corked = new Set<net.Socket>();
+let flushing = false;
+
+function flush(): void {
+  flushing = false;
+  for (const socket of corked) {
+    socket.uncork();
+  }
+  corked.clear();
+}
+
+function holdWrites(socket: net.Socket): void {
+  if (!corked.has(socket)) {
+    corked.add(socket);
+    socket.cork();
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
+  }
+}
+
 // Half-open sockets stay writable, so a client that shuts its side after sending
 // still gets its answer.
 export const createNodeListener: CreateListener = onConnection =>
-  net.createServer({ allowHalfOpen: true, noDelay: true }, onConnection);
+  net.createServer({ allowHalfOpen: true, noDelay: true }, socket => {
+    // Before the connection's own listener, so its answers find the socket corked.
+    socket.on('data', () => holdWrites(socket));
+    onConnection(socket);
+  });
