@@ -54,6 +54,7 @@ export function folderStore(root: string): AssetStore {
         const rootNow = fs.statSync(base, { throwIfNoEntry: false });
         if (!sameFile(rootNow, rootIs)) {
           kept.clear();
+          content.clear();
           rootIs = rootNow;
         }
         const now = fs.statSync(file, { throwIfNoEntry: false });
