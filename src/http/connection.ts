@@ -48,6 +48,9 @@ type TimerKind = 'idle' | 'request' | 'send' | 'linger';
 
 type Queued = { readonly request: Request } | { readonly failure: HttpError };
 
+// Smaller bodies the store keeps are copied in behind the head: one write costs less.
+const copyLimit = 16 * 1024;
+
 // Stop reading from a client that pipelines further ahead than this: each queued
 // request may hold a head of up to the head limit.
 const maxQueued = 8;
@@ -323,14 +326,24 @@ export class Connection {
       giveBuffer(held);
       throw new Error('The asset changed size while it was being sent');
     }
-    if (bytes.buffer !== room.buffer || bytes.byteOffset !== room.byteOffset) {
-      room.set(bytes);
-    }
-    const whole = held.subarray(0, headLength + body.size);
+    const inRoom =
+      bytes.buffer === room.buffer && bytes.byteOffset === room.byteOffset;
     if (this.answering) {
-      this.answering.unsent = whole.byteLength;
+      this.answering.unsent = headLength + body.size;
     }
-    await this.write(whole);
+    if (inRoom || bytes.byteLength < copyLimit || !this.socket.cork) {
+      if (!inRoom) {
+        room.set(bytes);
+      }
+      await this.write(held.subarray(0, headLength + body.size));
+    } else {
+      // Bytes the store keeps: sent from where they are, in one go with the head.
+      this.socket.cork();
+      const head = this.write(held.subarray(0, headLength));
+      const rest = this.write(bytes);
+      this.socket.uncork?.();
+      await Promise.all([head, rest]);
+    }
     // Not before: the socket may read a buffer's bytes until its write is done.
     giveBuffer(held);
   }

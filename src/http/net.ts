@@ -18,6 +18,9 @@ export interface SocketLike {
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
+  /** Where the platform has them: writes between the two go to the system together. */
+  cork?(): unknown;
+  uncork?(): unknown;
   /**
    * Where the platform has it: writes length bytes of a native body, in turn with the
    * writes around it, telling onProgress the bytes sent so far. Settles once.

@@ -35,6 +35,7 @@ const files: Record<string, [Buffer, 'into' | 'own' | 'short']> = {
   'assets/a.js': [Buffer.from('console.log("into");\n'), 'into'],
   'assets/b.css': [Buffer.from('body { color: red; }\n'), 'own'],
   'assets/c.txt': [Buffer.alloc(40 * 1024, 'c'), 'into'],
+  'assets/d.txt': [Buffer.alloc(30 * 1024, 'd'), 'own'],
   'assets/short.js': [Buffer.from('cut short, never padded\n'), 'short'],
 };
 
@@ -63,6 +64,7 @@ describe('a small asset read only as it is sent', () => {
         get('/a.js'),
         get('/b.css'),
         get('/c.txt'),
+        get('/d.txt'),
         get('/a.js', true),
       ]),
     );
@@ -71,16 +73,19 @@ describe('a small asset read only as it is sent', () => {
       [200, '21'],
       [200, '21'],
       [200, '40960'],
+      [200, '30720'],
       [200, '21'],
     ]);
     expect(answers[0].body).toBe('console.log("into");\n');
     expect(answers[1].body).toBe('body { color: red; }\n');
     expect(answers[2].body).toBe('c'.repeat(40 * 1024));
-    expect(answers[3].body).toBe('console.log("into");\n');
+    expect(answers[3].body).toBe('d'.repeat(30 * 1024));
+    expect(answers[4].body).toBe('console.log("into");\n');
     expect(closed).toEqual([
       'assets/a.js',
       'assets/b.css',
       'assets/c.txt',
+      'assets/d.txt',
       'assets/a.js',
     ]);
   });
