@@ -28,20 +28,22 @@ function file(name: string, bytes: Buffer): { file: string; fd: number } {
   return { file: where, fd: fs.openSync(where, 'r') };
 }
 
-/** Reads the whole file through a fill, as an answer would, and finishes it. */
+/** Reads the whole file through a fill, as an answer would; whether it is kept. */
 function fillWhole(cache: ContentCache, name: string, bytes: Buffer): boolean {
   const { file: where, fd } = file(name, bytes);
   const fill = cache.startFill(where, fs.fstatSync(fd));
   fill?.put(0, bytes);
   fill?.finish(fd);
   fs.closeSync(fd);
-  return fill !== undefined;
+  const lent = cache.lend(where, fs.statSync(where));
+  lent?.done();
+  return lent !== undefined;
 }
 
 describe('the content cache', () => {
   test('keeps a settled file read whole, and lends it while it is the same file', () => {
     later();
-    const cache = new ContentCache(100, 100, 1000);
+    const cache = new ContentCache(100, 100, 1000, 100);
     expect(fillWhole(cache, 'a', Buffer.from('abc'))).toBe(true);
     const where = path.join(dir, 'a');
     const lent = cache.lend(where, fs.statSync(where));
@@ -50,7 +52,7 @@ describe('the content cache', () => {
   });
 
   test('keeps nothing of a file changed just now, read in part, or over the limit', () => {
-    const cache = new ContentCache(100, 10, 1000);
+    const cache = new ContentCache(100, 10, 1000, 100);
     expect(fillWhole(cache, 'fresh', Buffer.from('abc'))).toBe(false);
     later();
     expect(fillWhole(cache, 'big', Buffer.alloc(11))).toBe(false);
@@ -64,7 +66,7 @@ describe('the content cache', () => {
 
   test('a file edited in place with its times set back is not lent', () => {
     later();
-    const cache = new ContentCache(100, 100, 1000);
+    const cache = new ContentCache(100, 100, 1000, 100);
     const { file: where, fd } = file('a', Buffer.from('old'));
     // Whole seconds, so setting them back gives the very same times.
     fs.utimesSync(where, 1_700_000_000, 1_700_000_000);
@@ -83,7 +85,7 @@ describe('the content cache', () => {
 
   test('bytes still lent after they leave the cache count until they are given back', () => {
     later();
-    const cache = new ContentCache(100, 100, 1000);
+    const cache = new ContentCache(100, 100, 1000, 100);
     fillWhole(cache, 'a', Buffer.alloc(60, 'a'));
     const where = path.join(dir, 'a');
     const lent = cache.lend(where, fs.statSync(where));
@@ -96,6 +98,33 @@ describe('the content cache', () => {
     expect(fillWhole(cache, 'd', Buffer.alloc(51, 'd'))).toBe(true);
     const b = path.join(dir, 'b');
     expect(cache.lend(b, fs.statSync(b))).toBeUndefined();
+  });
+  test('keeps a bounded number of files, however small', () => {
+    later();
+    const cache = new ContentCache(1000, 100, 1000, 3);
+    for (const name of ['a', 'b', 'c', 'd']) {
+      fillWhole(cache, name, Buffer.from(name));
+    }
+    const lendable = ['a', 'b', 'c', 'd'].filter(name => {
+      const where = path.join(dir, name);
+      const lent = cache.lend(where, fs.statSync(where));
+      lent?.done();
+      return lent !== undefined;
+    });
+    expect(lendable).toEqual(['b', 'c', 'd']);
+  });
+
+  test('a fill never read from its start, as for a HEAD or a range, pushes nothing out', () => {
+    later();
+    const cache = new ContentCache(100, 100, 1000, 100);
+    fillWhole(cache, 'a', Buffer.alloc(60, 'a'));
+    const { file: where, fd } = file('b', Buffer.alloc(50, 'b'));
+    const fill = cache.startFill(where, fs.fstatSync(fd));
+    fill?.put(10, Buffer.alloc(40, 'b'));
+    fill?.finish(fd);
+    fs.closeSync(fd);
+    const a = path.join(dir, 'a');
+    expect(cache.lend(a, fs.statSync(a))?.bytes.byteLength).toBe(60);
   });
 });
 

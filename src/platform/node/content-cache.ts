@@ -74,6 +74,7 @@ export class ContentCache {
     private readonly maxBytes: number,
     private readonly maxFile: number,
     private readonly settledMs: number,
+    private readonly maxEntries: number,
   ) {}
 
   /** The kept bytes of the file the name leads to now, or nothing. */
@@ -102,37 +103,49 @@ export class ContentCache {
     };
   }
 
-  /** A fill for the file opened with this stat, when it is worth keeping and fits. */
+  /**
+   * A fill for the file opened with this stat, when it is worth keeping. Room is made
+   * only once the answer reads the file from its start: a HEAD or a range takes none.
+   */
   startFill(file: string, opened: fs.Stats): Fill | undefined {
     const { size } = opened;
     if (
       size === 0 ||
       size > this.maxFile ||
       this.filling.has(file) ||
-      Date.now() - opened.ctimeMs < this.settledMs ||
-      !this.makeRoom(size)
+      Date.now() - opened.ctimeMs < this.settledMs
     ) {
       return undefined;
     }
     const stamp = stampOf(opened);
-    const bytes = Buffer.allocUnsafeSlow(size);
-    this.filling.add(file);
-    this.bytes += size;
+    let bytes: Buffer | undefined;
     // Pieces come in order; a gap leaves the fill incomplete.
     let filled = 0;
     return {
       put: (offset, piece) => {
-        if (offset === filled && offset + piece.byteLength <= size) {
+        if (bytes === undefined && offset === 0 && !this.filling.has(file)) {
+          if (!this.makeRoom(size)) {
+            return;
+          }
+          bytes = Buffer.allocUnsafeSlow(size);
+          this.filling.add(file);
+          this.bytes += size;
+        }
+        if (bytes && offset === filled && offset + piece.byteLength <= size) {
           bytes.set(piece, offset);
           filled += piece.byteLength;
         }
       },
       finish: fd => {
+        if (bytes === undefined) {
+          return;
+        }
         this.filling.delete(file);
         this.bytes -= size;
         if (filled === size && unchanged(fd, stamp)) {
           this.keep(file, { stamp, bytes, users: 0, evicted: false });
         }
+        bytes = undefined;
       },
     };
   }
@@ -152,10 +165,15 @@ export class ContentCache {
     }
   }
 
-  // Pushes out the least recently used until size more fits; false if it never will.
+  // Pushes out the least recently used until size more fits, in bytes and in
+  // entries (each costs the process more than a tiny file's bytes); false if it
+  // never will.
   private makeRoom(size: number): boolean {
     for (const file of this.entries.keys()) {
-      if (this.bytes + size <= this.maxBytes) {
+      if (
+        this.bytes + size <= this.maxBytes &&
+        this.entries.size < this.maxEntries
+      ) {
         break;
       }
       this.evict(file);

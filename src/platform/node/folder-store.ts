@@ -30,13 +30,19 @@ const keptBytes = 64 * 1024 * 1024;
 const keptFileBytes = 32 * 1024 * 1024;
 // A file is kept only once it has stood unchanged this long.
 const settledMs = 1000;
+const keptFiles = 4096;
 
 /** Serves key "assets/x" from the regular file root/x, never from outside root. */
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
   const where = placeOfOpened();
   const kept = new DescriptorCache(keptDescriptors);
-  const content = new ContentCache(keptBytes, keptFileBytes, settledMs);
+  const content = new ContentCache(
+    keptBytes,
+    keptFileBytes,
+    settledMs,
+    keptFiles,
+  );
   let rootIs: fs.Stats | undefined;
   // The root as it resolves now, at each open: a deploy that re-points a
   // symlinked root must leave nothing under the old one inside.
@@ -58,13 +64,14 @@ export function folderStore(root: string): AssetStore {
           rootIs = rootNow;
         }
         const now = fs.statSync(file, { throwIfNoEntry: false });
-        const lent = now && content.lend(file, now);
-        if (lent) {
-          return lentAsset(lent);
-        }
         const held = now && kept.find(file, now);
+        // The very file, but it may have moved since (its folder renamed away and
+        // linked back): where it is now is checked as at its first open.
         if (held !== undefined && now !== undefined) {
-          return fromHeld(held, now, kept, content.startFill(file, now));
+          const real = where(held.fd, file, now);
+          if (real !== undefined && inside(real)) {
+            return fromKept(file, held, now, kept, content);
+          }
         }
         kept.drop(file);
         return openInside(file, where, inside, kept, content);
@@ -120,19 +127,24 @@ function openInside(
     fs.closeSync(fd);
     throw error;
   }
-  const held = kept.keep(file, fd, stat);
-  return fromHeld(held, stat, kept, content.startFill(file, stat));
+  return fromKept(file, kept.keep(file, fd, stat), stat, kept, content);
 }
 
-// A name that still leads to the file kept open serves that file: it passed the
-// checks when it was opened, and a name swapped since leads to another file.
-function fromHeld(
+// A checked file: from its kept bytes where they are the file as it is now, else
+// read from its descriptor (gathering its bytes, where it is worth keeping).
+function fromKept(
+  file: string,
   held: Held,
   stat: fs.Stats,
   kept: DescriptorCache,
-  fill: Fill | undefined,
+  content: ContentCache,
 ): Asset {
+  const lent = content.lend(file, stat);
+  if (lent) {
+    return lentAsset(lent);
+  }
   held.users += 1;
+  const fill = content.startFill(file, stat);
   return pieceReader(held.fd, stat, fill, () => kept.release(held));
 }
 
