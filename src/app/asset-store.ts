@@ -22,6 +22,11 @@ export interface Asset {
    * and return a view of it, so the caller can use one buffer again and again.
    */
   read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The whole content, where the store keeps it in memory and lends it until close:
+   * sent from where it is, all at once, the asset open until the socket has it all.
+   */
+  readonly heldBytes?: Uint8Array;
   /** Where native code can send the bytes to a socket itself, on a platform that can. */
   readonly native?: NativeBody;
   /** Lets go of what opening took (a descriptor); a second call does nothing. */

@@ -289,6 +289,14 @@ export class Connection {
         await this.sendJoined(body, response, keepAlive);
         return;
       }
+      if (!headOnly && body.heldBytes) {
+        await this.sendLeading(
+          { ...response, body: body.heldBytes },
+          keepAlive,
+          false,
+        );
+        return;
+      }
       await this.sendLeading(response, keepAlive, headOnly);
       if (!headOnly) {
         await this.sendPieces(body);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { assetRoute } from '../../src/app/asset-route';
 import { AssetMissingError } from '../../src/app/asset-key';
 import type { Asset, AssetStore } from '../../src/app/asset-store';
@@ -112,5 +113,52 @@ describe('a small asset read only as it is sent', () => {
       /^\[WARNING\] J: The asset changed size while it was being sent\n/,
     );
     expect(closed).toEqual(['assets/short.js', 'assets/a.js']);
+  });
+});
+
+describe('a large asset the store holds in memory', () => {
+  test('is sent from where it is, and stays open until the client has taken all of it', async () => {
+    // More than the sockets on both sides buffer.
+    const size = 24 * 1024 * 1024 + 5;
+    const held = Buffer.alloc(size);
+    held.forEach((_, i) => (held[i] = (i * 11) % 253));
+    const events: string[] = [];
+    const store: AssetStore = {
+      open: async () => ({
+        size,
+        heldBytes: held,
+        read: async () => {
+          events.push('read');
+          return new Uint8Array(0);
+        },
+        close: () => {
+          events.push('closed');
+        },
+      }),
+    };
+    await listen([assetRoute(store)], async ({ port }) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      const first = new Promise<void>(resolve =>
+        socket.once('data', chunk => {
+          chunks.push(chunk);
+          socket.pause();
+          resolve();
+        }),
+      );
+      socket.write(get('/big.bin', true));
+      await first;
+      // The client holds back: most of the body is still with the server.
+      await new Promise(resolve => setTimeout(resolve, 200));
+      expect(events).toEqual([]);
+      const ended = new Promise(resolve => socket.on('end', resolve));
+      socket.on('data', chunk => chunks.push(chunk));
+      socket.resume();
+      await ended;
+      const received = Buffer.concat(chunks);
+      const body = received.subarray(received.indexOf('\r\n\r\n') + 4);
+      expect(body.equals(held)).toBe(true);
+    });
+    expect(events).toEqual(['closed']);
   });
 });

@@ -153,6 +153,7 @@ function lentAsset(lent: Lent): Asset {
   let open = true;
   return {
     size: lent.bytes.byteLength,
+    heldBytes: lent.bytes,
     async read(offset, length) {
       if (!open) {
         throw new Error('Asset closed');
