@@ -285,16 +285,12 @@ export class Connection {
       if (this.phase === 'gone') {
         return;
       }
-      if (!headOnly && joinsHead(body) && !this.sendsNatively(body)) {
-        await this.sendJoined(body, response, keepAlive);
+      if (!headOnly && body.heldBytes) {
+        await this.sendHeld(body.heldBytes, response, keepAlive);
         return;
       }
-      if (!headOnly && body.heldBytes) {
-        await this.sendLeading(
-          { ...response, body: body.heldBytes },
-          keepAlive,
-          false,
-        );
+      if (!headOnly && joinsHead(body) && !this.sendsNatively(body)) {
+        await this.sendJoined(body, response, keepAlive);
         return;
       }
       await this.sendLeading(response, keepAlive, headOnly);
@@ -334,26 +330,40 @@ export class Connection {
       giveBuffer(held);
       throw new Error('The asset changed size while it was being sent');
     }
-    const inRoom =
-      bytes.buffer === room.buffer && bytes.byteOffset === room.byteOffset;
+    if (bytes.buffer !== room.buffer || bytes.byteOffset !== room.byteOffset) {
+      room.set(bytes);
+    }
+    const whole = held.subarray(0, headLength + body.size);
     if (this.answering) {
-      this.answering.unsent = headLength + body.size;
+      this.answering.unsent = whole.byteLength;
     }
-    if (inRoom || bytes.byteLength < copyLimit || !this.socket.cork) {
-      if (!inRoom) {
-        room.set(bytes);
-      }
-      await this.write(held.subarray(0, headLength + body.size));
-    } else {
-      // Bytes the store keeps: sent from where they are, in one go with the head.
-      this.socket.cork();
-      const head = this.write(held.subarray(0, headLength));
-      const rest = this.write(bytes);
-      this.socket.uncork?.();
-      await Promise.all([head, rest]);
-    }
+    await this.write(whole);
     // Not before: the socket may read a buffer's bytes until its write is done.
     giveBuffer(held);
+  }
+
+  // Bytes the store keeps in memory go out from where they are, handed to the socket
+  // all at once and corked with the head where the socket can cork; a small body is
+  // still copied in behind the head, as one write costs less.
+  private sendHeld(
+    bytes: Uint8Array,
+    response: Response,
+    keepAlive: boolean,
+  ): Promise<void> {
+    const whole = { ...response, body: bytes };
+    if (bytes.byteLength < copyLimit || !this.socket.cork) {
+      return this.sendLeading(whole, keepAlive, false);
+    }
+    const head = leadingChunks(whole, keepAlive, true);
+    if (this.answering) {
+      this.answering.unsent = head.chunks[0].byteLength + bytes.byteLength;
+    }
+    this.socket.cork();
+    const writes = [head.chunks[0], ...slices(bytes)].map(chunk =>
+      this.write(chunk),
+    );
+    this.socket.uncork?.();
+    return Promise.all(writes).then(() => releaseLeading(head));
   }
 
   private sendLeading(

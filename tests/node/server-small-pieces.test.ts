@@ -11,12 +11,13 @@ import { rawExchange, splitResponses } from './helpers/raw';
 // comes up short of the size it was opened with.
 function lazyAsset(
   content: Buffer,
-  how: 'into' | 'own' | 'short',
+  how: 'into' | 'own' | 'short' | 'held',
   closed: string[],
   key: string,
 ): Asset {
   return {
     size: content.byteLength,
+    heldBytes: how === 'held' ? content : undefined,
     async read(offset, length, into) {
       const end = how === 'short' ? offset + length - 3 : offset + length;
       const bytes = content.subarray(offset, end);
@@ -32,11 +33,12 @@ function lazyAsset(
   };
 }
 
-const files: Record<string, [Buffer, 'into' | 'own' | 'short']> = {
+const files: Record<string, [Buffer, 'into' | 'own' | 'short' | 'held']> = {
   'assets/a.js': [Buffer.from('console.log("into");\n'), 'into'],
   'assets/b.css': [Buffer.from('body { color: red; }\n'), 'own'],
   'assets/c.txt': [Buffer.alloc(40 * 1024, 'c'), 'into'],
   'assets/d.txt': [Buffer.alloc(30 * 1024, 'd'), 'own'],
+  'assets/e.txt': [Buffer.alloc(40 * 1024, 'e'), 'held'],
   'assets/short.js': [Buffer.from('cut short, never padded\n'), 'short'],
 };
 
@@ -66,6 +68,7 @@ describe('a small asset read only as it is sent', () => {
         get('/b.css'),
         get('/c.txt'),
         get('/d.txt'),
+        get('/e.txt'),
         get('/a.js', true),
       ]),
     );
@@ -75,18 +78,21 @@ describe('a small asset read only as it is sent', () => {
       [200, '21'],
       [200, '40960'],
       [200, '30720'],
+      [200, '40960'],
       [200, '21'],
     ]);
     expect(answers[0].body).toBe('console.log("into");\n');
     expect(answers[1].body).toBe('body { color: red; }\n');
     expect(answers[2].body).toBe('c'.repeat(40 * 1024));
     expect(answers[3].body).toBe('d'.repeat(30 * 1024));
-    expect(answers[4].body).toBe('console.log("into");\n');
+    expect(answers[4].body).toBe('e'.repeat(40 * 1024));
+    expect(answers[5].body).toBe('console.log("into");\n');
     expect(closed).toEqual([
       'assets/a.js',
       'assets/b.css',
       'assets/c.txt',
       'assets/d.txt',
+      'assets/e.txt',
       'assets/a.js',
     ]);
   });
