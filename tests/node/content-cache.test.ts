@@ -156,25 +156,4 @@ describe('the folder store with settled files', () => {
       'Unable to load asset: assets/page.txt',
     );
   });
-
-  test('a root re-pointed to a folder that links back into the old one lends nothing of the old', async () => {
-    later();
-    for (const name of ['one', 'two']) {
-      fs.mkdirSync(path.join(dir, name));
-    }
-    fs.writeFileSync(path.join(dir, 'one', 'page.txt'), 'old');
-    fs.symlinkSync('../one/page.txt', path.join(dir, 'two', 'page.txt'));
-    const current = path.join(dir, 'current');
-    fs.symlinkSync('one', current);
-    const store = folderStore(current);
-    for (let i = 0; i < 2; i++) {
-      const bytes = await readAsset(await store.open('assets/page.txt'));
-      expect(Buffer.from(bytes).toString()).toBe('old');
-    }
-    fs.symlinkSync('two', `${current}.new`);
-    fs.renameSync(`${current}.new`, current);
-    await expect(store.open('assets/page.txt')).rejects.toThrow(
-      'Unable to load asset: assets/page.txt',
-    );
-  });
 });

@@ -131,6 +131,7 @@ describe('files kept open across requests', () => {
   });
 
   afterEach(() => {
+    jest.restoreAllMocks();
     fs.rmSync(site, { recursive: true, force: true });
   });
 
@@ -169,23 +170,36 @@ describe('files kept open across requests', () => {
     }
   });
 
-  test('a root re-pointed to a folder that links back into the old one serves nothing of the old', async () => {
-    for (const name of ['one', 'two']) {
-      fs.mkdirSync(path.join(site, name));
-    }
-    fs.writeFileSync(path.join(site, 'one', 'page.txt'), 'old');
-    fs.symlinkSync('../one/page.txt', path.join(site, 'two', 'page.txt'));
-    const current = path.join(site, 'current');
-    fs.symlinkSync('one', current);
-    const store = folderStore(current);
-    expect(await text(store, 'assets/page.txt')).toBe('old');
-    fs.symlinkSync('two', `${current}.new`);
-    fs.renameSync(`${current}.new`, current);
-    // The name leads to the very file kept, but that file is now outside.
-    await expect(store.open('assets/page.txt')).rejects.toThrow(
-      'Unable to load asset: assets/page.txt',
-    );
-  });
+  test.each([
+    ['kept open', false],
+    ['kept open and in memory', true],
+  ])(
+    'a root re-pointed to a folder that links back into the old one serves nothing of the old, %s',
+    async (_how, settled) => {
+      if (settled) {
+        // Written just now, but as if they had stood unchanged for a minute.
+        const now = Date.now();
+        jest.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+      }
+      for (const name of ['one', 'two']) {
+        fs.mkdirSync(path.join(site, name));
+      }
+      fs.writeFileSync(path.join(site, 'one', 'page.txt'), 'old');
+      fs.symlinkSync('../one/page.txt', path.join(site, 'two', 'page.txt'));
+      const current = path.join(site, 'current');
+      fs.symlinkSync('one', current);
+      const store = folderStore(current);
+      // Twice: the first answer gathers the bytes, the second is sent from them.
+      expect(await text(store, 'assets/page.txt')).toBe('old');
+      expect(await text(store, 'assets/page.txt')).toBe('old');
+      fs.symlinkSync('two', `${current}.new`);
+      fs.renameSync(`${current}.new`, current);
+      // The name leads to the very file kept, but that file is now outside.
+      await expect(store.open('assets/page.txt')).rejects.toThrow(
+        'Unable to load asset: assets/page.txt',
+      );
+    },
+  );
 
   test('keeps a bounded number open, and one still being read outlives its place', async () => {
     const big = Buffer.alloc(200 * 1024);

@@ -150,13 +150,6 @@ export class ContentCache {
     };
   }
 
-  /** Lets go of every kept file (bytes still lent count until they come back). */
-  clear(): void {
-    for (const file of [...this.entries.keys()]) {
-      this.evict(file);
-    }
-  }
-
   private keep(file: string, entry: Entry): void {
     this.evict(file);
     if (this.makeRoom(entry.bytes.byteLength)) {

@@ -70,13 +70,6 @@ export class DescriptorCache {
       closeIfIdle(held);
     }
   }
-
-  /** Lets go of every kept file (those still being read, once they are done). */
-  clear(): void {
-    for (const file of [...this.held.keys()]) {
-      this.drop(file);
-    }
-  }
 }
 
 function closeIfIdle(held: Held): void {

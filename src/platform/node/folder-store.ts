@@ -43,7 +43,6 @@ export function folderStore(root: string): AssetStore {
     settledMs,
     keptFiles,
   );
-  let rootIs: fs.Stats | undefined;
   // The root as it resolves now, at each open: a deploy that re-points a
   // symlinked root must leave nothing under the old one inside.
   const inside = (file: string): boolean =>
@@ -56,13 +55,6 @@ export function folderStore(root: string): AssetStore {
       }
       const file = path.join(base, relative);
       try {
-        // Files kept from before the root was re-pointed belong to the old root.
-        const rootNow = fs.statSync(base, { throwIfNoEntry: false });
-        if (!sameFile(rootNow, rootIs)) {
-          kept.clear();
-          content.clear();
-          rootIs = rootNow;
-        }
         const now = fs.statSync(file, { throwIfNoEntry: false });
         const held = now && kept.find(file, now);
         // The very file, but it may have moved since (its folder renamed away and
@@ -83,12 +75,6 @@ export function folderStore(root: string): AssetStore {
       }
     },
   };
-}
-
-function sameFile(a: fs.Stats | undefined, b: fs.Stats | undefined): boolean {
-  return (
-    a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino
-  );
 }
 
 // No such file, or a file where the path wants a folder: nothing is there.
