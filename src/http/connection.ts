@@ -351,28 +351,23 @@ export class Connection {
     keepAlive: boolean,
   ): Promise<void> {
     const whole = { ...response, body: bytes };
-    if (bytes.byteLength < copyLimit || !this.socket.cork) {
+    if (!this.socket.cork) {
       return this.sendLeading(whole, keepAlive, false);
     }
-    const head = leadingChunks(whole, keepAlive, true);
-    if (this.answering) {
-      this.answering.unsent = head.chunks[0].byteLength + bytes.byteLength;
-    }
     this.socket.cork();
-    const writes = [head.chunks[0], ...slices(bytes)].map(chunk =>
-      this.write(chunk),
-    );
+    const sent = this.sendLeading(whole, keepAlive, false, copyLimit);
     this.socket.uncork?.();
-    return Promise.all(writes).then(() => releaseLeading(head));
+    return sent;
   }
 
   private sendLeading(
     response: Response,
     keepAlive: boolean,
     headOnly: boolean,
+    joinBelow?: number,
   ): Promise<void> {
     const { body } = response;
-    const leading = leadingChunks(response, keepAlive, headOnly);
+    const leading = leadingChunks(response, keepAlive, headOnly, joinBelow);
     if (this.answering) {
       let unsent = headOnly || !isPieceBody(body) ? 0 : body.size;
       for (let i = 0; i < leading.chunks.length; i++) {

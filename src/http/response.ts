@@ -150,17 +150,19 @@ function headInto(
 }
 
 /**
- * The first writes of a response: the head, joined with a small body. A body held
- * in memory follows in slices; a piece body is read and sent by the connection.
+ * The first writes of a response: the head, joined with a body below joinBelow
+ * bytes. A larger body held in memory follows in slices; a piece body is read and
+ * sent by the connection.
  */
 export function leadingChunks(
   response: Response,
   keepAlive: boolean,
   headOnly: boolean,
+  joinBelow = joinLimit,
 ): Leading {
   const { body } = response;
   const joined =
-    !headOnly && !isPieceBody(body) && body.byteLength < joinLimit
+    !headOnly && !isPieceBody(body) && body.byteLength < joinBelow
       ? body
       : undefined;
   const { held, headLength } = headInto(
