@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ContentCache } from '../../src/platform/node/content-cache';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { readAsset } from './helpers/stores';
+import { lookSettled } from './helpers/settled';
 
 let dir: string;
 
@@ -15,12 +16,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-// Files written just now look as if they had stood unchanged for a minute.
-const later = (): void => {
-  const now = Date.now();
-  jest.spyOn(Date, 'now').mockReturnValue(now + 60_000);
-};
 
 function file(name: string, bytes: Buffer): { file: string; fd: number } {
   const where = path.join(dir, name);
@@ -42,7 +37,7 @@ function fillWhole(cache: ContentCache, name: string, bytes: Buffer): boolean {
 
 describe('the content cache', () => {
   test('keeps a settled file read whole, and lends it while it is the same file', () => {
-    later();
+    lookSettled();
     const cache = new ContentCache(100, 100, 1000, 100);
     expect(fillWhole(cache, 'a', Buffer.from('abc'))).toBe(true);
     const where = path.join(dir, 'a');
@@ -54,7 +49,7 @@ describe('the content cache', () => {
   test('keeps nothing of a file changed just now, read in part, or over the limit', () => {
     const cache = new ContentCache(100, 10, 1000, 100);
     expect(fillWhole(cache, 'fresh', Buffer.from('abc'))).toBe(false);
-    later();
+    lookSettled();
     expect(fillWhole(cache, 'big', Buffer.alloc(11))).toBe(false);
     const { file: where, fd } = file('part', Buffer.from('abcdef'));
     const fill = cache.startFill(where, fs.fstatSync(fd));
@@ -65,7 +60,7 @@ describe('the content cache', () => {
   });
 
   test('a file edited in place with its times set back is not lent', () => {
-    later();
+    lookSettled();
     const cache = new ContentCache(100, 100, 1000, 100);
     const { file: where, fd } = file('a', Buffer.from('old'));
     // Whole seconds, so setting them back gives the very same times.
@@ -84,7 +79,7 @@ describe('the content cache', () => {
   });
 
   test('bytes still lent after they leave the cache count until they are given back', () => {
-    later();
+    lookSettled();
     const cache = new ContentCache(100, 100, 1000, 100);
     fillWhole(cache, 'a', Buffer.alloc(60, 'a'));
     const where = path.join(dir, 'a');
@@ -100,7 +95,7 @@ describe('the content cache', () => {
     expect(cache.lend(b, fs.statSync(b))).toBeUndefined();
   });
   test('keeps a bounded number of files, however small', () => {
-    later();
+    lookSettled();
     const cache = new ContentCache(1000, 100, 1000, 3);
     for (const name of ['a', 'b', 'c', 'd']) {
       fillWhole(cache, name, Buffer.from(name));
@@ -115,7 +110,7 @@ describe('the content cache', () => {
   });
 
   test('a fill never read from its start, as for a HEAD or a range, pushes nothing out', () => {
-    later();
+    lookSettled();
     const cache = new ContentCache(100, 100, 1000, 100);
     fillWhole(cache, 'a', Buffer.alloc(60, 'a'));
     const { file: where, fd } = file('b', Buffer.alloc(50, 'b'));
@@ -130,7 +125,7 @@ describe('the content cache', () => {
 
 describe('the folder store with settled files', () => {
   test('serves a kept file as it is now after a rename, an edit in place, or a swap for a link outside', async () => {
-    later();
+    lookSettled();
     const site = path.join(dir, 'site');
     fs.mkdirSync(site);
     const secret = path.join(dir, 'secret.txt');

@@ -6,6 +6,7 @@ import { AssetLoadError, AssetMissingError } from '../../src/app/asset-key';
 import type { AssetStore } from '../../src/app/asset-store';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { readAsset } from './helpers/stores';
+import { lookSettled } from './helpers/settled';
 
 let root: string;
 let outside: string; // beside the folder, where an escaping key would land
@@ -177,9 +178,7 @@ describe('files kept open across requests', () => {
     'a root re-pointed to a folder that links back into the old one serves nothing of the old, %s',
     async (_how, settled) => {
       if (settled) {
-        // Written just now, but as if they had stood unchanged for a minute.
-        const now = Date.now();
-        jest.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+        lookSettled();
       }
       for (const name of ['one', 'two']) {
         fs.mkdirSync(path.join(site, name));

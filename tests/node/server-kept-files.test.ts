@@ -6,6 +6,7 @@ import { assetRoute } from '../../src/app/asset-route';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
 import { rawExchange, splitResponses } from './helpers/raw';
+import { lookSettled } from './helpers/settled';
 
 let top: string;
 let site: string;
@@ -20,12 +21,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   fs.rmSync(top, { recursive: true, force: true });
 });
-
-// Files written just now look as if they had stood unchanged for a minute.
-const later = (): void => {
-  const now = Date.now();
-  jest.spyOn(Date, 'now').mockReturnValue(now + 60_000);
-};
 
 const get = (target: string): string =>
   `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
@@ -47,7 +42,7 @@ describe('a file moved out of the folder and linked back in', () => {
     'is refused once its folder lives outside, whatever is written there, when %s',
     async (_how, settled) => {
       if (settled) {
-        later();
+        lookSettled();
       }
       const page = path.join(site, 'sub', 'page.txt');
       fs.writeFileSync(page, 'public');
@@ -87,7 +82,7 @@ describe('a file moved out of the folder and linked back in', () => {
 
 describe('a root re-pointed while a settled file is still being sent from the old one', () => {
   test('serves nothing of the old root once that answer is done', async () => {
-    later();
+    lookSettled();
     for (const name of ['one', 'two']) {
       fs.mkdirSync(path.join(top, name));
     }
