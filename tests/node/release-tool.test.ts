@@ -209,16 +209,16 @@ test.each([
   async (_name, keyInFolder, files, refusal) => {
     const web = folder({ 'index.html': '<p>x</p>', ...files });
     const dir = tmp('secret');
-    const key = keyInFolder
+    const keyFile = keyInFolder
       ? path.join(web, keyInFolder)
       : path.join(dir, 'k.pem');
-    fs.mkdirSync(path.dirname(key), { recursive: true });
-    await run(['--new-key', key]);
+    fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+    await run(['--new-key', keyFile]);
     const target = path.join(dir, 'out');
     const result = await run([
       web,
       '--key',
-      key,
+      keyFile,
       '--out',
       target,
       '--version',

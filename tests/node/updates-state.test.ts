@@ -28,7 +28,7 @@ function killedAfter(real: UpdateStorage, steps: number): UpdateStorage {
     ...real,
     async writeText(file, text) {
       step();
-      await real.writeText(file, text.slice(0, text.length >> 1));
+      await real.writeText(file, text.slice(0, Math.floor(text.length / 2)));
       step();
       await real.writeText(file, text);
     },
