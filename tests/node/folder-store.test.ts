@@ -200,6 +200,23 @@ describe('files kept open across requests', () => {
     },
   );
 
+  test('a plain root that a deploy moves away and replaces by a symlink serves the new folder, nothing of the old', async () => {
+    const app = path.join(site, 'app');
+    fs.mkdirSync(app);
+    fs.writeFileSync(path.join(app, 'page.txt'), 'old');
+    const store = folderStore(app);
+    expect(await text(store, 'assets/page.txt')).toBe('old');
+    fs.renameSync(app, path.join(site, 'one'));
+    fs.mkdirSync(path.join(site, 'two'));
+    fs.symlinkSync('../one/page.txt', path.join(site, 'two', 'page.txt'));
+    fs.writeFileSync(path.join(site, 'two', 'new.txt'), 'new');
+    fs.symlinkSync('two', app);
+    await expect(store.open('assets/page.txt')).rejects.toThrow(
+      'Unable to load asset: assets/page.txt',
+    );
+    expect(await text(store, 'assets/new.txt')).toBe('new');
+  });
+
   test('keeps a bounded number open, and one still being read outlives its place', async () => {
     const big = Buffer.alloc(200 * 1024);
     big.forEach((_, i) => (big[i] = (i * 13) % 251));

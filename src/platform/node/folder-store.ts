@@ -43,10 +43,7 @@ export function folderStore(root: string): AssetStore {
     settledMs,
     keptFiles,
   );
-  // The root as it resolves now, at each open: a deploy that re-points a
-  // symlinked root must leave nothing under the old one inside.
-  const inside = (file: string): boolean =>
-    file.startsWith(fs.realpathSync.native(base) + path.sep);
+  const inside = insideRoot(base);
   return {
     async open(key: string): Promise<Asset> {
       const relative = assetRelativePath(key);
@@ -75,6 +72,19 @@ export function folderStore(root: string): AssetStore {
       }
     },
   };
+}
+
+/**
+ * Whether a real path is under the root as it resolves now: a deploy that re-points
+ * a symlinked root must leave nothing under the old one inside. A real path shows a
+ * real folder at each step of it, so one under the root's very name proves that name
+ * still resolves to itself, with no look at the root.
+ */
+function insideRoot(base: string): (real: string) => boolean {
+  const named = base + path.sep;
+  return real =>
+    real.startsWith(named) ||
+    real.startsWith(fs.realpathSync.native(base) + path.sep);
 }
 
 // No such file, or a file where the path wants a folder: nothing is there.
