@@ -200,6 +200,30 @@ describe('files kept open across requests', () => {
     },
   );
 
+  test.each([
+    ['kept open', false],
+    ['kept open and in memory', true],
+  ])(
+    'a kept file right in the root, moved out and linked back in, is refused, %s',
+    async (_how, settled) => {
+      if (settled) {
+        lookSettled();
+      }
+      const app = path.join(site, 'app');
+      fs.mkdirSync(app);
+      fs.writeFileSync(path.join(app, 'page.txt'), 'public');
+      const store = folderStore(app);
+      expect(await text(store, 'assets/page.txt')).toBe('public');
+      expect(await text(store, 'assets/page.txt')).toBe('public');
+      const moved = path.join(site, 'private.txt');
+      fs.renameSync(path.join(app, 'page.txt'), moved);
+      fs.symlinkSync(moved, path.join(app, 'page.txt'));
+      await expect(store.open('assets/page.txt')).rejects.toThrow(
+        'Unable to load asset: assets/page.txt',
+      );
+    },
+  );
+
   test('a plain root that a deploy moves away and replaces by a symlink serves the new folder, nothing of the old', async () => {
     const app = path.join(site, 'app');
     fs.mkdirSync(app);

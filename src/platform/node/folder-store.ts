@@ -52,13 +52,17 @@ export function folderStore(root: string): AssetStore {
       }
       const file = path.join(base, relative);
       try {
-        const now = fs.statSync(file, { throwIfNoEntry: false });
+        // A name right in the root that is no symlink is, at that one look, in the
+        // folder the root names: the kept file it leads to needs no other check.
+        const named = relative.includes('/') ? undefined : lstatOf(file);
+        const placed = named !== undefined && !named.isSymbolicLink();
+        const now = placed ? named : statOf(file);
         const held = now && kept.find(file, now);
-        // The very file, but it may have moved since (its folder renamed away and
-        // linked back): where it is now is checked as at its first open.
         if (held !== undefined && now !== undefined) {
-          const real = where(held.fd, file, now);
-          if (real !== undefined && inside(real)) {
+          // Else the very file, but it may have moved since (its folder renamed
+          // away and linked back): where it is now is checked as at its first open.
+          const real = placed ? undefined : where(held.fd, file, now);
+          if (placed || (real !== undefined && inside(real))) {
             return fromKept(file, held, now, kept, content);
           }
         }
@@ -86,6 +90,11 @@ function insideRoot(base: string): (real: string) => boolean {
     real.startsWith(named) ||
     real.startsWith(fs.realpathSync.native(base) + path.sep);
 }
+
+const statOf = (file: string): fs.Stats | undefined =>
+  fs.statSync(file, { throwIfNoEntry: false });
+const lstatOf = (file: string): fs.Stats | undefined =>
+  fs.lstatSync(file, { throwIfNoEntry: false });
 
 // No such file, or a file where the path wants a folder: nothing is there.
 function isAbsent(error: unknown): boolean {
