@@ -75,6 +75,9 @@ const usage = `Usage: npm run bench -- [options]
                    0 is this thread alone, and the count must divide the
                    connections: default 5 or the largest divisor below it)
   --sizes LIST     which assets, from 1k,50k,1m,32m (default all)
+  --folder DIR     serve the measured assets from this folder of the site, as
+                   a web app keeps most of its files (default: the site's top,
+                   where a kept file needs the fewest checks)
   --profile DIR    write CPU profiles of both Node server processes under DIR
   --only PART      throughput, memory or hermes (default all): memory runs 100
                    clients downloading, and 50 that never read, the 32 MiB
@@ -92,7 +95,9 @@ function makeAssets(sizes: readonly Asset[], client: Client): string {
       client === 'wrk'
         ? crypto.randomBytes(asset.size)
         : Buffer.alloc(asset.size, line, 'latin1');
-    fs.writeFileSync(path.join(dir, asset.name), bytes);
+    const file = path.join(dir, asset.name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
   }
   return dir;
 }
@@ -256,6 +261,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     workers: [0, 10],
   };
   let profileDir: string | undefined;
+  let folder: string | undefined;
   let only: readonly Part[] = parts;
   let sizes = assets;
   for (let i = 0; i < argv.length; i++) {
@@ -273,6 +279,11 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
       if (only.length === 0) {
         throw new Error('--only takes throughput, memory or hermes');
       }
+    } else if (flag === '--folder') {
+      if (!/^[\w-]+(\/[\w-]+)*$/.test(value)) {
+        throw new Error('--folder takes a relative path of plain names');
+      }
+      folder = value;
     } else if (flag === '--profile') {
       profileDir = path.resolve(value);
     } else if (flag === '--sizes') {
@@ -310,7 +321,10 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     rounds: values.rounds as number,
     connections,
     workers,
-    sizes,
+    sizes:
+      folder === undefined
+        ? sizes
+        : sizes.map(asset => ({ ...asset, name: `${folder}/${asset.name}` })),
     profileDir,
     parts: only,
     client,
