@@ -224,6 +224,38 @@ describe('files kept open across requests', () => {
     },
   );
 
+  test.each([
+    ['right in the root', 'page.txt', false],
+    ['in a folder', 'sub/page.txt', false],
+    ['right in a root since deleted and made a symlink', 'page.txt', true],
+  ])(
+    'a kept file linked outside, deleted inside and linked back by a symlink is refused, %s',
+    async (_where, name, rootGone) => {
+      const app = path.join(site, 'app');
+      fs.mkdirSync(path.join(app, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(app, name), 'public');
+      const store = folderStore(app);
+      expect(await text(store, `assets/${name}`)).toBe('public');
+      // The kept descriptor's link now ends in " (deleted)", still under the root's name.
+      const moved = path.join(site, 'private.txt');
+      fs.linkSync(path.join(app, name), moved);
+      fs.writeFileSync(moved, 'private', { flag: 'r+' });
+      let folder = app;
+      if (rootGone) {
+        fs.rmSync(app, { recursive: true });
+        folder = path.join(site, 'two');
+        fs.mkdirSync(folder);
+        fs.symlinkSync('two', app);
+      } else {
+        fs.rmSync(path.join(app, name));
+      }
+      fs.symlinkSync(moved, path.join(folder, name));
+      await expect(store.open(`assets/${name}`)).rejects.toThrow(
+        `Unable to load asset: assets/${name}`,
+      );
+    },
+  );
+
   test('a plain root that a deploy moves away and replaces by a symlink serves the new folder, nothing of the old', async () => {
     const app = path.join(site, 'app');
     fs.mkdirSync(app);

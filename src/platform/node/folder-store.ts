@@ -62,7 +62,7 @@ export function folderStore(root: string): AssetStore {
           // Else the very file, but it may have moved since (its folder renamed
           // away and linked back): where it is now is checked as at its first open.
           const real = placed ? undefined : where(held.fd, file, now);
-          if (placed || (real !== undefined && inside(real))) {
+          if (placed || (real !== undefined && !gone(real) && inside(real))) {
             return fromKept(file, held, now, kept, content);
           }
         }
@@ -90,6 +90,10 @@ function insideRoot(base: string): (real: string) => boolean {
     real.startsWith(named) ||
     real.startsWith(fs.realpathSync.native(base) + path.sep);
 }
+
+// A kept file deleted from its place (perhaps while linked elsewhere) keeps the link
+// of where it was: that proves nothing of where it is, so its name is opened anew.
+const gone = (real: string): boolean => real.endsWith(' (deleted)');
 
 const statOf = (file: string): fs.Stats | undefined =>
   fs.statSync(file, { throwIfNoEntry: false });
