@@ -256,6 +256,28 @@ describe('files kept open across requests', () => {
     },
   );
 
+  test('a root in a folder whose name is no UTF-8 serves nothing from a sibling whose name decodes the same', async () => {
+    // "j\xf6rg" and "j\xe4rg" in Latin-1: both read as "j\ufffdrg" when decoded.
+    const named = (byte: number, rest = ''): Buffer =>
+      Buffer.concat([
+        Buffer.from(`${site}/j`),
+        Buffer.from([byte, 0x72, 0x67]),
+        Buffer.from(rest),
+      ]);
+    fs.mkdirSync(named(0xf6));
+    fs.mkdirSync(named(0xe4));
+    fs.writeFileSync(named(0xe4, '/secret.txt'), 'secret');
+    fs.writeFileSync(named(0xf6, '/page.txt'), 'public');
+    fs.symlinkSync(named(0xe4, '/secret.txt'), named(0xf6, '/secret.txt'));
+    const app = path.join(site, 'app');
+    fs.symlinkSync(named(0xf6), app);
+    const store = folderStore(app);
+    expect(await text(store, 'assets/page.txt')).toBe('public');
+    await expect(store.open('assets/secret.txt')).rejects.toThrow(
+      'Unable to load asset: assets/secret.txt',
+    );
+  });
+
   test('a plain root that a deploy moves away and replaces by a symlink serves the new folder, nothing of the old', async () => {
     const app = path.join(site, 'app');
     fs.mkdirSync(app);

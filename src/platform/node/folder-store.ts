@@ -21,6 +21,10 @@ const openFlags =
 // Linux names an open descriptor's file here, as the kernel resolved it at open.
 const descriptorLinks = '/proc/self/fd';
 
+// Real paths are compared as their bytes, one character each: decoded as UTF-8, a
+// name that is none would read as U+FFFD, and so would a neighbour's.
+const asBytes = 'latin1';
+
 // Descriptors kept open across requests: a web app asks for the same few dozen
 // files again and again, and a descriptor costs the process little.
 const keptDescriptors = 128;
@@ -85,10 +89,10 @@ export function folderStore(root: string): AssetStore {
  * still resolves to itself, with no look at the root.
  */
 function insideRoot(base: string): (real: string) => boolean {
-  const named = base + path.sep;
+  const named = Buffer.from(base + path.sep).toString(asBytes);
   return real =>
     real.startsWith(named) ||
-    real.startsWith(fs.realpathSync.native(base) + path.sep);
+    real.startsWith(fs.realpathSync.native(base, asBytes) + path.sep);
 }
 
 // A kept file deleted from its place (perhaps while linked elsewhere) keeps the link
@@ -187,11 +191,11 @@ function placeOfOpened(): (
   stat: fs.Stats,
 ) => string | undefined {
   if (process.platform === 'linux' && fs.existsSync(descriptorLinks)) {
-    return fd => fs.readlinkSync(`${descriptorLinks}/${fd}`);
+    return fd => fs.readlinkSync(`${descriptorLinks}/${fd}`, asBytes);
   }
   return (_fd, file, stat) => {
-    const real = fs.realpathSync.native(file);
-    const named = fs.statSync(real);
+    const real = fs.realpathSync.native(file, asBytes);
+    const named = fs.statSync(Buffer.from(real, asBytes));
     return named.dev === stat.dev && named.ino === stat.ino ? real : undefined;
   };
 }
