@@ -56,6 +56,16 @@ describe('the folder store', () => {
     ).toBe(true);
   });
 
+  test('serves from the filesystem root as from any folder', async () => {
+    const store = folderStore('/');
+    const key = `assets${root}/small.txt`;
+    for (let i = 0; i < 2; i++) {
+      expect(
+        Buffer.from(await readAsset(await store.open(key))).toString(),
+      ).toBe('small');
+    }
+  });
+
   test('reads a large file at any offset, and a sparse one past 4 GiB', async () => {
     const big = await folderStore(root).open('assets/sub/big.bin');
     const piece = await big.read(1_000_003, 10);

@@ -89,11 +89,16 @@ export function folderStore(root: string): AssetStore {
  * still resolves to itself, with no look at the root.
  */
 function insideRoot(base: string): (real: string) => boolean {
-  const named = Buffer.from(base + path.sep).toString(asBytes);
+  const named = folderPrefix(Buffer.from(base).toString(asBytes));
   return real =>
     real.startsWith(named) ||
-    real.startsWith(fs.realpathSync.native(base, asBytes) + path.sep);
+    real.startsWith(folderPrefix(fs.realpathSync.native(base, asBytes)));
 }
+
+// What every path inside a folder begins with; the filesystem's root already ends
+// in the separator.
+const folderPrefix = (folder: string): string =>
+  folder.endsWith(path.sep) ? folder : folder + path.sep;
 
 // A kept file deleted from its place (perhaps while linked elsewhere) keeps the link
 // of where it was: that proves nothing of where it is, so its name is opened anew.
