@@ -62,13 +62,14 @@ export function folderStore(root: string): AssetStore {
         const placed = named !== undefined && !named.isSymbolicLink();
         const now = placed ? named : statOf(file);
         const held = now && kept.find(file, now);
-        if (held !== undefined && now !== undefined) {
-          // Else the very file, but it may have moved since (its folder renamed
-          // away and linked back): where it is now is checked as at its first open.
-          const real = placed ? undefined : where(held.fd, file, now);
-          if (placed || (real !== undefined && !gone(real) && inside(real))) {
-            return fromKept(file, held, now, kept, content);
-          }
+        // Else the very file, but it may have moved since (its folder renamed away
+        // and linked back): where it is now is checked as at its first open.
+        if (
+          held &&
+          now &&
+          (placed || stillInside(where(held.fd, file, now), inside))
+        ) {
+          return fromKept(file, held, now, kept, content);
         }
         kept.drop(file);
         return openInside(file, where, inside, kept, content);
@@ -102,7 +103,12 @@ const folderPrefix = (folder: string): string =>
 
 // A kept file deleted from its place (perhaps while linked elsewhere) keeps the link
 // of where it was: that proves nothing of where it is, so its name is opened anew.
-const gone = (real: string): boolean => real.endsWith(' (deleted)');
+function stillInside(
+  real: string | undefined,
+  inside: (real: string) => boolean,
+): boolean {
+  return real !== undefined && !real.endsWith(' (deleted)') && inside(real);
+}
 
 const statOf = (file: string): fs.Stats | undefined =>
   fs.statSync(file, { throwIfNoEntry: false });
