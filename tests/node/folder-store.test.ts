@@ -132,6 +132,12 @@ describe('the folder store', () => {
   });
 });
 
+// A kept file is sent from its descriptor, or from its bytes once it has settled.
+const keptWays: [string, boolean][] = [
+  ['kept open', false],
+  ['kept open and in memory', true],
+];
+
 describe('files kept open across requests', () => {
   let site: string;
   const text = async (store: AssetStore, key: string): Promise<string> =>
@@ -181,10 +187,7 @@ describe('files kept open across requests', () => {
     }
   });
 
-  test.each([
-    ['kept open', false],
-    ['kept open and in memory', true],
-  ])(
+  test.each(keptWays)(
     'a root re-pointed to a folder that links back into the old one serves nothing of the old, %s',
     async (_how, settled) => {
       if (settled) {
@@ -210,10 +213,7 @@ describe('files kept open across requests', () => {
     },
   );
 
-  test.each([
-    ['kept open', false],
-    ['kept open and in memory', true],
-  ])(
+  test.each(keptWays)(
     'a kept file right in the root, moved out and linked back in, is refused, %s',
     async (_how, settled) => {
       if (settled) {
