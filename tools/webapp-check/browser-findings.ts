@@ -9,6 +9,7 @@ import {
 import { openWebView } from '../../desktop/web-view';
 import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
+import { pageAddress } from '../../src/app/start-path';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
@@ -55,7 +56,7 @@ export function browserFindings(options: BrowserOptions): FindingSource {
         console: { log: () => undefined },
         onLifecycle: () => undefined,
         onProblem: problem => problems.push(problem),
-        pageUrl: `${origin}/index.html`,
+        pageUrl: pageAddress(origin, settings.startPath),
       });
       await page.waitForLoadState('load');
       await page.waitForLoadState('networkidle');
