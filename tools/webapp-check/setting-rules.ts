@@ -1,22 +1,13 @@
 // Findings that one of the answer settings mends, read from the files: compressed
-// files that want Content-Encoding, scripts that want cross-origin isolation, and
-// links to client routes that only a fallback can serve on a reload.
+// files that want Content-Encoding, and links to client routes that only a
+// fallback can serve on a reload.
 import { fallbackPaths } from '../../src/app/fallbacks';
-import { headersForPath } from '../../src/app/header-rules';
 import { encodedPath } from '../../src/app/precompressed';
 import type { WebAppSettings } from '../../src/app/settings';
 import type { CheckInput } from './check-input';
 import type { Finding, SettingsFix } from './findings';
 import type { WebAppFolder } from './folder';
 import { fixAction } from './fixes';
-
-const isolation = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-} as const;
-const isolationFix: SettingsFix = {
-  headers: [{ path: '/**', set: isolation }],
-};
 
 export function settingFindings({
   folder,
@@ -39,31 +30,7 @@ export function settingFindings({
       }
     }
   }
-  if (!isolated(settings)) {
-    for (const [file, line] of graph.isolation) {
-      if (graph.reached.has(file)) {
-        findings.push({
-          file: `${file}:${line}`,
-          severity: 'risk',
-          problem:
-            'reads crossOriginIsolated or SharedArrayBuffer: without COOP and COEP headers the page is not cross-origin isolated and has no SharedArrayBuffer',
-          action: fixAction(isolationFix),
-          fix: isolationFix,
-        });
-      }
-    }
-  }
   return findings;
-}
-
-function isolated(settings: WebAppSettings): boolean {
-  const sent = headersForPath(settings.headers, '/index.html');
-  const lower = new Map(
-    Object.entries(sent).map(([name, value]) => [name.toLowerCase(), value]),
-  );
-  return Object.entries(isolation).every(
-    ([name, value]) => lower.get(name.toLowerCase()) === value,
-  );
 }
 
 /**

@@ -5,7 +5,7 @@ import type { WebAppSettings } from '../../src/app/settings';
 import { contentTypeForName, defaultContentType } from '../../src/http';
 import type { CheckInput } from './check-input';
 import type { Finding, Severity } from './findings';
-import type { ReferenceGraph } from './reference-graph';
+import { reachedWith, type ReferenceGraph } from './reference-graph';
 import { fixAction, rangesFix, servedType, typeFix } from './fixes';
 import { typeEssence } from './media-types';
 import { standardContentType } from './standard-types';
@@ -16,6 +16,7 @@ const rangesAction = fixAction(rangesFix);
 export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   const findings: Finding[] = [];
   const named = namedUses(graph);
+  const streaming = wasmStreaming(graph);
   for (const [file, fileUses] of graph.uses) {
     const type = servedType(file, settings);
     const refused = new Set<object>();
@@ -34,7 +35,7 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
           : `give it a name ending in .${need.extension}`;
         findings.push({
           file,
-          ...refusal(use, type, need.refusal, reached, graph.streamsWasm),
+          ...refusal(use, type, need.refusal, reached, streaming),
           action,
           ...(fix && { fix }),
         });
@@ -56,23 +57,45 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   return findings;
 }
 
+/** How the app's scripts compile WebAssembly, and so what a wasm file's type matters. */
+type WasmStreaming = 'none' | 'with fallback' | 'only';
+
+function wasmStreaming(graph: ReferenceGraph): WasmStreaming {
+  const streams = reachedWith(graph, 'streamsWasm');
+  if (streams.length === 0) {
+    return 'none';
+  }
+  const compiles = graph.traits.get('compilesWasm');
+  return streams.every(([file]) => compiles?.has(file))
+    ? 'with fallback'
+    : 'only';
+}
+
 /** How bad a refused type is, and what it means, by how the file is loaded. */
 function refusal(
   use: Use,
   type: string,
   what: string,
   reached: boolean,
-  streamsWasm: boolean,
+  streaming: WasmStreaming,
 ): { severity: Severity; problem: string } {
   const problem = `${use} served as "${type}": ${what}`;
   if (use === 'WebAssembly') {
-    // Fetched whole and compiled from an ArrayBuffer, any type does.
-    return streamsWasm
-      ? { severity: 'fails', problem }
-      : {
+    switch (streaming) {
+      case 'only':
+        return { severity: 'fails', problem };
+      case 'with fallback':
+        return {
+          severity: 'note',
+          problem: `${use} served as "${type}": streaming compilation refuses it and the script compiles it from the bytes instead: it works, after a second download`,
+        };
+      case 'none':
+        // Fetched whole and compiled from an ArrayBuffer, any type does.
+        return {
           severity: 'note',
           problem: `${use} served as "${type}": fetched whole it works; only streaming compilation needs "application/wasm"`,
         };
+    }
   }
   return reached
     ? { severity: 'fails', problem }

@@ -1,0 +1,87 @@
+// The packaging check on small copies of real app builds (tests/fixtures/webapp-check):
+// what it finds in each, and that the settings it suggests leave nothing to find.
+import path from 'node:path';
+import { webAppSettings } from '../../src/app/settings';
+import { checkWebApp } from '../../tools/webapp-check/check';
+import type { Finding, SettingsFix } from '../../tools/webapp-check/findings';
+import { withFixes } from '../../tools/webapp-check/fixes';
+
+type Expected = readonly [
+  severity: Finding['severity'],
+  file: string,
+  problem: string,
+  fix?: SettingsFix,
+];
+
+const fixture = (name: string): string =>
+  path.join(__dirname, '..', 'fixtures', 'webapp-check', name);
+
+async function check(name: string, webApp: object = {}) {
+  return checkWebApp(fixture(name), webAppSettings({ webApp }));
+}
+
+async function rows(name: string, webApp: object = {}) {
+  const { findings } = await check(name, webApp);
+  return findings.map(({ severity, file, problem, fix }) => ({
+    severity,
+    file,
+    problem,
+    fix: fix ?? null,
+  }));
+}
+
+const expected = (list: readonly Expected[]) =>
+  list.map(([severity, file, problem, fix]) => ({
+    severity,
+    file,
+    problem: expect.stringContaining(problem),
+    fix: fix ?? null,
+  }));
+
+const historyStart = { startPath: '/', fallbacks: ['/index.html'] };
+
+describe('the packaging check on app builds', () => {
+  test.each<[string, string, object, readonly Expected[]]>([
+    [
+      'a history router is told to open at "/", with the page for its routes',
+      'history-router',
+      {},
+      [
+        [
+          'risk',
+          'assets/index-B1xq.js:3',
+          'shows its not-found page',
+          historyStart,
+        ],
+      ],
+    ],
+    [
+      'a history router with only the start path set still needs the page for its routes',
+      'history-router',
+      { startPath: '/' },
+      [
+        [
+          'risk',
+          'assets/index-B1xq.js:3',
+          'need the page for a reload',
+          { fallbacks: ['/index.html'] },
+        ],
+      ],
+    ],
+    ['a hash router routes by the fragment: nothing', 'hash-router', {}, []],
+  ])('%s', async (_name, folder, webApp, list) => {
+    expect(await rows(folder, webApp)).toEqual(expected(list));
+  });
+
+  test.each(['history-router'])(
+    'the settings suggested for %s leave nothing to find',
+    async folder => {
+      const { findings } = await check(folder);
+      const fixes = findings.flatMap(f => (f.fix ? [f.fix] : []));
+      const fixed = withFixes(webAppSettings({}), fixes);
+      expect(fixed).toBeDefined();
+      const after = await checkWebApp(fixture(folder), fixed!);
+      expect(after.findings).toEqual([]);
+    },
+  );
+});
