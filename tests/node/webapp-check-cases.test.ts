@@ -69,11 +69,58 @@ describe('the packaging check on app builds', () => {
       ],
     ],
     ['a hash router routes by the fragment: nothing', 'hash-router', {}, []],
+    [
+      "an engine loader's compressed files are reached through its config strings",
+      'engine-loader',
+      {},
+      [
+        [
+          'fails',
+          'Build/game.data.br',
+          'sent without Content-Encoding',
+          { precompressed: true },
+        ],
+        [
+          'fails',
+          'Build/game.framework.js.gz',
+          'sent without Content-Encoding',
+          { precompressed: true },
+        ],
+        [
+          'fails',
+          'Build/game.wasm.br',
+          'typed as the file inside',
+          {
+            precompressed: true,
+            contentTypes: { wasm: 'application/wasm' },
+          },
+        ],
+      ],
+    ],
+    [
+      'precompressed alone leaves the streamed WebAssembly typed as text/plain',
+      'engine-loader',
+      { precompressed: true },
+      [
+        [
+          'fails',
+          'Build/game.wasm.br',
+          'WebAssembly served as "text/plain',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
+    ],
+    [
+      "compressed copies beside a build's own files, never asked for: nothing",
+      'vite-compressed',
+      {},
+      [],
+    ],
   ])('%s', async (_name, folder, webApp, list) => {
     expect(await rows(folder, webApp)).toEqual(expected(list));
   });
 
-  test.each(['history-router'])(
+  test.each(['history-router', 'engine-loader'])(
     'the settings suggested for %s leave nothing to find',
     async folder => {
       const { findings } = await check(folder);

@@ -339,7 +339,8 @@ describe('the packaging check finds', () => {
           'risk',
           'Build/game.wasm.br',
           'sent without Content-Encoding',
-          { precompressed: true },
+          // Whole: sent precompressed, it is typed as the .wasm inside.
+          { precompressed: true, contentTypes: { wasm: 'application/wasm' } },
         ],
         [
           'risk',
@@ -445,7 +446,15 @@ describe('settings that mend findings', () => {
         headers: [isolation],
         precompressed: true,
       },
-      [['risk', 'index.html:5', '"/gone" is not in the folder (gone)']],
+      [
+        ['risk', 'index.html:5', '"/gone" is not in the folder (gone)'],
+        [
+          'note',
+          'Build/game.wasm.br',
+          'WebAssembly served as "text/plain; charset=utf-8": fetched whole it works',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
     ],
     [
       'case-insensitive types mend upper-case extensions',

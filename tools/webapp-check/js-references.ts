@@ -9,6 +9,7 @@ import {
   type Program,
 } from 'acorn';
 import { simple } from 'acorn-walk';
+import { loaderReferences } from './loader-references';
 import { lineCounter, type RawReference } from './reference';
 import { traitsOf, type ScriptTraits } from './script-traits';
 import { isIdentifier, literal, memberName, type Argument } from './syntax';
@@ -174,14 +175,17 @@ function collect(
     }
   }
 
+  const lineAt = (offset: number): number => firstLine - 1 + lineOf(offset);
   for (const { node, url } of urls) {
     if (!claimed.has(node)) {
       add(node, url, 'file', 'file');
     }
   }
   return {
-    references: found.sort((a, b) => a.line - b.line),
-    traits: traitsOf(program, offset => firstLine - 1 + lineOf(offset)),
+    references: [...found, ...loaderReferences(program, lineAt)].sort(
+      (a, b) => a.line - b.line,
+    ),
+    traits: traitsOf(program, lineAt),
   };
 }
 

@@ -98,7 +98,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     }
     for (const raw of found.references) {
       const outcome = resolve(raw, fileUrl(file), context, folder);
-      if (outcome) {
+      if (outcome && (!raw.ifFound || outcome.kind === 'found')) {
         references.push({
           from: file,
           line: raw.line,

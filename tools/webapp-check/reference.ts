@@ -12,6 +12,8 @@ export interface RawReference {
   readonly base: 'file' | 'document';
   /** A module specifier: the page's import map may name it; a bare name is an error. */
   readonly specifier?: boolean;
+  /** Read from strings that may name anything: counts only if it is a file here. */
+  readonly ifFound?: true;
 }
 
 /** Something found while reading a file that is a finding of its own. */

@@ -7,7 +7,9 @@ import type { WebAppSettings } from '../../src/app/settings';
 import type { CheckInput } from './check-input';
 import type { Finding, SettingsFix } from './findings';
 import type { WebAppFolder } from './folder';
-import { fixAction } from './fixes';
+import { fixAction, servedType, typedName, typeFix, withFixes } from './fixes';
+import type { ReferenceGraph } from './reference-graph';
+import { extensionUse, uses } from './uses';
 
 export function settingFindings({
   folder,
@@ -17,20 +19,57 @@ export function settingFindings({
   const findings: Finding[] = [];
   if (!settings.precompressed) {
     for (const file of folder.files.keys()) {
-      if (encodedPath(`/${file}`)) {
-        const fix = { precompressed: true } as const;
-        findings.push({
-          file,
-          severity: graph.reached.has(file) ? 'fails' : 'risk',
-          problem:
-            'compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside',
-          action: fixAction(fix),
-          fix,
-        });
+      const named = encodedPath(`/${file}`);
+      if (!named) {
+        continue;
       }
+      const reached = graph.reached.has(file);
+      // Beside its plain form and never asked for: the page loads the plain one.
+      if (!reached && folder.files.has(named.inner.slice(1))) {
+        continue;
+      }
+      const fix = precompressedFix(file, graph, settings);
+      findings.push({
+        file,
+        severity: reached ? 'fails' : 'risk',
+        problem: `compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside${
+          fix.contentTypes
+            ? '; sent with it, it is typed as the file inside'
+            : ''
+        }`,
+        action: fixAction(fix),
+        fix,
+      });
     }
   }
   return findings;
+}
+/**
+ * "precompressed" and, where the file inside needs a type the table lacks (wasm for
+ * streaming compilation), that type too: once sent, nothing is left for the file.
+ */
+function precompressedFix(
+  file: string,
+  graph: ReferenceGraph,
+  settings: WebAppSettings,
+): SettingsFix {
+  const fix = { precompressed: true } as const;
+  const fixed = withFixes(settings, [fix]);
+  if (!fixed) {
+    return fix;
+  }
+  const inner = extensionUse(typedName(file, fixed));
+  const fileUses = [...(graph.uses.get(file) ?? []), ...(inner ? [inner] : [])];
+  for (const use of fileUses) {
+    const need = uses[use].type;
+    if (need && !need.accepts(servedType(file, fixed))) {
+      const typed = typeFix(file, need.accepts, fixed);
+      if (typed) {
+        return { ...fix, ...typed };
+      }
+    }
+  }
+  return fix;
 }
 
 /**

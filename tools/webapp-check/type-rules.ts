@@ -1,15 +1,16 @@
 // Findings about the answer each file gets: its content type under the effective
 // settings, against what each of its uses needs, and byte ranges for media. A file
 // that no page reaches only gets notes: nothing shows that it is ever loaded.
+import { encodedPath } from '../../src/app/precompressed';
 import type { WebAppSettings } from '../../src/app/settings';
 import { contentTypeForName, defaultContentType } from '../../src/http';
 import type { CheckInput } from './check-input';
 import type { Finding, Severity } from './findings';
 import { reachedWith, type ReferenceGraph } from './reference-graph';
-import { fixAction, rangesFix, servedType, typeFix } from './fixes';
+import { fixAction, rangesFix, servedType, typedName, typeFix } from './fixes';
 import { typeEssence } from './media-types';
 import { standardContentType } from './standard-types';
-import { extensionOf, uses, type Use } from './uses';
+import { extensionOf, extensionUse, uses, type Use } from './uses';
 
 const rangesAction = fixAction(rangesFix);
 
@@ -17,7 +18,11 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   const findings: Finding[] = [];
   const named = namedUses(graph);
   const streaming = wasmStreaming(graph);
-  for (const [file, fileUses] of graph.uses) {
+  for (const [file, ownUses] of graph.uses) {
+    const fileUses = typedUses(file, ownUses, settings);
+    if (!fileUses) {
+      continue;
+    }
     const type = servedType(file, settings);
     const refused = new Set<object>();
     const reached = graph.reached.has(file);
@@ -55,6 +60,25 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
     }
   }
   return findings;
+}
+
+/**
+ * The uses whose type needs count for a file: a compressed file's are its inner
+ * file's once it is sent precompressed; before, its finding is the compression.
+ */
+function typedUses(
+  file: string,
+  fileUses: ReadonlySet<Use>,
+  settings: WebAppSettings,
+): ReadonlySet<Use> | undefined {
+  if (!encodedPath(`/${file}`)) {
+    return fileUses;
+  }
+  if (!settings.precompressed) {
+    return undefined;
+  }
+  const inner = extensionUse(typedName(file, settings));
+  return new Set([...fileUses, ...(inner ? [inner] : [])]);
 }
 
 /** How the app's scripts compile WebAssembly, and so what a wasm file's type matters. */
