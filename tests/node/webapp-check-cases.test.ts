@@ -38,6 +38,13 @@ const expected = (list: readonly Expected[]) =>
     fix: fix ?? null,
   }));
 
+const isolation = {
+  path: '/**',
+  set: {
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+  },
+};
 const historyStart = { startPath: '/', fallbacks: ['/index.html'] };
 
 describe('the packaging check on app builds', () => {
@@ -106,6 +113,50 @@ describe('the packaging check on app builds', () => {
           'fails',
           'Build/game.wasm.br',
           'WebAssembly served as "text/plain',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
+    ],
+    [
+      'a bare name imported only dynamically, in a branch for Node, is a note',
+      'node-only-import',
+      {},
+      [['note', 'loader.js:4', 'import() of "ws", a bare name']],
+    ],
+    [
+      'a type test of SharedArrayBuffer asks for no isolation',
+      'shared-memory-test',
+      {},
+      [],
+    ],
+    [
+      'threads without COOP and COEP fail everywhere, and the fix names the Android way out',
+      'threaded-wasm',
+      {},
+      [
+        [
+          'fails',
+          'core-mt.js:1',
+          '"SharedArrayBuffer is not defined"',
+          { headers: [isolation] },
+        ],
+      ],
+    ],
+    [
+      'threads with COOP and COEP still fail in the Android app',
+      'threaded-wasm',
+      { headers: [isolation] },
+      [['fails', 'core-mt.js:1', 'never in the Android app']],
+    ],
+    [
+      'WebAssembly of the wrong type that the script compiles from its bytes after all is a note',
+      'wasm-fallback',
+      {},
+      [
+        [
+          'note',
+          'renderer.wasm',
+          'compiles it from the bytes instead: it works',
           { contentTypes: { wasm: 'application/wasm' } },
         ],
       ],

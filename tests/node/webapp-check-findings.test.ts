@@ -283,6 +283,18 @@ describe('the packaging check finds', () => {
       [['fails', 'm.js:2', '"lodash" is a bare name that no import map names']],
     ],
     [
+      'a bare name imported dynamically fails where a reached module imports it statically too',
+      {
+        'index.html': page('<script type="module" src="m.js"></script>'),
+        'm.js': "import 'lodash';\nimport('lodash');\nimport('ws');",
+      },
+      [
+        ['fails', 'm.js:1', '"lodash" is a bare name that no import map names'],
+        ['fails', 'm.js:2', '"lodash" is a bare name that no import map names'],
+        ['note', 'm.js:3', 'import() of "ws", a bare name'],
+      ],
+    ],
+    [
       'a classic script written as a module',
       {
         'index.html': page('<script src="app.js"></script>'),

@@ -86,9 +86,17 @@ function collect(
     use: Use,
     base: RawReference['base'],
     specifier = false,
+    dynamic = false,
   ): void => {
     const line = firstLine - 1 + lineOf(node.start);
-    found.push({ url, use, line, base, ...(specifier && { specifier }) });
+    found.push({
+      url,
+      use,
+      line,
+      base,
+      ...(specifier && { specifier }),
+      ...(dynamic && { dynamic: true as const }),
+    });
   };
   const imported = (
     node: Node & { source?: Node | null; attributes?: ImportAttribute[] },
@@ -118,6 +126,7 @@ function collect(
           url,
           importUse(literal(property(attributes, 'type'))),
           'file',
+          true,
           true,
         );
       }

@@ -34,6 +34,7 @@ export interface Reference {
   readonly url: string;
   readonly use: Use;
   readonly outcome: Outcome;
+  readonly dynamic?: true;
 }
 
 export interface ReferenceGraph {
@@ -105,6 +106,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
           url: raw.url,
           use: raw.use,
           outcome,
+          ...(raw.dynamic && { dynamic: raw.dynamic }),
         });
         if (outcome.kind === 'found') {
           uses.get(outcome.file)?.add(raw.use);

@@ -12,6 +12,8 @@ export interface RawReference {
   readonly base: 'file' | 'document';
   /** A module specifier: the page's import map may name it; a bare name is an error. */
   readonly specifier?: boolean;
+  /** import(): loaded only when that line runs. */
+  readonly dynamic?: true;
   /** Read from strings that may name anything: counts only if it is a file here. */
   readonly ifFound?: true;
 }
