@@ -106,6 +106,7 @@ function finding(problem: PageProblem, judged: Judged): Finding {
   return {
     file,
     severity: severityOf[problem.kind],
+    kind: 'in-browser',
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,
@@ -164,6 +165,7 @@ function routeFinding(
   return {
     file,
     severity: 'fails',
+    kind: 'in-browser',
     problem: `in Chromium: the page moved to ${
       new URL(url).pathname
     }, which no file answers: a reload or a link there gets an error`,

@@ -32,6 +32,7 @@ export function settingFindings({
       findings.push({
         file,
         severity: reached ? 'fails' : 'risk',
+        kind: 'compressed',
         problem: `compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside${
           fix.contentTypes
             ? '; sent with it, it is typed as the file inside'

@@ -32,6 +32,7 @@ export function startFindings({
     {
       file: `${file}:${line}`,
       severity: 'risk',
+      kind: 'history-routing',
       problem: fix.startPath
         ? 'routes by the URL path (History API): opened at /index.html, a router whose home is "/" shows its not-found page, at every start and after every reload'
         : 'routes by the URL path (History API): its routes other than the start path need the page for a reload',
