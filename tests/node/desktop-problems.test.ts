@@ -8,7 +8,9 @@ import {
   type PageProblem,
 } from '../../desktop/page-problems';
 import { openWebView } from '../../desktop/web-view';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
+import { webAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
 
@@ -178,6 +180,10 @@ test('problems print as lines that each start with the marker', () => {
       '[page] video http://h/f.mp4 asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it',
     ],
     [
+      { kind: 'whole-file', as: 'fetch', url: 'http://h/s.mp4' },
+      '[page] a script asked for a range of http://h/s.mp4 and got the whole file; "webApp": { "byteRanges": true } in app.json sends just the range',
+    ],
+    [
       { kind: 'worker-failed', url: 'http://h/w.js' },
       '[page] worker http://h/w.js did not start: its script or a module it imports did not load',
     ],
@@ -253,4 +259,47 @@ test('what Chromium leaves unsaid is reported: workers that do not start, whole 
       { kind: 'worker-failed', url: `${base}/refused.mjs` },
     ]);
   });
+});
+
+test.each<[string, object, readonly string[]]>([
+  [
+    'without byte ranges, a script given the whole file for a range is told once per file',
+    {},
+    ['media/index.bin', 'media/stream.mp4'],
+  ],
+  ['with byte ranges, nothing', { byteRanges: true }, []],
+])('%s', async (_name, webApp, files) => {
+  const ranged = path.join(
+    __dirname,
+    '..',
+    'fixtures',
+    'webapp-check',
+    'ranged-fetch',
+  );
+  const settings = webAppSettings({ webApp });
+  await listen(
+    [assetRoute(folderStore(ranged), { settings })],
+    async ({ base }) => {
+      const problems: PageProblem[] = [];
+      const { page } = await openWebView(browser, {
+        platform: 'android',
+        console: { log: () => undefined },
+        onLifecycle: () => undefined,
+        onProblem: problem => problems.push(problem),
+        pageUrl: `${base}/index.html`,
+      });
+      await page.waitForFunction('window.done === true');
+      await page.waitForTimeout(300);
+      await page.context().close();
+      expect(
+        problems
+          .map(problem => {
+            expect(problem).toMatchObject({ kind: 'whole-file', as: 'fetch' });
+            return (problem as { url: string }).url.slice(base.length + 1);
+          })
+          .sort(),
+      ).toEqual(files);
+    },
+    { answerRules: webAppAnswerRules(settings) },
+  );
 });

@@ -105,8 +105,12 @@ function finding(problem: PageProblem, judged: Judged): Finding {
   const file = fileOf(url, judged.origin);
   return {
     file,
-    severity: severityOf[problem.kind],
-    kind: 'in-browser',
+    // Got whole, a script's piece is only slower; a media element cannot seek.
+    severity:
+      problem.kind === 'whole-file' && problem.as === 'fetch'
+        ? 'risk'
+        : severityOf[problem.kind],
+    kind: problem.kind === 'whole-file' ? 'byte-ranges' : 'in-browser',
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,

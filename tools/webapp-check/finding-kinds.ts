@@ -10,7 +10,8 @@ export const findingKinds = {
   'android-deflated': 'a file over 1 MiB that the Android build deflates',
   type: 'a file sent with a type its use does not take',
   'plain-text': 'a file sent as text/plain whose standard type is known',
-  'byte-ranges': 'media or a PDF without byte ranges',
+  'byte-ranges':
+    'media or a PDF without byte ranges, or a ranged fetch answered whole',
   'module-syntax': 'a classic script written as a module',
   'unreadable-script': 'a script that does not read as JavaScript',
   'import-map': 'an import map that is not valid',
