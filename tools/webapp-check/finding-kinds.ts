@@ -21,6 +21,7 @@ export const findingKinds = {
   'bare-name': 'a bare module name that no import map names',
   'malformed-url': 'a reference that is no valid URL',
   compressed: 'a .br or .gz file sent without Content-Encoding',
+  'gzip-bytes': 'a file of gzip bytes whose name does not say so',
   'shared-memory':
     'shared memory (threads), which needs cross-origin isolation',
   isolation: 'a script that reads crossOriginIsolated',
