@@ -295,6 +295,31 @@ describe('the packaging check finds', () => {
       ],
     ],
     [
+      "a router that takes the page's location from window (Vue's way) routes by its path",
+      {
+        'index.html': page('<script type="module" src="r.js"></script>'),
+        'r.js':
+          'const{history:t,location:n}=window;addEventListener("popstate",()=>{});\nfunction go(r,u){t[r?"replaceState":"pushState"]({},"",u)}go(0,n.href);',
+      },
+      [
+        [
+          'risk',
+          'r.js:2',
+          'routes by the URL path',
+          { startPath: '/', fallbacks: ['/index.html'] },
+        ],
+      ],
+    ],
+    [
+      "a router state's own location.pathname is not the page's",
+      {
+        'index.html': page('<script type="module" src="r.js"></script>'),
+        'r.js':
+          'addEventListener("popstate",()=>{});history.pushState({},"",e.history.location.pathname);',
+      },
+      [],
+    ],
+    [
       'a classic script written as a module',
       {
         'index.html': page('<script src="app.js"></script>'),

@@ -3,7 +3,7 @@
 // survive minifying, so the signs are members and literals, not a library's names.
 import type { Expression, Node, Program } from 'acorn';
 import { simple } from 'acorn-walk';
-import { isNamed, keyName, memberName } from './syntax';
+import { isIdentifier, isNamed, keyName, memberName } from './syntax';
 
 export const scriptTraits = {
   streamsWasm: 'compiles WebAssembly as it streams in',
@@ -12,7 +12,7 @@ export const scriptTraits = {
   needsSharedMemory:
     'creates shared memory (new SharedArrayBuffer, or a shared WebAssembly.Memory)',
   historyRouting:
-    'routes by the path of the URL (pushState, popstate and location.pathname)',
+    "routes by the path of the URL (pushState, popstate and the page location's pathname)",
 } as const;
 
 export type ScriptTrait = keyof typeof scriptTraits;
@@ -21,7 +21,8 @@ export type ScriptTrait = keyof typeof scriptTraits;
 export type ScriptTraits = { readonly [T in ScriptTrait]?: number };
 
 // The History API routing needs all three signs in one script: a hash router
-// reads location.hash, and a page that only pushes state routes nothing.
+// reads location.hash, and a page that only pushes state routes nothing. The path
+// must be the page's own (a router's state also has a location with a pathname).
 type RoutingSign = 'pushState' | 'popstate' | 'pathname';
 
 export function traitsOf(
@@ -48,19 +49,22 @@ export function traitsOf(
       const name = memberName(node);
       if (name === 'crossOriginIsolated') {
         mark('readsIsolation', node);
-      } else if (name === 'pathname' && isLocation(node.object)) {
+      } else if (name === 'pathname' && isPageLocation(node.object)) {
         sign('pathname', node);
       }
     },
     VariableDeclarator(node) {
-      // let { pathname } = window.location
+      if (node.id.type !== 'ObjectPattern' || !node.init) {
+        return;
+      }
+      const keys = node.id.properties.map(p =>
+        p.type === 'Property' ? keyName(p.key) : undefined,
+      );
+      // let { pathname } = w.location (or state || w.location): a browser
+      // history; const { history, location } = window: Vue's.
       if (
-        node.id.type === 'ObjectPattern' &&
-        node.init &&
-        isLocation(node.init) &&
-        node.id.properties.some(
-          p => p.type === 'Property' && keyName(p.key) === 'pathname',
-        )
+        (keys.includes('pathname') && operands(node.init).some(isLocation)) ||
+        (keys.includes('location') && isGlobal(node.init))
       ) {
         sign('pathname', node);
       }
@@ -68,6 +72,9 @@ export function traitsOf(
     Literal(node) {
       if (node.value === 'popstate') {
         sign('popstate', node);
+      } else if (node.value === 'pushState' || node.value === 'replaceState') {
+        // history[replace ? "replaceState" : "pushState"](...)
+        sign('pushState', node);
       }
     },
     NewExpression(node) {
@@ -113,6 +120,34 @@ export function joinTraits(a: ScriptTraits, b: ScriptTraits): ScriptTraits {
 /** location, or X.location. */
 function isLocation(node: Node): boolean {
   return isNamed(node, 'location');
+}
+
+/** The page's own location: location, or window's (self's, document's) location. */
+function isPageLocation(node: Node): boolean {
+  if (node.type === 'Identifier') {
+    return isNamed(node, 'location');
+  }
+  return (
+    memberName(node) === 'location' &&
+    ['window', 'self', 'globalThis', 'document'].some(name =>
+      isIdentifier((node as Node & { object: Node }).object, name),
+    )
+  );
+}
+
+function isGlobal(node: Node): boolean {
+  return ['window', 'self', 'globalThis'].some(name =>
+    isIdentifier(node, name),
+  );
+}
+
+/** a || b ?? c: each value it may take. */
+function operands(node: Node): Node[] {
+  if (node.type === 'LogicalExpression') {
+    const { left, right } = node as Node & { left: Node; right: Node };
+    return [...operands(left), ...operands(right)];
+  }
+  return [node];
 }
 
 /** WebAssembly.X or X.WebAssembly.X. */
