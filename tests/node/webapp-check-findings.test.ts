@@ -320,6 +320,31 @@ describe('the packaging check finds', () => {
       [],
     ],
     [
+      'a SharedArrayBuffer created behind a test of it is a risk; created without one, a fail',
+      {
+        'index.html': page(
+          '<script src="opfs.js"></script><script src="bare.js"></script>',
+        ),
+        'opfs.js':
+          'if (self.SharedArrayBuffer) {\n  state.io = new SharedArrayBuffer(64);\n}',
+        'bare.js': 'var io = new SharedArrayBuffer(64);',
+      },
+      [
+        [
+          'fails',
+          'bare.js:1',
+          'creates shared memory (threads) without COOP',
+          { headers: [isolation] },
+        ],
+        [
+          'risk',
+          'opfs.js:2',
+          'uses cross-origin isolation where there is one',
+          { headers: [isolation] },
+        ],
+      ],
+    ],
+    [
       'a classic script written as a module',
       {
         'index.html': page('<script src="app.js"></script>'),

@@ -24,7 +24,7 @@ export const findingKinds = {
   'gzip-bytes': 'a file of gzip bytes whose name does not say so',
   'shared-memory':
     'shared memory (threads), which needs cross-origin isolation',
-  isolation: 'a script that reads crossOriginIsolated',
+  isolation: 'a script that uses cross-origin isolation where there is one',
   'history-routing': 'a router that routes by the path of the URL',
   'in-browser': 'what the page reported in Chromium (--browser)',
 } as const;

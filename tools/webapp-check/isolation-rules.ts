@@ -54,7 +54,7 @@ export function isolationFindings({ settings, graph }: CheckInput): Finding[] {
           severity: 'risk',
           kind: 'isolation',
           problem:
-            'reads crossOriginIsolated: without COOP and COEP headers the page is not cross-origin isolated, and what it would use then (SharedArrayBuffer, faster storage) is missing; the Android app is never isolated',
+            'uses cross-origin isolation where there is one (reads crossOriginIsolated, or tests for SharedArrayBuffer): without COOP and COEP headers what it would use then (shared memory, faster storage) is missing; the Android app is never isolated',
           action: fixAction(isolationFix),
           fix: isolationFix,
         });

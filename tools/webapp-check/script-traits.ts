@@ -8,9 +8,10 @@ import { isIdentifier, isNamed, keyName, memberName } from './syntax';
 export const scriptTraits = {
   streamsWasm: 'compiles WebAssembly as it streams in',
   compilesWasm: 'compiles WebAssembly from bytes it holds',
-  readsIsolation: 'reads crossOriginIsolated',
+  readsIsolation:
+    'uses cross-origin isolation where there is one: reads crossOriginIsolated, or tests for SharedArrayBuffer before it creates one',
   needsSharedMemory:
-    'creates shared memory (new SharedArrayBuffer, or a shared WebAssembly.Memory)',
+    'creates shared memory without a test: a shared WebAssembly.Memory (threads), or new SharedArrayBuffer',
   historyRouting:
     "routes by the path of the URL (pushState, popstate and the page location's pathname)",
 } as const;
@@ -34,6 +35,9 @@ export function traitsOf(
     found[trait] ??= lineOf(node.start);
   };
   const routing = new Map<RoutingSign, Node>();
+  // new SharedArrayBuffer behind a test of it (sqlite's OPFS) is only used if there.
+  let createsBuffer: Node | undefined;
+  let testsBuffer = false;
   const sign = (name: RoutingSign, node: Node): void => {
     if (!routing.has(name)) {
       routing.set(name, node);
@@ -49,6 +53,8 @@ export function traitsOf(
       const name = memberName(node);
       if (name === 'crossOriginIsolated') {
         mark('readsIsolation', node);
+      } else if (name === 'SharedArrayBuffer') {
+        testsBuffer = true;
       } else if (name === 'pathname' && isPageLocation(node.object)) {
         sign('pathname', node);
       }
@@ -77,9 +83,17 @@ export function traitsOf(
         sign('pushState', node);
       }
     },
+    UnaryExpression(node) {
+      if (
+        node.operator === 'typeof' &&
+        isIdentifier(node.argument, 'SharedArrayBuffer')
+      ) {
+        testsBuffer = true;
+      }
+    },
     NewExpression(node) {
       if (isNamed(node.callee, 'SharedArrayBuffer')) {
-        mark('needsSharedMemory', node);
+        createsBuffer ??= node;
       } else if (
         memberName(node.callee) === 'Memory' &&
         isWebAssembly(node.callee) &&
@@ -102,6 +116,14 @@ export function traitsOf(
       }
     },
   });
+  if (createsBuffer) {
+    mark(
+      testsBuffer || found.readsIsolation !== undefined
+        ? 'readsIsolation'
+        : 'needsSharedMemory',
+      createsBuffer,
+    );
+  }
   if (routing.size === 3) {
     mark('historyRouting', routing.get('pushState') as Node);
   }
