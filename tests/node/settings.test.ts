@@ -152,7 +152,15 @@ describe('the settings change only the content types they name', () => {
     },
   });
 
-  const rules = { 'two added types': settings, 'case ignored': ignoringCase };
+  const pages = webAppSettings({
+    webApp: { contentTypes: { html: 'text/html; charset=utf-8' } },
+  });
+
+  const rules = {
+    'two added types': settings,
+    'case ignored': ignoringCase,
+    'html replaced': pages,
+  };
   test.each([
     ['/app.mjs', 'two added types', 'text/javascript'],
     ['/beep.wav', 'two added types', 'audio/wav'],
@@ -165,6 +173,9 @@ describe('the settings change only the content types they name', () => {
     ['/M.Wasm', 'case ignored', 'application/wasm'],
     ['/app.mjs', 'case ignored', undefined],
     ['/x.toString', 'case ignored', undefined],
+    ['/', 'html replaced', 'text/html; charset=utf-8'],
+    ['/index.html', 'html replaced', 'text/html; charset=utf-8'],
+    ['/docs/', 'html replaced', 'text/html; charset=utf-8'],
   ] as const)('%s with %s is %j', (path, rule, type) => {
     expect(assetContentType(path, rules[rule])).toBe(type);
   });
