@@ -9,7 +9,7 @@ import { watchWorkerStarts } from './worker-start';
 export type { PageProblem };
 
 /** The start of every line the preview prints about the page. */
-export const problemMarker = '[page]';
+const problemMarker = '[page]';
 
 const consoleLevels = {
   error: 'error',
@@ -34,7 +34,7 @@ const moduleRefusal =
   /^Failed to load module script: Expected an? (\S+) module script but the server responded with a MIME type of "([^"]*)"/;
 
 /** The refusal a console text reports, if it is one; where names the module. */
-export function refusalIn(
+function refusalIn(
   text: string,
   where: string | undefined,
 ): { as: string; url: string; type: string } | undefined {
