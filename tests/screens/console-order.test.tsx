@@ -51,14 +51,18 @@ describe('the phone’s console', () => {
       'no new server',
     ];
     // Another app takes the port while ours is closed for the restart: the bind is
-    // retried for a while, then fails. At the next resume nothing of ours was closed
-    // just before, so the bind fails at once.
+    // retried for a second, then fails (just before the page's own binds would be
+    // tried again). A resume long after our last close fails at once.
     native.foreign.add(29368);
-    for (let round = 0; round < 2; round++) {
+    for (const [background, bindFor] of [
+      [0, 1_100],
+      [3_000, 10],
+    ]) {
       appBecomes('background');
+      await act(() => jest.advanceTimersByTimeAsync(background));
       lines.length = 0;
       appBecomes('active');
-      await act(() => jest.advanceTimersByTimeAsync(5_000));
+      await act(() => jest.advanceTimersByTimeAsync(bindFor));
       expect(lines).toEqual(failed);
     }
 
@@ -66,7 +70,7 @@ describe('the phone’s console', () => {
     appBecomes('background');
     lines.length = 0;
     appBecomes('active');
-    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    await act(() => jest.advanceTimersByTimeAsync(100));
     expect(lines).toEqual([
       'AppLifecycleState.resumed',
       '[INFO] J: Serving on 127.0.0.1:29368',
