@@ -37,9 +37,17 @@ public final class AppModuleChecks {
         final Map<String, Boolean> compressed = new HashMap<>();
         final List<CountingStream> opened = new java.util.concurrent.CopyOnWriteArrayList<>();
 
+        /** Assets of this many zero bytes, made up as they are read. */
+        final Map<String, Long> huge = new HashMap<>();
+
         @Override
         public InputStream open(String name, int mode) throws IOException {
             byte[] bytes = files.get(name);
+            if (bytes == null && huge.containsKey(name)) {
+                CountingStream stream = new CountingStream(new Zeros(huge.get(name)));
+                opened.add(stream);
+                return stream;
+            }
             if (bytes == null) {
                 throw new FileNotFoundException(name);
             }
@@ -49,6 +57,16 @@ public final class AppModuleChecks {
             CountingStream stream = new CountingStream(raw);
             opened.add(stream);
             return stream;
+        }
+
+        // As the platform: a stored asset has a descriptor that knows its length.
+        @Override
+        public android.content.res.AssetFileDescriptor openFd(String name) throws IOException {
+            byte[] bytes = files.get(name);
+            if (bytes == null || Boolean.TRUE.equals(compressed.get(name))) {
+                return super.openFd(name);
+            }
+            return new android.content.res.AssetFileDescriptor(bytes.length);
         }
 
         long bytesProduced() {
@@ -140,6 +158,46 @@ public final class AppModuleChecks {
         return "the platform would have crashed " + crashes.size() + " times, first at " + crashes.get(0);
     }
 
+    /**
+     * A compressed asset too large for an int: available() says at most
+     * Integer.MAX_VALUE, as the platform's asset stream does.
+     */
+    private static final class Zeros extends InputStream {
+        private long left;
+
+        Zeros(long size) {
+            left = size;
+        }
+
+        @Override
+        public int read() {
+            if (left == 0) return -1;
+            left--;
+            return 0;
+        }
+
+        @Override
+        public int read(byte[] b, int off, int len) {
+            if (left == 0) return -1;
+            int n = (int) Math.min(len, left);
+            Arrays.fill(b, off, off + n, (byte) 0);
+            left -= n;
+            return n;
+        }
+
+        @Override
+        public long skip(long n) {
+            long skipped = Math.min(Math.min(n, left), 1L << 30);
+            left -= Math.max(0, skipped);
+            return Math.max(0, skipped);
+        }
+
+        @Override
+        public int available() {
+            return (int) Math.min(left, Integer.MAX_VALUE);
+        }
+    }
+
     /** A compressed asset: inflates as it goes, and knows its uncompressed size. */
     private static final class SizedInflater extends InflaterInputStream {
         private long left;
@@ -224,6 +282,7 @@ public final class AppModuleChecks {
         failed += run("a piece before the last one reads from the start again", AppModuleChecks::backwards);
         failed += run("a closed asset lets go of its stream and reads no more", AppModuleChecks::closed);
         failed += run("a missing asset fails to open", AppModuleChecks::missing);
+        failed += run("an asset over 2 GiB tells its whole size, stored or compressed", AppModuleChecks::hugeSize);
         failed += run("invalidate lets go of every open stream", AppModuleChecks::invalidate);
         failed += run("the task title is set now, and again when the app comes back", AppModuleChecks::taskTitle);
         failed += run("a whole asset goes to a connection natively, between a write and the end", () -> sendInTurn(false));
@@ -315,6 +374,22 @@ public final class AppModuleChecks {
         Outcome outcome = new Outcome();
         module.open("assets/none.html", WHOLE_LIMIT, outcome);
         check(outcome.rejected(), "a missing asset opened");
+    }
+
+    private static void hugeSize() throws Exception {
+        long size = 3L * 1024 * 1024 * 1024 + 5;
+        Assets assets = new Assets();
+        assets.huge.put("assets/huge.bin", size);
+        AppAssetsModule module = module(assets);
+        JavaOnlyMap opened = open(module, "assets/huge.bin");
+        check(opened.getDouble("size") == size, "size " + (long) opened.getDouble("size"));
+        check(opened.hasKey("handle"), "no handle");
+        module.close(opened.getInt("handle"));
+        // A stored one: the descriptor's length, without reading.
+        Assets stored = assets("assets/big.bin", pattern(WHOLE_LIMIT + 9), false);
+        JavaOnlyMap big = open(module(stored), "assets/big.bin");
+        check(big.getDouble("size") == WHOLE_LIMIT + 9, "size " + big.getDouble("size"));
+        check(stored.bytesProduced() == 0, "read " + stored.bytesProduced() + " bytes to size it");
     }
 
     private static void invalidate() throws Exception {

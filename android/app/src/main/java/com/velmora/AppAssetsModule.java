@@ -1,5 +1,6 @@
 package com.velmora;
 
+import android.content.res.AssetFileDescriptor;
 import android.content.res.AssetManager;
 import android.util.Base64;
 
@@ -132,12 +133,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         run(promise, () -> {
             InputStream in = assets().open(path, AssetManager.ACCESS_STREAMING);
             try {
-                // The uncompressed size, for stored and compressed assets alike.
-                int size = in.available();
+                long size = sizeOf(path, in);
                 WritableMap result = Arguments.createMap();
                 result.putDouble("size", size);
                 if (size <= wholeLimit) {
-                    result.putString("base64", base64(readUpTo(in, size)));
+                    result.putString("base64", base64(readUpTo(in, (int) size)));
                     in.close();
                 } else {
                     int handle = nextHandle++;
@@ -269,6 +269,39 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             }
         } finally {
             asset.reading.unlock();
+        }
+    }
+
+    /**
+     * The asset's uncompressed size. A stored asset's descriptor knows it; available()
+     * stops at Integer.MAX_VALUE, so a compressed asset that large is measured by
+     * reading it through once.
+     */
+    private long sizeOf(String path, InputStream in) throws IOException {
+        try (AssetFileDescriptor descriptor = assets().openFd(path)) {
+            long length = descriptor.getLength();
+            if (length >= 0) {
+                return length;
+            }
+        } catch (IOException e) {
+            // Compressed: it has no descriptor of its own.
+        }
+        int available = in.available();
+        if (available < Integer.MAX_VALUE) {
+            return available;
+        }
+        long size = 0;
+        try (InputStream whole = assets().open(path, AssetManager.ACCESS_STREAMING)) {
+            while (true) {
+                long skipped = whole.skip(Long.MAX_VALUE);
+                if (skipped > 0) {
+                    size += skipped;
+                } else if (whole.read() >= 0) {
+                    size++;
+                } else {
+                    return size;
+                }
+            }
         }
     }
 
