@@ -39,6 +39,7 @@ describe('the webApp settings of app.json', () => {
           ],
           fallbacks: ['{path}.html', '/index.html'],
           precompressed: true,
+          startPath: '/#/home',
         },
       }),
     ).toEqual({
@@ -52,10 +53,11 @@ describe('the webApp settings of app.json', () => {
       ],
       fallbacks: ['{path}.html', '/index.html'],
       precompressed: true,
+      startPath: '/#/home',
     });
   });
 
-  test.each([
+  test.each<[unknown, string]>([
     [[], '(file)'],
     [{ webApp: [] }, 'webApp'],
     [{ webApp: { byteranges: true } }, 'webApp.byteranges'],
@@ -101,6 +103,21 @@ describe('the webApp settings of app.json', () => {
       { webApp: { fallbacks: ['/index.html', 'about'] } },
       'webApp.fallbacks[1]',
     ],
+    // Another server, or a path the browser reads as one ("\\" is "/" to it).
+    ...[
+      'index.html',
+      '//evil.example/',
+      '/\\evil.example/',
+      'http://127.0.0.1:29368/',
+      '/a b',
+      '/caf\u00e9',
+      '/a\r\nb',
+      '',
+      7,
+    ].map((startPath): [unknown, string] => [
+      { webApp: { startPath } },
+      'webApp.startPath',
+    ]),
     // A value that could end the header line and start another.
     [
       {
@@ -127,6 +144,19 @@ describe('the webApp settings of app.json', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as SettingsError).key).toBe(key);
     expect((thrown as Error).message).toContain(`"${key}"`);
+  });
+
+  test.each(['/', '/index.html', '/app/?lang=en#/home', '/a%20b'])(
+    'the start path %s is a path on this server',
+    startPath => {
+      expect(webAppSettings({ webApp: { startPath } }).startPath).toBe(
+        startPath,
+      );
+    },
+  );
+
+  test('the start path is /index.html unless set', () => {
+    expect(defaultWebAppSettings.startPath).toBe('/index.html');
   });
 
   test('content types with parameters are allowed', () => {
