@@ -1,9 +1,10 @@
 // Which file of the store answers a request path, under the settings that may change
 // it: a precompressed form of it, or a fallback when it is missing. With neither
 // set it is the path's own asset, opened once, as it always was.
+import type { Request } from '../http';
 import { AssetLoadError, AssetMissingError } from './asset-key';
 import type { Asset, AssetStore } from './asset-store';
-import { fallbackPaths } from './fallbacks';
+import { asksForPage, fallbackPaths } from './fallbacks';
 import {
   acceptedSuffixes,
   encodedPath,
@@ -25,11 +26,12 @@ export interface ChosenAsset {
 
 export function chooseAsset(
   store: AssetStore,
-  path: string,
-  acceptEncoding: string | undefined,
+  request: Pick<Request, 'path' | 'headers'>,
   keyFor: (path: string) => string,
   settings: WebAppSettings,
 ): Promise<ChosenAsset> {
+  const { path } = request;
+  const acceptEncoding = request.headers['accept-encoding'];
   const choose = (wanted: string): Promise<ChosenAsset> =>
     settings.precompressed
       ? chooseEncoding(store, wanted, acceptEncoding, keyFor)
@@ -42,7 +44,7 @@ export function chooseAsset(
   } catch (error) {
     first = Promise.reject(error);
   }
-  return settings.fallbacks.length === 0
+  return settings.fallbacks.length === 0 || !asksForPage(request.headers.accept)
     ? first
     : first.catch(error => fallBack(error, path, choose, settings.fallbacks));
 }

@@ -77,3 +77,19 @@ function utf8Bytes(text: string): number {
   }
   return bytes;
 }
+
+/**
+ * How a store fails a key it need not look up, or undefined for one it must: a
+ * name no file could have (longer than file systems allow, or a folder's, ending
+ * in "/") is missing; a key that could lead out of the web app's folder is refused.
+ */
+export function keyFailure(key: string): AssetLoadError | undefined {
+  const relative = assetRelativePath(key);
+  if (relative !== undefined) {
+    return beyondFileNames(relative) ? new AssetMissingError(key) : undefined;
+  }
+  const folder = key.replace(/\/+$/, '');
+  return folder !== key && assetRelativePath(folder) !== undefined
+    ? new AssetMissingError(key)
+    : new AssetLoadError(key);
+}

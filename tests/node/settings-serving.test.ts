@@ -73,6 +73,7 @@ async function ask(webApp: object, target: string, headers = '') {
         body: answer.body,
       };
     },
+    { answerRules: webAppAnswerRules(settings) },
   );
 }
 
@@ -133,6 +134,92 @@ test.each<[string, object, string, object]>([
   ],
 ])('fallbacks: %s', async (_name, webApp, target, expected) => {
   expect(await ask(webApp, target, 'Accept: text/html\r\n')).toEqual(expected);
+});
+
+describe('fallbacks answer navigations; a name no file could have is missing', () => {
+  // The README's own example, as far as these two settings go.
+  const example = { ...spa, missingStatus: 404 };
+  const page = 'Accept: text/html\r\n';
+  const chromium =
+    'Accept: text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8\r\n';
+  const notFound = (type: string) => ({
+    status: 404,
+    type: `${type}; charset=utf-8`,
+    encoding: undefined,
+    vary: undefined,
+    body: expect.stringContaining('Not found!') as unknown,
+  });
+  const app = html('<p>the app</p>');
+  const long = (length: number) => `/${'n'.repeat(length)}`;
+  test.each<[string, object, string, string, object]>([
+    [
+      "a script's fetch of missing JSON",
+      example,
+      '/missing.json',
+      'Accept: application/json\r\n',
+      notFound('application/json'),
+    ],
+    [
+      'a fetch that takes anything',
+      example,
+      '/about',
+      'Accept: */*\r\n',
+      notFound('text/html'),
+    ],
+    ['a request with no Accept', example, '/about', '', notFound('text/html')],
+    [
+      "Chromium's navigation",
+      example,
+      '/about',
+      chromium,
+      html('<p>about</p>'),
+    ],
+    [
+      'a navigation, parameters and case aside',
+      example,
+      '/about',
+      'Accept: Text/HTML;q=0.9\r\n',
+      html('<p>about</p>'),
+    ],
+    [
+      'a name of 251 bytes, ".html" making it too long',
+      example,
+      long(251),
+      page,
+      app,
+    ],
+    ['a name of 256 bytes', example, long(256), page, app],
+    [
+      'a name of 256 bytes, without fallbacks',
+      { missingStatus: 404 },
+      long(256),
+      page,
+      notFound('text/html'),
+    ],
+    [
+      'a name of 251 bytes, one fallback',
+      { missingStatus: 404, fallbacks: ['{path}.html'] },
+      long(251),
+      page,
+      notFound('text/html'),
+    ],
+    [
+      'an encoded slash at the end',
+      example,
+      '/about%2F',
+      page,
+      html('<p>about</p>'),
+    ],
+    [
+      'an encoded slash at the end, without fallbacks',
+      { missingStatus: 404 },
+      '/about%2F',
+      page,
+      notFound('text/html'),
+    ],
+  ])('%s', async (_name, webApp, target, headers, expected) => {
+    expect(await ask(webApp, target, headers)).toEqual(expected);
+  });
 });
 
 const pre = { precompressed: true, contentTypes: { wasm: 'application/wasm' } };

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { assetContentType } from '../../src/app/asset-route';
 import {
   defaultsOf,
@@ -12,6 +14,7 @@ import {
   webAppSettingTable,
   webAppSettings,
 } from '../../src/app/settings';
+import { readSettingsFile } from '../../src/platform/node/settings-file';
 import { settingsSection } from '../../tools/webapp-check/fixes';
 
 describe('the webApp settings of app.json', () => {
@@ -270,4 +273,26 @@ test("the README's settings table lists every setting, in order, as the table de
       entry.description,
     ]),
   );
+});
+
+test('a settings file that begins with a UTF-8 byte-order mark is read as without it', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bom-'));
+  try {
+    const file = path.join(dir, 'app.json');
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    fs.writeFileSync(
+      file,
+      Buffer.concat([bom, Buffer.from('{"webApp": {"byteRanges": true}}')]),
+    );
+    expect(readSettingsFile(file).byteRanges).toBe(true);
+    fs.writeFileSync(
+      file,
+      Buffer.concat([bom, Buffer.from('{"webApp": {"byteRange": true}}')]),
+    );
+    expect(() => readSettingsFile(file)).toThrow(
+      `${file}: Bad setting "webApp.byteRange": unknown setting`,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -4,6 +4,7 @@ import {
   AssetLoadError,
   AssetMissingError,
   assetRelativePath,
+  keyFailure,
 } from '../../app/asset-key';
 import type { Asset, AssetStore } from '../../app/asset-store';
 import { ContentCache, type Fill, type Lent } from './content-cache';
@@ -50,10 +51,11 @@ export function folderStore(root: string): AssetStore {
   const inside = insideRoot(base);
   return {
     async open(key: string): Promise<Asset> {
-      const relative = assetRelativePath(key);
-      if (relative === undefined) {
-        throw new AssetLoadError(key);
+      const failure = keyFailure(key);
+      if (failure) {
+        throw failure;
       }
+      const relative = assetRelativePath(key) as string;
       const file = path.join(base, relative);
       try {
         // A name right in the root that is no symlink is, at that one look, in the
