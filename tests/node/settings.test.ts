@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { assetContentType } from '../../src/app/asset-route';
 import {
   defaultsOf,
@@ -276,9 +275,9 @@ test("the README's settings table lists every setting, in order, as the table de
 });
 
 test('a settings file that begins with a UTF-8 byte-order mark is read as without it', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bom-'));
+  const dir = fs.mkdtempSync(`${os.tmpdir()}/velmora-bom-`);
   try {
-    const file = path.join(dir, 'app.json');
+    const file = `${dir}/app.json`;
     const bom = Buffer.from([0xef, 0xbb, 0xbf]);
     fs.writeFileSync(
       file,
