@@ -244,8 +244,9 @@ class AssetChangedError extends Error {
 // client takes them. Reads are synchronous: from the page cache a 256 KiB piece takes
 // a fraction of a millisecond, while each hand-off to the thread pool costs the
 // event loop more than the copy itself once many large bodies are in flight.
-// A write to the file moves its modification time before its bytes land, so a look
-// after each read tells whether that piece can be trusted.
+// A write to the file moves its times before its bytes land, so a look after each
+// read tells whether that piece can be trusted: the change time too, as the
+// modification time can be put back and the change time cannot.
 function pieceReader(
   fd: number,
   opened: fs.Stats,
@@ -267,7 +268,11 @@ function pieceReader(
       if (offset !== 0 || length !== opened.size) {
         // Not all of it in one read, as a small file is sent: pieces could mix.
         const now = fs.fstatSync(fd, { bigint: false });
-        if (now.size !== opened.size || now.mtimeMs !== opened.mtimeMs) {
+        if (
+          now.size !== opened.size ||
+          now.mtimeMs !== opened.mtimeMs ||
+          now.ctimeMs !== opened.ctimeMs
+        ) {
           throw new AssetChangedError();
         }
       }
