@@ -27,8 +27,15 @@ const descriptorLinks = '/proc/self/fd';
 const asBytes = 'latin1';
 
 // Descriptors kept open across requests: a web app asks for the same few dozen
-// files again and again, and a descriptor costs the process little.
-const keptDescriptors = 128;
+// files again and again, and a descriptor costs the process little. A deleted
+// file's disk space is free only once it is closed: what they may pin is bounded,
+// and a file gone from the folder is let go at the next look.
+const keptDescriptors = {
+  maxFiles: 128,
+  maxBytes: 256 * 1024 * 1024,
+  lookMs: 1000,
+  idleMs: 10_000,
+} as const;
 // Bytes of files kept in memory, and the largest file kept: a web app's scripts,
 // styles and a few large assets; anything larger is read piece by piece.
 const keptBytes = 64 * 1024 * 1024;
@@ -167,6 +174,7 @@ function fromKept(
 ): Asset {
   const lent = content.lend(file, stat);
   if (lent) {
+    kept.unused(held);
     return lentAsset(lent);
   }
   held.users += 1;
