@@ -7,6 +7,7 @@ import {
   SettingsError,
 } from '../../src/app/setting-table';
 import {
+  defaultWebAppSettings,
   webAppSettingTable,
   webAppSettings,
   type WebAppSection,
@@ -115,8 +116,11 @@ export function fixAction(section: object): string {
   return `add to app.json: ${settingsText(section)}`;
 }
 
-/** The section that lets a media element seek. */
-export const rangesFix = { byteRanges: true } as const;
+/** The section that lets a media element seek, written as the table writes it. */
+export const rangesFix: WebAppSection = sectionOf(webAppSettingTable, {
+  ...defaultWebAppSettings,
+  byteRanges: true,
+});
 
 function inlineJson(value: unknown): string {
   if (typeof value !== 'object' || value === null) {
