@@ -25,6 +25,19 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
+/** The page of the server at base, as the preview opens it, and what it reports. */
+async function watchedPage(base: string) {
+  const problems: PageProblem[] = [];
+  const { page } = await openWebView(browser, {
+    platform: 'android',
+    console: { log: () => undefined },
+    onLifecycle: () => undefined,
+    onProblem: problem => problems.push(problem),
+    pageUrl: `${base}/index.html`,
+  });
+  return { page, problems };
+}
+
 async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
   for (const deadline = Date.now() + timeoutMs; !done(); ) {
     if (Date.now() > deadline) {
@@ -48,14 +61,7 @@ test('each kind of problem in the page is reported once, and the browser asks fo
       },
     ],
     async ({ base }) => {
-      const problems: PageProblem[] = [];
-      const { page } = await openWebView(browser, {
-        platform: 'android',
-        console: { log: () => undefined },
-        onLifecycle: () => undefined,
-        onProblem: problem => problems.push(problem),
-        pageUrl: `${base}/index.html`,
-      });
+      const { page, problems } = await watchedPage(base);
       await until(() => problems.length >= 8);
       // Time for anything late (the browser's own favicon fetch comes after load).
       await page.waitForTimeout(1000);
@@ -195,14 +201,7 @@ test('problems print as lines that each start with the marker', () => {
 
 test('what Chromium leaves unsaid is reported: workers that do not start, whole files to media, SVG of another type', async () => {
   await listen([assetRoute(folderStore(unsaid))], async ({ base }) => {
-    const problems: PageProblem[] = [];
-    const { page } = await openWebView(browser, {
-      platform: 'android',
-      console: { log: () => undefined },
-      onLifecycle: () => undefined,
-      onProblem: problem => problems.push(problem),
-      pageUrl: `${base}/index.html`,
-    });
+    const { page, problems } = await watchedPage(base);
     await until(() => problems.length >= 11);
     await page.waitForTimeout(500);
     await page.context().close();
@@ -280,14 +279,7 @@ test.each<[string, object, readonly string[]]>([
   await listen(
     [assetRoute(folderStore(ranged), { settings })],
     async ({ base }) => {
-      const problems: PageProblem[] = [];
-      const { page } = await openWebView(browser, {
-        platform: 'android',
-        console: { log: () => undefined },
-        onLifecycle: () => undefined,
-        onProblem: problem => problems.push(problem),
-        pageUrl: `${base}/index.html`,
-      });
+      const { page, problems } = await watchedPage(base);
       await page.waitForFunction('window.done === true');
       await page.waitForTimeout(300);
       await page.context().close();
