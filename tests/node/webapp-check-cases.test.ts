@@ -147,6 +147,19 @@ describe('the packaging check on app builds', () => {
       ],
     ],
     [
+      'headers for /index.html do not isolate the page opened at "/"',
+      'threaded-wasm',
+      { startPath: '/', headers: [{ ...isolation, path: '/index.html' }] },
+      [
+        [
+          'fails',
+          'core-mt.js:1',
+          '"SharedArrayBuffer is not defined"',
+          { headers: [isolation] },
+        ],
+      ],
+    ],
+    [
       'threads with COOP and COEP still fail in the Android app',
       'threaded-wasm',
       { headers: [isolation] },

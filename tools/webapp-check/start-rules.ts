@@ -42,12 +42,7 @@ export function startFindings({
   ];
 }
 
-/** The decoded path of the file the start path opens, query and fragment left off. */
+/** The path the start path asks for, query and fragment left off (still encoded). */
 export function startFile(startPath: string): string {
-  const path = startPath.replace(/[?#].*$/, '');
-  try {
-    return decodeURI(path);
-  } catch {
-    return path;
-  }
+  return startPath.replace(/[?#].*$/, '');
 }
