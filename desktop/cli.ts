@@ -9,7 +9,8 @@ import {
   type LifecycleState,
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
-import { versionUrl } from '../src/config';
+import { origin, versionUrl } from '../src/config';
+import { pageAddress } from '../src/app/start-path';
 import { ReleaseAgent } from '../src/app/updates/agent';
 import { layout } from '../src/app/updates/storage';
 import { descriptorConsole } from '../src/platform/node/console-writer';
@@ -172,6 +173,7 @@ async function runHomePage(preview: Preview): Promise<void> {
     layout: preview.phone?.layout,
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
+    pageUrl: pageAddress(origin(), preview.settings.startPath),
   });
   running.webView.page.on('crash', () =>
     running.releases?.contentProcessGone(),

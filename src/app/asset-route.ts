@@ -100,8 +100,7 @@ export function assetRoute(
       }
       return chooseAsset(
         store,
-        request.path,
-        request.headers['accept-encoding'],
+        request,
         wanted => keyOf(wanted, strip, prefix),
         settings,
       ).then(chosen => answerFor(request, chosen, status, settings));
