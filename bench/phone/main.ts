@@ -15,6 +15,8 @@ interface Round {
   readonly label: string;
   readonly mib: number;
   readonly native: boolean;
+  /** The request and its answer on a connection kept alive, not closed after. */
+  readonly keepAlive?: boolean;
 }
 
 const options = (globalThis as { benchRounds?: Round[] }).benchRounds ?? [];
@@ -38,27 +40,47 @@ function pattern(size: number): Uint8Array {
   return bytes;
 }
 
+// Turns of the loop a kept-alive exchange is given after its body went out: enough
+// for the acknowledgements to come back.
+const settleTurns = 5;
+
+async function afterTurns(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await new Promise(resolve => turn(resolve, 0));
+  }
+}
+
 async function serve(serverId: number, round: Round): Promise<void> {
-  const size = round.mib * 1024 * 1024;
+  const size = Math.round(round.mib * 1024 * 1024);
   setServed('assets/big.bin', pattern(size), 256 * 1024);
   bridge.crossed = 0;
+  bridge.messages = 0;
   bridge.delivered = 0;
   const started = Date.now();
   const id = natives.TcpSockets.connect(serverId);
   const done = new Promise<void>(resolve => finished.set(id, resolve));
-  const request =
-    'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:29368\r\nConnection: close\r\n\r\n';
+  const request = `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:29368\r\n${
+    round.keepAlive ? '' : 'Connection: close\r\n'
+  }\r\n`;
   bridge.emit('data', {
     id,
     data: Buffer.from(request, 'latin1').toString('base64'),
   });
-  await done;
+  if (round.keepAlive) {
+    while (bridge.delivered < size) {
+      await afterTurns(1);
+    }
+    await afterTurns(settleTurns);
+  } else {
+    await done;
+  }
   const ms = Date.now() - started;
   out(
     `@@result ${JSON.stringify({
       ...round,
       ms,
       crossed: bridge.crossed,
+      messages: bridge.messages,
       delivered: bridge.delivered,
     })}`,
   );

@@ -289,6 +289,7 @@ public final class AppModuleChecks {
         failed += run("a range of a compressed asset goes natively, and only its bytes", () -> sendInTurn(true));
         failed += run("a client that leaves mid-body fails the send once", AppModuleChecks::clientLeaves);
         failed += run("an asset that ends before its length fails the send, padding nothing", AppModuleChecks::endsEarly);
+        failed += run("a slow send tells its progress about once a second, and at its end", AppModuleChecks::slowProgress);
         failed += run("a client cut mid-send keeps the asset open until the send settles", () -> cutMidSend(Cut.RESET));
         failed += run("a connection destroyed mid-send keeps the asset open until the send settles", () -> cutMidSend(Cut.DESTROY));
         failed += run("a stop with sends in flight settles each once and closes every asset after", AppModuleChecks::stopInFlight);
@@ -558,6 +559,39 @@ public final class AppModuleChecks {
                 wired.sockets.end(id[0]);
                 byte[] received = peer.getInputStream().readAllBytes();
                 check(Arrays.equals(received, asset), "received " + received.length + " bytes of " + asset.length);
+            }
+            wired.module.close(handle);
+        } finally {
+            wired.close();
+        }
+    }
+
+    private static void slowProgress() throws Exception {
+        int size = 16 * 1024 * 1024;
+        Wired wired = new Wired(assets("assets/big.bin", pattern(size), false));
+        try {
+            int handle = open(wired.module, "assets/big.bin").getInt("handle");
+            int[] id = new int[1];
+            try (java.net.Socket peer = wired.connect(id)) {
+                Outcome sent = new Outcome();
+                long started = System.nanoTime();
+                wired.module.send(handle, id[0], 0, size, 21, sent);
+                // A reader slow enough that the send lasts seconds.
+                byte[] piece = new byte[64 * 1024];
+                long read = 0;
+                while (!sent.future.isDone()) {
+                    read += Math.max(0, peer.getInputStream().read(piece));
+                    Thread.sleep(20);
+                }
+                double seconds = (System.nanoTime() - started) / 1e9;
+                sent.get();
+                while (read < size) {
+                    read += Math.max(0, peer.getInputStream().read(piece));
+                }
+                List<Double> progress = wired.progress(21);
+                check(!progress.isEmpty() && progress.get(progress.size() - 1) == size, "progress " + progress);
+                check(progress.size() <= (int) seconds + 2, progress.size() + " progress events in " + seconds + " s");
+                check(seconds < 1.5 || progress.size() >= 2, "no progress before the end of " + seconds + " s");
             }
             wired.module.close(handle);
         } finally {

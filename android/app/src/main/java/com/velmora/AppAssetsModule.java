@@ -108,8 +108,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
 
     /** The event that tells JavaScript how far a send has come. */
     static final String SENT_EVENT = "velmoraAssetSent";
-    // A progress event per this many bytes: enough for the send timeout, few on the bridge.
-    private static final int PROGRESS_BYTES = 64 * 1024;
+    // Bytes read and written at a time.
+    private static final int PIECE_BYTES = 64 * 1024;
+    // At most one progress event this often, and one at the end: enough for the send
+    // timeout, and a bounded rate of events on the bridge whatever the size.
+    private static final long PROGRESS_NANOS = 1_000_000_000L;
     private static final String CHANGED_SIZE = "The asset changed size while it was being sent";
 
     private final Map<Integer, OpenAsset> open = new ConcurrentHashMap<>();
@@ -244,9 +247,9 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             if (!seek(asset, from)) {
                 throw new IOException(CHANGED_SIZE);
             }
-            byte[] buffer = new byte[PROGRESS_BYTES];
+            byte[] buffer = new byte[PIECE_BYTES];
             long sent = 0;
-            long told = 0;
+            long toldAt = System.nanoTime();
             while (sent < length) {
                 int n = asset.in.read(buffer, 0, (int) Math.min(buffer.length, length - sent));
                 if (n < 0) {
@@ -256,10 +259,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
                 asset.position += n;
                 out.write(buffer, 0, n);
                 sent += n;
-                if (sent - told < PROGRESS_BYTES && sent < length) {
+                long now = System.nanoTime();
+                if (now - toldAt < PROGRESS_NANOS && sent < length) {
                     continue;
                 }
-                told = sent;
+                toldAt = now;
                 WritableMap progress = Arguments.createMap();
                 progress.putInt("id", sendId);
                 progress.putDouble("sent", sent);
