@@ -42,7 +42,17 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
   }
 }
 
+// The page has the whole screen, as on Android, where the system bars are hidden: the
+// home indicator fades until the screen is touched near it.
+class HomeIndicatorHiddenViewController: UIViewController {
+  override var prefersHomeIndicatorAutoHidden: Bool { true }
+}
+
 class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
+  override func createRootViewController() -> UIViewController {
+    HomeIndicatorHiddenViewController()
+  }
+
   override func sourceURL(for bridge: RCTBridge) -> URL? {
     self.bundleURL()
   }

@@ -60,9 +60,21 @@ test.each([
   },
 );
 
-test("iOS allows plain HTTP to app.json's manifest host alone, and loopback by local networking", () => {
+test("iOS allows plain HTTP to the loopback server and app.json's manifest host alone, no .local or unqualified hosts", () => {
   const plist = read('ios/Velmora/Info.plist');
-  expect(iosCleartextHosts(plist)).toEqual([versionHost]);
-  expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
+  expect(iosCleartextHosts(plist)).toEqual(['127.0.0.1', versionHost].sort());
+  expect(plist).not.toMatch(/<key>NSAllowsLocalNetworking<\/key>/);
   expect(plist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+});
+
+test('iOS Debug builds alone add local networking, for the Metro dev server', () => {
+  const project = read('ios/Velmora.xcodeproj/project.pbxproj');
+  const script =
+    /shellScript = "([^"\\]|\\.)*NSAllowsLocalNetworking([^"\\]|\\.)*";/.exec(
+      project,
+    );
+  expect(script).not.toBeNull();
+  const text = (script as RegExpExecArray)[0];
+  expect(text).toContain('if [ \\"$CONFIGURATION\\" = \\"Debug\\" ]; then');
+  expect(text).toContain('$TARGET_BUILD_DIR/$INFOPLIST_PATH');
 });

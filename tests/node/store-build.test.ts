@@ -105,3 +105,77 @@ describe('the iOS Info.plist', () => {
     expect(plist).not.toMatch(/<key>NS\w+UsageDescription<\/key>/);
   });
 });
+
+describe('the iOS project', () => {
+  const project = read('ios/Velmora.xcodeproj/project.pbxproj');
+  const { version } = JSON.parse(read('package.json')) as { version: string };
+
+  // The Android versionCode's rule (build.gradle): major * 1000000 + minor * 1000 + patch.
+  function versionCode(name: string): number {
+    const [major, minor, patch] = name.split('.').map(Number);
+    return major * 1_000_000 + minor * 1_000 + patch;
+  }
+
+  it.each([
+    ['1.0.0', 1_000_000],
+    ['1.2.3', 1_002_003],
+    ['12.345.678', 12_345_678],
+  ])(
+    'gives version %s the build number %i, as Android its versionCode',
+    (name, code) => {
+      expect(versionCode(name)).toBe(code);
+    },
+  );
+
+  it('holds package.json’s version and its build number in every configuration', () => {
+    const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)];
+    const builds = [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)];
+    expect(marketing.length).toBeGreaterThanOrEqual(2);
+    expect(builds).toHaveLength(marketing.length);
+    expect(new Set(marketing.map(m => m[1]))).toEqual(new Set([version]));
+    expect(new Set(builds.map(m => m[1]))).toEqual(
+      new Set([String(versionCode(version))]),
+    );
+  });
+
+  it('copies PrivacyInfo.xcprivacy into the app with its other resources', () => {
+    const buildFile =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = (\w{24}) /.exec(
+        project,
+      );
+    expect(buildFile).not.toBeNull();
+    const [, buildId, fileId] = buildFile as RegExpExecArray;
+    expect(project).toMatch(
+      new RegExp(
+        `${fileId} /\\* PrivacyInfo\\.xcprivacy \\*/ = \\{isa = PBXFileReference;[^}]*path = Velmora/PrivacyInfo\\.xcprivacy;`,
+      ),
+    );
+    const resources = block(project, /\w{24} \/\* Resources \*\/ = \{/);
+    expect(resources).toContain(
+      `${buildId} /* PrivacyInfo.xcprivacy in Resources */`,
+    );
+  });
+
+  it('runs the Debug-only script that allows the dev server in the app target', () => {
+    const target = block(
+      project,
+      /\w{24} \/\* Velmora \*\/ = \{(?=\s*isa = PBXNativeTarget;)/,
+    );
+    expect(target).toMatch(/\w{24} \/\* Allow the dev server in Debug \*\//);
+  });
+
+  it('hides the home indicator from a root view controller of its own', () => {
+    const delegate = read('ios/Velmora/AppDelegate.swift');
+    expect(delegate).toMatch(
+      /class (\w+): UIViewController \{\s*override var prefersHomeIndicatorAutoHidden: Bool \{ true \}/,
+    );
+    const [, name] = /class (\w+): UIViewController/.exec(
+      delegate,
+    ) as RegExpExecArray;
+    expect(delegate).toMatch(
+      new RegExp(
+        `override func createRootViewController\\(\\) -> UIViewController \\{\\s*${name}\\(\\)`,
+      ),
+    );
+  });
+});
