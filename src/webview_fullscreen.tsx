@@ -2,6 +2,7 @@
 // body, with the system bars hidden again and again for the rest of the process.
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import { fireAndForget } from './app/fire';
 import { url, userAgent } from './config';
@@ -23,6 +24,20 @@ function startFullScreenKeeper(): void {
   );
 }
 
+/**
+ * Android 15 and later lay the app out under the camera cutout: the page keeps to the
+ * screen left and right of it, as the iPhone's in-app screen does, on black.
+ */
+function BesideCutout({
+  children,
+}: React.PropsWithChildren): React.JSX.Element {
+  return (
+    <SafeAreaView edges={['left', 'right']} style={styles.beside}>
+      {children}
+    </SafeAreaView>
+  );
+}
+
 /** The full-screen web view screen; its state is `_WebViewContainerState2`'s `fullScreenTimer`. */
 export function WebViewContainer2(): React.JSX.Element {
   useEffect(startFullScreenKeeper, []);
@@ -33,26 +48,31 @@ export function WebViewContainer2(): React.JSX.Element {
   return (
     <View testID="webview-fullscreen" style={styles.body}>
       {/* Drawn first, so the native view covers it as soon as it is laid out. */}
-      <LoadingOverlay />
-      <WebView
-        key={viewKey}
-        testID="web-view"
-        source={source}
-        userAgent={userAgent(Platform.OS)}
-        mediaPlaybackRequiresUserAction
-        showsHorizontalScrollIndicator={false}
-        showsVerticalScrollIndicator={false}
-        webviewDebuggingEnabled={false}
-        // Pinch zoom off. scalesPageToFit keeps its default: on this platform it sets
-        // the wide viewport and overview mode, which is layout, not zoom.
-        setBuiltInZoomControls={false}
-        onRenderProcessGone={onProcessGone}
-        onContentProcessDidTerminate={onProcessGone}
-      />
+      <BesideCutout>
+        <LoadingOverlay />
+      </BesideCutout>
+      <BesideCutout>
+        <WebView
+          key={viewKey}
+          testID="web-view"
+          source={source}
+          userAgent={userAgent(Platform.OS)}
+          mediaPlaybackRequiresUserAction
+          showsHorizontalScrollIndicator={false}
+          showsVerticalScrollIndicator={false}
+          webviewDebuggingEnabled={false}
+          // Pinch zoom off. scalesPageToFit keeps its default: on this platform it sets
+          // the wide viewport and overview mode, which is layout, not zoom.
+          setBuiltInZoomControls={false}
+          onRenderProcessGone={onProcessGone}
+          onContentProcessDidTerminate={onProcessGone}
+        />
+      </BesideCutout>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1 },
+  body: { flex: 1, backgroundColor: '#000000' },
+  beside: StyleSheet.absoluteFill,
 });

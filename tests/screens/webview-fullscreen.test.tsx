@@ -96,6 +96,26 @@ describe('the full-screen web view screen', () => {
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(webView).toBeVisible();
   });
+  it('keeps the page and the overlay beside the camera cutout, inset left and right alone', () => {
+    const { library, WebViewContainer2 } = fresh;
+    library.render(<WebViewContainer2 />);
+    const { screen } = library;
+    for (const testId of ['web-view', 'loading-overlay']) {
+      let node = screen.getByTestId(testId).parent;
+      while (node && (node.type as unknown) !== 'RNCSafeAreaView') {
+        node = node.parent;
+      }
+      expect(node?.props.edges).toEqual({
+        top: 'off',
+        right: 'additive',
+        bottom: 'off',
+        left: 'additive',
+      });
+    }
+    expect(screen.getByTestId('webview-fullscreen')).toHaveStyle({
+      backgroundColor: '#000000',
+    });
+  });
 });
 
 describe('the full-screen web view screen when the web content process is gone', () => {
