@@ -18,6 +18,7 @@ interface Round {
   readonly mib: number;
   readonly native: boolean;
   readonly keepAlive?: boolean;
+  readonly release?: boolean;
 }
 
 interface Result extends Round {
@@ -77,6 +78,7 @@ function main(): void {
     { label: '1 KiB', mib: 1 / 1024, native: true, keepAlive: true },
     { label: '1 MiB', mib: 1, native: true },
     { label: '32 MiB', mib: 32, native: true },
+    { label: 'release 32 MiB', mib: 32, native: true, release: true },
   ]);
   for (const result of bridge) {
     const body = Math.round(result.mib * 1024 * 1024);

@@ -5,7 +5,9 @@
 import { Buffer } from 'buffer';
 import { assetRoute } from '../../src/app/asset-route';
 import { Server } from '../../src/http';
+import type { AssetStore } from '../../src/app/asset-store';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
+import { phoneObjectStore } from '../../src/platform/phone/update-storage';
 import { createTcpListener } from '../../src/platform/phone/tcp';
 import { bridge, finished, natives, setServed } from './natives';
 
@@ -17,7 +19,12 @@ interface Round {
   readonly native: boolean;
   /** The request and its answer on a connection kept alive, not closed after. */
   readonly keepAlive?: boolean;
+  /** A downloaded release's file from the documents folder, not an APK asset. */
+  readonly release?: boolean;
 }
+
+// The name a release gives a file: its SHA-256 (the bench checks no hash).
+const releaseObject = 'ab'.repeat(32);
 
 const options = (globalThis as { benchRounds?: Round[] }).benchRounds ?? [];
 
@@ -59,7 +66,10 @@ async function serve(serverId: number, round: Round): Promise<void> {
   const started = Date.now();
   const id = natives.TcpSockets.connect(serverId);
   const done = new Promise<void>(resolve => finished.set(id, resolve));
-  const request = `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:29368\r\n${
+  current = round;
+  const request = `GET /${
+    round.release ? releaseObject : 'big.bin'
+  } HTTP/1.1\r\nHost: 127.0.0.1:29368\r\n${
     round.keepAlive ? '' : 'Connection: close\r\n'
   }\r\n`;
   bridge.emit('data', {
@@ -86,6 +96,12 @@ async function serve(serverId: number, round: Round): Promise<void> {
   );
 }
 
+let current: Round | undefined;
+const releaseFiles = phoneObjectStore();
+const served: AssetStore = {
+  open: key => (current?.release ? releaseFiles : bundleStore).open(key),
+};
+
 async function run(): Promise<void> {
   let serverId = -1;
   const listen = natives.TcpSockets.listen;
@@ -96,11 +112,12 @@ async function run(): Promise<void> {
   const server = Server.create('127.0.0.1', 29368, {
     createListener: createTcpListener,
   });
-  server.addRoute(assetRoute(bundleStore));
+  server.addRoute(assetRoute(served));
   await server.start({ logRequests: false });
-  const send = natives.VelmoraAssets.send;
+  const { send, sendFile } = natives.VelmoraAssets;
   for (const round of options) {
     natives.VelmoraAssets.send = round.native ? send : undefined;
+    natives.VelmoraAssets.sendFile = round.native ? sendFile : undefined;
     await serve(serverId, round);
   }
   // The process ends here: the listener needs no close.

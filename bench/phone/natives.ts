@@ -175,16 +175,32 @@ const VelmoraAssets = {
     sendId: number,
   ): Promise<null> {
     call('send', [handle, socketId, offset, length, sendId]);
-    bridge.emit('velmoraAssetSent', { id: sendId, sent: length });
-    bridge.delivered += length;
-    await new Promise(resolve => later(() => resolve(null)));
-    return answer(null);
+    return sent(sendId, length);
+  },
+  // A downloaded release's file, sent by its path the same way.
+  async sendFile(
+    path: string,
+    socketId: number,
+    offset: number,
+    length: number,
+    sendId: number,
+  ): Promise<null> {
+    call('sendFile', [path, socketId, offset, length, sendId]);
+    return sent(sendId, length);
   },
 };
 
+async function sent(sendId: number, length: number): Promise<null> {
+  bridge.emit('velmoraAssetSent', { id: sendId, sent: length });
+  bridge.delivered += length;
+  await new Promise(resolve => later(() => resolve(null)));
+  return answer(null);
+}
+
 export const natives = { TcpSockets, VelmoraAssets } as {
   TcpSockets: typeof TcpSockets;
-  VelmoraAssets: Omit<typeof VelmoraAssets, 'send'> & {
+  VelmoraAssets: Omit<typeof VelmoraAssets, 'send' | 'sendFile'> & {
     send?: typeof VelmoraAssets.send;
+    sendFile?: typeof VelmoraAssets.sendFile;
   };
 };
