@@ -1,5 +1,8 @@
 // The full-screen web view screen: the page in a native web view over the whole
 // body, with the system bars hidden again and again for the rest of the process.
+// From Android 15 on (targetSdk 35 and above) the window reaches under the camera
+// cutout: the page is inset by it on the left and right, as on the iPhone, so that
+// none of it lies there unseen; the body shows black through the inset.
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -24,20 +27,6 @@ function startFullScreenKeeper(): void {
   );
 }
 
-/**
- * Android 15 and later lay the app out under the camera cutout: the page keeps to the
- * screen left and right of it, as the iPhone's in-app screen does, on black.
- */
-function BesideCutout({
-  children,
-}: React.PropsWithChildren): React.JSX.Element {
-  return (
-    <SafeAreaView edges={['left', 'right']} style={styles.beside}>
-      {children}
-    </SafeAreaView>
-  );
-}
-
 /** The full-screen web view screen; its state is `_WebViewContainerState2`'s `fullScreenTimer`. */
 export function WebViewContainer2(): React.JSX.Element {
   useEffect(startFullScreenKeeper, []);
@@ -47,11 +36,14 @@ export function WebViewContainer2(): React.JSX.Element {
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();
   return (
     <View testID="webview-fullscreen" style={styles.body}>
-      {/* Drawn first, so the native view covers it as soon as it is laid out. */}
-      <BesideCutout>
+      {/* The bars are hidden, so what is left of the insets is the cutout's. */}
+      <SafeAreaView
+        testID="webview-fullscreen-inset"
+        edges={['left', 'right']}
+        style={styles.inset}
+      >
+        {/* Drawn first, so the native view covers it as soon as it is laid out. */}
         <LoadingOverlay />
-      </BesideCutout>
-      <BesideCutout>
         <WebView
           key={viewKey}
           testID="web-view"
@@ -67,12 +59,12 @@ export function WebViewContainer2(): React.JSX.Element {
           onRenderProcessGone={onProcessGone}
           onContentProcessDidTerminate={onProcessGone}
         />
-      </BesideCutout>
+      </SafeAreaView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#000000' },
-  beside: StyleSheet.absoluteFill,
+  inset: { flex: 1 },
 });

@@ -42,15 +42,15 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
   }
 }
 
-// The page has the whole screen, as on Android, where the system bars are hidden: the
-// home indicator fades until the screen is touched near it.
-class HomeIndicatorHiddenViewController: UIViewController {
+// The page fills the screen like a game: the home indicator fades out until the
+// screen is touched, as the Android system bars stay hidden.
+class RootViewController: UIViewController {
   override var prefersHomeIndicatorAutoHidden: Bool { true }
 }
 
 class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
   override func createRootViewController() -> UIViewController {
-    HomeIndicatorHiddenViewController()
+    RootViewController()
   }
 
   override func sourceURL(for bridge: RCTBridge) -> URL? {

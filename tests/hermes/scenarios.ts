@@ -1,7 +1,9 @@
 // The scenarios that run on Node and on the Hermes VM alike; each engine prints every
 // outcome, and the two must agree. A row is a name and a scenario: add one line.
 import { Buffer } from 'buffer';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { pageFlagsScript } from '../../src/app/page-flags';
+import { webAppSettings } from '../../src/app/settings';
 import type { AnswerRules } from '../../src/http';
 import { stalledConsole } from './console-queue';
 import { byteByByte, exchange, get, withoutFrames } from './exchange';
@@ -83,6 +85,21 @@ export const scenarios = {
               }
             : {},
       }),
+    },
+  ),
+  'rules: header globs of the settings, matched at once': exchange(
+    [get('/game/index.html') + get(home) + get(`/${'n'.repeat(256)}`)],
+    {
+      answerRules: webAppAnswerRules(
+        webAppSettings({
+          webApp: {
+            headers: [
+              { path: '/**', set: { 'X-All': 'yes' } },
+              { path: '/game/**/*.html', set: { 'X-Game': 'yes' } },
+            ],
+          },
+        }),
+      ),
     },
   ),
   'handler failure: html page with frames': exchange([get('/fails')], {
