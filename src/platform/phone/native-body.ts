@@ -29,43 +29,45 @@ const sentEvent = 'velmoraAssetSent';
 /** How native code finds a body: by an open APK asset's handle, or by a file's path. */
 export type NativeRefKind = 'handle' | 'path';
 
+type ModuleSend = (
+  first: unknown,
+  second: unknown,
+  offset: number,
+  length: number,
+  sendId: number,
+) => Promise<unknown>;
+
+// The app's asset module takes the reference first, then the socket; the socket
+// module the socket, then the path.
+function sendBy(
+  module: Record<string, unknown> | undefined,
+  method: string,
+  kind: NativeRefKind,
+  socketFirst = false,
+): Send | undefined {
+  const call = module?.[method];
+  if (typeof call !== 'function') {
+    return undefined;
+  }
+  return (socketId, ref, offset, length, sendId) => {
+    const at = (ref as Record<NativeRefKind, unknown>)[kind];
+    return (call as ModuleSend).apply(
+      module,
+      socketFirst
+        ? [socketId, at, offset, length, sendId]
+        : [at, socketId, offset, length, sendId],
+    );
+  };
+}
+
 function nativeSend(kind: NativeRefKind): Send | undefined {
   if (Platform.OS === 'android') {
-    const assets = NativeModules.VelmoraAssets;
-    if (kind === 'handle') {
-      return typeof assets?.send === 'function'
-        ? (socketId, ref, offset, length, sendId) =>
-            assets.send(
-              (ref as { handle: number }).handle,
-              socketId,
-              offset,
-              length,
-              sendId,
-            )
-        : undefined;
-    }
-    // A file of the app's own (a release downloaded over the air).
-    return typeof assets?.sendFile === 'function'
-      ? (socketId, ref, offset, length, sendId) =>
-          assets.sendFile(
-            (ref as { path: string }).path,
-            socketId,
-            offset,
-            length,
-            sendId,
-          )
-      : undefined;
+    // A path: a file of the app's own (a release downloaded over the air).
+    const method = kind === 'handle' ? 'send' : 'sendFile';
+    return sendBy(NativeModules.VelmoraAssets, method, kind);
   }
-  const sockets = NativeModules.TcpSockets;
-  return kind === 'path' && typeof sockets?.sendFile === 'function'
-    ? (socketId, ref, offset, length, sendId) =>
-        sockets.sendFile(
-          socketId,
-          (ref as { path: string }).path,
-          offset,
-          length,
-          sendId,
-        )
+  return kind === 'path'
+    ? sendBy(NativeModules.TcpSockets, 'sendFile', kind, true)
     : undefined;
 }
 
