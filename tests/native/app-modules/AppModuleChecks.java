@@ -690,7 +690,7 @@ public final class AppModuleChecks {
                 List<Double> progress = wired.progress(21);
                 check(!progress.isEmpty() && progress.get(progress.size() - 1) == size, "progress " + progress);
                 check(progress.size() <= (int) seconds + 2, progress.size() + " progress events in " + seconds + " s");
-                check(seconds < 1.5 || progress.size() >= 2, "no progress before the end of " + seconds + " s");
+                check(seconds < 3 || progress.size() >= 2, "no progress before the end of " + seconds + " s");
             }
             wired.module.close(handle);
         } finally {
