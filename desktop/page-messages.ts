@@ -1,0 +1,255 @@
+// What the page and its workers say in their consoles, and what they leave uncaught,
+// read from the browser's debugging protocol rather than the automation library's
+// summary of it (which prints a BigInt as undefined, %c styles raw, objects one level
+// deep and a rejected promise as an error named Object). Each target's messages come
+// out in the order it made them.
+import type { Page } from 'playwright-core';
+import { followTargets, rootTarget, type CdpTarget } from './cdp-targets';
+import { bounded, consoleText, type ConsoleCall } from './console-text';
+import {
+  valueText,
+  type PropertyLookup,
+  type RemoteObject,
+} from './remote-value';
+
+export type PageMessage =
+  | {
+      readonly kind: 'console';
+      /** The call's type ("log", "warning", "startGroup", …) or the browser's level. */
+      readonly type: string;
+      readonly text: string;
+      readonly url: string;
+      /** Counted from 0, as the browser does. */
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    }
+  | {
+      readonly kind: 'exception';
+      /** A promise rejected with no handler, rather than a throw. */
+      readonly rejection: boolean;
+      readonly text: string;
+      readonly where: string | undefined;
+    };
+
+export interface WantedMessages {
+  /** Whether a console call or browser message of this type is wanted. */
+  readonly console: (type: string) => boolean;
+  readonly exceptions: boolean;
+}
+
+interface ConsoleCalled extends ConsoleCall {
+  readonly executionContextId: number;
+}
+
+interface ExceptionDetails {
+  readonly text: string;
+  readonly exception?: RemoteObject;
+  readonly stackTrace?: ConsoleCall['stackTrace'];
+}
+
+interface Property {
+  readonly name: string;
+  readonly value?: RemoteObject;
+  readonly enumerable: boolean;
+}
+
+interface LogEntry {
+  readonly source: string;
+  readonly level: string;
+  readonly text: string;
+  readonly url?: string;
+  readonly lineNumber?: number;
+  readonly args?: readonly RemoteObject[];
+}
+
+// Nested objects looked at per message, at most: one look per object shown.
+const looksPerMessage = 50;
+
+/** Reports the page's messages as they come; resolves to the unsubscribe. */
+export async function watchPageMessages(
+  page: Page,
+  wanted: WantedMessages,
+  report: (message: PageMessage) => void,
+): Promise<() => void> {
+  const session = await page.context().newCDPSession(page);
+  let watching = true;
+  followTargets(rootTarget(session), target =>
+    watchTarget(target, wanted, message => watching && report(message)),
+  );
+  return () => {
+    watching = false;
+    session.detach().catch(() => undefined);
+  };
+}
+
+function watchTarget(
+  target: CdpTarget,
+  wanted: WantedMessages,
+  report: (message: PageMessage) => void,
+): void {
+  let queue = Promise.resolve();
+  // The objects a message was given stay the page's until it has been written.
+  const later = (
+    held: readonly RemoteObject[] | undefined,
+    message: (lookup: PropertyLookup) => Promise<PageMessage>,
+  ): void => {
+    const { lookup, release } = messageLookup(target, held);
+    queue = queue
+      .then(() => message(lookup))
+      .then(report, () => undefined)
+      .finally(release);
+  };
+  target.onEvent((method, params) => {
+    if (method === 'Runtime.consoleAPICalled') {
+      const call = params as ConsoleCalled;
+      if (call.executionContextId !== 0 && wanted.console(call.type)) {
+        later(call.args, async lookup =>
+          consoleMessage(call, await consoleText(call, lookup)),
+        );
+      } else {
+        releaseAll(target, call.args);
+      }
+    } else if (method === 'Runtime.exceptionThrown' && wanted.exceptions) {
+      const { exceptionDetails } = params as {
+        exceptionDetails: ExceptionDetails;
+      };
+      const { exception } = exceptionDetails;
+      later(exception && [exception], lookup =>
+        exceptionMessage(exceptionDetails, lookup),
+      );
+    } else if (method === 'Log.entryAdded') {
+      const { entry } = params as { entry: LogEntry };
+      releaseAll(target, entry.args);
+      // A worker's own messages come from the worker's target.
+      if (entry.source !== 'worker' && wanted.console(entry.level)) {
+        later(undefined, async () => ({
+          kind: 'console',
+          type: entry.level,
+          text: bounded(entry.text),
+          url: entry.url ?? '',
+          lineNumber: entry.lineNumber ?? 0,
+          columnNumber: 0,
+        }));
+      }
+    }
+  });
+  target.send('Runtime.enable').catch(() => undefined);
+  if (target.type === 'page' || target.type === 'iframe') {
+    target.send('Log.enable').catch(() => undefined);
+  }
+}
+
+function consoleMessage(call: ConsoleCall, text: string): PageMessage {
+  const top = call.stackTrace?.callFrames[0];
+  return {
+    kind: 'console',
+    type: call.type,
+    text,
+    url: top?.url ?? '',
+    lineNumber: top?.lineNumber ?? 0,
+    columnNumber: top?.columnNumber ?? 0,
+  };
+}
+
+async function exceptionMessage(
+  details: ExceptionDetails,
+  lookup: PropertyLookup,
+): Promise<PageMessage> {
+  const { exception } = details;
+  const rejection = details.text.startsWith('Uncaught (in promise)');
+  if (exception?.subtype === 'error') {
+    // An error's description is its stack: the message, then a line a frame.
+    const lines = (exception.description ?? '').split('\n');
+    const frames = lines.findIndex(line => /^\s+at /.test(line));
+    const where =
+      frames >= 0
+        ? /\(?([a-z]+:\/\/[^\s()]+)\)?\s*$/.exec(lines[frames])?.[1]
+        : undefined;
+    return {
+      kind: 'exception',
+      rejection,
+      text: bounded(
+        lines.slice(0, frames >= 0 ? frames : undefined).join('\n'),
+      ),
+      where,
+    };
+  }
+  const top = details.stackTrace?.callFrames[0];
+  return {
+    kind: 'exception',
+    rejection,
+    text: bounded(
+      exception ? await valueText(exception, 1, lookup, false) : details.text,
+    ),
+    where: top?.url
+      ? `${top.url}:${top.lineNumber + 1}:${top.columnNumber + 1}`
+      : undefined,
+  };
+}
+
+/** Looks for one message, within its allowance; release frees what it was given. */
+function messageLookup(
+  target: CdpTarget,
+  held: readonly RemoteObject[] | undefined,
+): { lookup: PropertyLookup; release: () => void } {
+  const given: RemoteObject[] = [...(held ?? [])];
+  let looks = 0;
+  // Gone with its page, or released: the value is then shown in short.
+  const ask = async <T>(
+    method: string,
+    params: object,
+  ): Promise<T | undefined> =>
+    ++looks > looksPerMessage
+      ? undefined
+      : ((await target.send(method, params).catch(() => undefined)) as
+          | T
+          | undefined);
+  const lookup: PropertyLookup = {
+    properties: async objectId => {
+      const answer = await ask<{ result: Property[] }>(
+        'Runtime.getProperties',
+        { objectId, ownProperties: true, generatePreview: true },
+      );
+      if (!answer) {
+        return undefined;
+      }
+      const properties = new Map<string, RemoteObject>();
+      for (const { name, value, enumerable } of answer.result) {
+        if (value) {
+          given.push(value);
+          if (enumerable) {
+            properties.set(name, value);
+          }
+        }
+      }
+      return properties;
+    },
+    // The function touches nothing of the object: only its preview is wanted.
+    previewed: async objectId => {
+      const answer = await ask<{ result: RemoteObject }>(
+        'Runtime.callFunctionOn',
+        {
+          objectId,
+          functionDeclaration: 'function () { return this; }',
+          generatePreview: true,
+        },
+      );
+      if (answer) {
+        given.push(answer.result);
+      }
+      return answer?.result;
+    },
+  };
+  return { lookup, release: () => releaseAll(target, given) };
+}
+
+function releaseAll(
+  target: CdpTarget,
+  objects: readonly RemoteObject[] | undefined,
+): void {
+  for (const { objectId } of objects ?? []) {
+    if (objectId) {
+      target.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+}
