@@ -64,6 +64,9 @@ interface LogEntry {
 
 // Nested objects looked at per message, at most: one look per object shown.
 const looksPerMessage = 50;
+// Messages waiting to be written, past which the next are shown from their
+// previews alone: a page that floods its console holds no more of its objects.
+const waitingLimit = 100;
 
 /** Reports the page's messages as they come; resolves to the unsubscribe. */
 export async function watchPageMessages(
@@ -88,16 +91,27 @@ function watchTarget(
   report: (message: PageMessage) => void,
 ): void {
   let queue = Promise.resolve();
+  let waiting = 0;
   // The objects a message was given stay the page's until it has been written.
   const later = (
     held: readonly RemoteObject[] | undefined,
-    message: (lookup: PropertyLookup) => Promise<PageMessage>,
+    message: (lookup: PropertyLookup | undefined) => Promise<PageMessage>,
   ): void => {
+    if (waiting >= waitingLimit) {
+      releaseAll(target, held);
+      const shown = message(undefined);
+      queue = queue.then(() => shown.then(report, () => undefined));
+      return;
+    }
+    waiting++;
     const { lookup, release } = messageLookup(target, held);
     queue = queue
       .then(() => message(lookup))
       .then(report, () => undefined)
-      .finally(release);
+      .finally(() => {
+        waiting--;
+        release();
+      });
   };
   target.onEvent((method, params) => {
     if (method === 'Runtime.consoleAPICalled') {
@@ -153,7 +167,7 @@ function consoleMessage(call: ConsoleCall, text: string): PageMessage {
 
 async function exceptionMessage(
   details: ExceptionDetails,
-  lookup: PropertyLookup,
+  lookup: PropertyLookup | undefined,
 ): Promise<PageMessage> {
   const { exception } = details;
   const rejection = details.text.startsWith('Uncaught (in promise)');

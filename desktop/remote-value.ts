@@ -116,8 +116,12 @@ export function previewedValue(property: {
     case 'accessor':
       return '(...)';
     case 'object':
-      return property.subtype === 'null'
-        ? 'null'
+      if (property.subtype === 'null') {
+        return 'null';
+      }
+      // An error's preview is its stack: the first line names it.
+      return property.subtype === 'error'
+        ? (property.value ?? '').split('\n')[0]
         : objectShortForm(property.value);
     default:
       return property.value ?? '';

@@ -88,6 +88,7 @@ test('values of every kind print as the browser’s console shows them', () => {
     ['wide', '{k1: 1, k2: 2, k3: 3, k4: 4, k5: 5, …}'],
     ['strings', `["it's", 'plain'] top level stays bare`],
     ['proxy', 'Proxy(Object) {boom: (...)}'],
+    ['inside', '{e: Error: inner, body: body, when: 0}'],
   ];
   for (const [label, text] of cases) {
     expect(printedAs(label)).toBe(`[page] console.log: ${label} ${text}`);
@@ -220,6 +221,29 @@ test('messages the page made before the watch began print as fully', async () =>
     printPageConsole(page, line => lines.push(line));
     await until(() => lines.length > 0);
     expect(lines).toEqual(['[page] console.log: {a: {b: 1}} [1, [2]]']);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a page flooding its console gets every message, in order, the later ones from their previews alone', async () => {
+  const page = await browser.newPage();
+  try {
+    const lines: string[] = [];
+    printPageConsole(page, line => lines.push(line));
+    await page.evaluate(() => {
+      for (let i = 0; i < 300; i++) {
+        console.log(i, { i, inner: { i } });
+      }
+    });
+    await until(() => lines.length === 300);
+    expect(lines[0]).toBe('[page] console.log: 0 {i: 0, inner: {i: 0}}');
+    lines.forEach((line, i) =>
+      expect([
+        `[page] console.log: ${i} {i: ${i}, inner: {i: ${i}}}`,
+        `[page] console.log: ${i} {i: ${i}, inner: {…}}`,
+      ]).toContain(line),
+    );
   } finally {
     await page.close();
   }
