@@ -10,6 +10,7 @@ import { openWebView } from '../../desktop/web-view';
 import { assetRoute } from '../../src/app/asset-route';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
+import { until } from './helpers/until';
 
 jest.setTimeout(30_000);
 
@@ -20,15 +21,6 @@ beforeAll(async () => {
   browser = await launchChromium(findChromium(undefined) as string, true);
 });
 afterAll(() => browser.close());
-
-async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; !done(); ) {
-    if (Date.now() > deadline) {
-      throw new Error('timed out');
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
 
 interface Printed {
   readonly base: string;
