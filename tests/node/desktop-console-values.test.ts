@@ -1,5 +1,7 @@
 // The page's console as the preview prints it, value by value, in real headless
 // Chromium against the real server on an ephemeral port.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium } from '../../desktop/chromium';
@@ -27,14 +29,34 @@ interface Printed {
   /** Each console message's lines, in the page's order. */
   readonly console: string[];
   readonly problems: string[];
+  readonly frameUrl: string;
 }
 
 let printed: Printed;
 
+// The frame's page, from a server of another site (localhost, not 127.0.0.1).
+const otherSite = `<script>
+  console.log('in the frame', 3n, { f: { g: 1 } });
+  Promise.reject(7);
+</script>`;
+
+async function withOtherSite<T>(fn: (url: string) => Promise<T>): Promise<T> {
+  const server = http.createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(otherSite),
+  );
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    return await fn(`http://localhost:${port}/frame.html`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise(resolve => server.close(resolve));
+  }
+}
+
 beforeAll(async () => {
-  printed = await listen(
-    [assetRoute(folderStore(values))],
-    async ({ base }) => {
+  printed = await withOtherSite(frameUrl =>
+    listen([assetRoute(folderStore(values))], async ({ base }) => {
       const console: string[] = [];
       const problems: string[] = [];
       const { page } = await openWebView(browser, {
@@ -43,18 +65,19 @@ beforeAll(async () => {
         onLifecycle: () => undefined,
         onProblem: problem => problems.push(formatPageProblem(problem)),
         onConsoleLines: lines => console.push(lines),
-        pageUrl: `${base}/index.html`,
+        pageUrl: `${base}/index.html?frame=${encodeURIComponent(frameUrl)}`,
       });
       await until(
         () =>
           console.some(lines => lines.includes('in the worker')) &&
-          problems.length >= 4,
+          console.some(lines => lines.includes('in the frame')) &&
+          problems.length >= 5,
       );
       // Time for anything late, such as a second report of the same thing.
       await page.waitForTimeout(500);
       await page.context().close();
-      return { base, console, problems };
-    },
+      return { base, console, problems, frameUrl };
+    }),
   );
 });
 
@@ -176,15 +199,19 @@ test('console.table prints rows and columns; console.trace prints its stack', ()
 test('a rejected promise is an unhandled rejection, and what is thrown or rejected prints as a value', () => {
   expect([...printed.problems].sort()).toEqual([
     `[page] uncaught {thrown: [1, 2]} (${printed.base}/values.js:81:3)`,
+    `[page] unhandled rejection 7 (${printed.frameUrl}:3:11)`,
     `[page] unhandled rejection Error: rejected in the worker (${printed.base}/worker.js:3:16)`,
     `[page] unhandled rejection TypeError: rejected with an error (${printed.base}/values.js:79:16)`,
     `[page] unhandled rejection {code: 7, reason: 'no save slot'} (${printed.base}/values.js:78:9)`,
   ]);
 });
 
-test('a worker’s console prints as the page’s does', () => {
+test('a worker’s console and a frame’s of another site print as the page’s does', () => {
   expect(printed.console).toContain(
     '[page] console.log: in the worker 2n {w: [1, {deep: true}]}',
+  );
+  expect(printed.console).toContain(
+    '[page] console.log: in the frame 3n {f: {g: 1}}',
   );
 });
 
