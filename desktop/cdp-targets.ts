@@ -36,12 +36,17 @@ export function rootTarget(session: CDPSession): CdpTarget {
   };
 }
 
-/** A child target, spoken to through its parent. */
+/** A child target, spoken to through its parent; the parent hands it its messages. */
+interface ChildTarget extends CdpTarget {
+  receive(message: string): void;
+  detach(): void;
+}
+
 function childTarget(
   parent: CdpTarget,
   sessionId: string,
   type: string,
-): CdpTarget {
+): ChildTarget {
   const listeners: ((method: string, params: unknown) => void)[] = [];
   const pending = new Map<number, (reply: Reply) => void>();
   let lastId = 0;
@@ -50,24 +55,6 @@ function childTarget(
     pending.get(id)?.(reply);
     pending.delete(id);
   };
-  parent.onEvent((method, params) => {
-    const event = params as { sessionId?: string; message?: string };
-    if (event.sessionId !== sessionId) {
-      return;
-    }
-    if (method === 'Target.detachedFromTarget') {
-      detached = true;
-      pending.forEach(settle => settle({ error: { message: 'detached' } }));
-      pending.clear();
-    } else if (method === 'Target.receivedMessageFromTarget') {
-      const reply = JSON.parse(event.message ?? '{}') as Reply;
-      if (reply.id !== undefined) {
-        answer(reply.id, reply);
-      } else if (reply.method) {
-        listeners.forEach(listener => listener(reply.method!, reply.params));
-      }
-    }
-  });
   return {
     type,
     send: (method, params) => {
@@ -89,6 +76,20 @@ function childTarget(
       return answered;
     },
     onEvent: listener => listeners.push(listener),
+    receive: message => {
+      const reply = JSON.parse(message) as Reply;
+      if (reply.id !== undefined) {
+        answer(reply.id, reply);
+      } else if (reply.method) {
+        listeners.forEach(listener => listener(reply.method!, reply.params));
+      }
+    },
+    detach: () => {
+      detached = true;
+      pending.forEach(settle => settle({ error: { message: 'detached' } }));
+      pending.clear();
+      listeners.length = 0;
+    },
   };
 }
 
@@ -98,10 +99,19 @@ export function followTargets(
   found: (target: CdpTarget) => void,
 ): void {
   found(target);
+  // Only the children still attached: a page may start and end workers endlessly.
+  const children = new Map<string, ChildTarget>();
   target.onEvent((method, params) => {
+    const event = params as Attached & { message?: string };
     if (method === 'Target.attachedToTarget') {
-      const { sessionId, targetInfo } = params as Attached;
-      followTargets(childTarget(target, sessionId, targetInfo.type), found);
+      const child = childTarget(target, event.sessionId, event.targetInfo.type);
+      children.set(event.sessionId, child);
+      followTargets(child, found);
+    } else if (method === 'Target.receivedMessageFromTarget') {
+      children.get(event.sessionId)?.receive(event.message ?? '{}');
+    } else if (method === 'Target.detachedFromTarget') {
+      children.get(event.sessionId)?.detach();
+      children.delete(event.sessionId);
     }
   });
   target

@@ -1,13 +1,13 @@
 // A console call's text as DevTools shows it: format specifiers applied (%c styles
 // taken and dropped), each value as its console line shows it, console.table as a
 // table and console.trace with its stack; bounded in length.
-import {
-  previewedValue,
-  valueText,
-  type ObjectPreview,
-  type PropertyLookup,
-  type RemoteObject,
-} from './remote-value';
+import type {
+  ObjectPreview,
+  PropertyLookup,
+  RemoteObject,
+} from './remote-object';
+import { valueText } from './remote-value';
+import { previewedValue } from './short-value';
 
 /** The longest text one message prints; the rest is cut, ending in "…". */
 export const messageLimit = 10_000;

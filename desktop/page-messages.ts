@@ -6,11 +6,9 @@
 import type { Page } from 'playwright-core';
 import { followTargets, rootTarget, type CdpTarget } from './cdp-targets';
 import { bounded, consoleText, type ConsoleCall } from './console-text';
-import {
-  valueText,
-  type PropertyLookup,
-  type RemoteObject,
-} from './remote-value';
+import type { PropertyLookup, RemoteObject } from './remote-object';
+import { messageLookup, releaseAll } from './remote-lookup';
+import { valueText } from './remote-value';
 
 export type PageMessage =
   | {
@@ -47,12 +45,6 @@ interface ExceptionDetails {
   readonly stackTrace?: ConsoleCall['stackTrace'];
 }
 
-interface Property {
-  readonly name: string;
-  readonly value?: RemoteObject;
-  readonly enumerable: boolean;
-}
-
 interface LogEntry {
   readonly source: string;
   readonly level: string;
@@ -62,8 +54,6 @@ interface LogEntry {
   readonly args?: readonly RemoteObject[];
 }
 
-// Nested objects looked at per message, at most: one look per object shown.
-const looksPerMessage = 50;
 // Messages waiting to be written, past which the next are shown from their
 // previews alone: a page that floods its console holds no more of its objects.
 const waitingLimit = 100;
@@ -123,14 +113,18 @@ function watchTarget(
       } else {
         releaseAll(target, call.args);
       }
-    } else if (method === 'Runtime.exceptionThrown' && wanted.exceptions) {
+    } else if (method === 'Runtime.exceptionThrown') {
       const { exceptionDetails } = params as {
         exceptionDetails: ExceptionDetails;
       };
       const { exception } = exceptionDetails;
-      later(exception && [exception], lookup =>
-        exceptionMessage(exceptionDetails, lookup),
-      );
+      if (wanted.exceptions) {
+        later(exception && [exception], lookup =>
+          exceptionMessage(exceptionDetails, lookup),
+        );
+      } else {
+        releaseAll(target, exception && [exception]);
+      }
     } else if (method === 'Log.entryAdded') {
       const { entry } = params as { entry: LogEntry };
       releaseAll(target, entry.args);
@@ -199,71 +193,4 @@ async function exceptionMessage(
       ? `${top.url}:${top.lineNumber + 1}:${top.columnNumber + 1}`
       : undefined,
   };
-}
-
-/** Looks for one message, within its allowance; release frees what it was given. */
-function messageLookup(
-  target: CdpTarget,
-  held: readonly RemoteObject[] | undefined,
-): { lookup: PropertyLookup; release: () => void } {
-  const given: RemoteObject[] = [...(held ?? [])];
-  let looks = 0;
-  // Gone with its page, or released: the value is then shown in short.
-  const ask = async <T>(
-    method: string,
-    params: object,
-  ): Promise<T | undefined> =>
-    ++looks > looksPerMessage
-      ? undefined
-      : ((await target.send(method, params).catch(() => undefined)) as
-          | T
-          | undefined);
-  const lookup: PropertyLookup = {
-    properties: async objectId => {
-      const answer = await ask<{ result: Property[] }>(
-        'Runtime.getProperties',
-        { objectId, ownProperties: true, generatePreview: true },
-      );
-      if (!answer) {
-        return undefined;
-      }
-      const properties = new Map<string, RemoteObject>();
-      for (const { name, value, enumerable } of answer.result) {
-        if (value) {
-          given.push(value);
-          if (enumerable) {
-            properties.set(name, value);
-          }
-        }
-      }
-      return properties;
-    },
-    // The function touches nothing of the object: only its preview is wanted.
-    previewed: async objectId => {
-      const answer = await ask<{ result: RemoteObject }>(
-        'Runtime.callFunctionOn',
-        {
-          objectId,
-          functionDeclaration: 'function () { return this; }',
-          generatePreview: true,
-        },
-      );
-      if (answer) {
-        given.push(answer.result);
-      }
-      return answer?.result;
-    },
-  };
-  return { lookup, release: () => releaseAll(target, given) };
-}
-
-function releaseAll(
-  target: CdpTarget,
-  objects: readonly RemoteObject[] | undefined,
-): void {
-  for (const { objectId } of objects ?? []) {
-    if (objectId) {
-      target.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
-    }
-  }
 }

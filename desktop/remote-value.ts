@@ -2,47 +2,13 @@
 // description: the preview it sends with each console call (a snapshot taken at the
 // call) and, for nested objects, one more look at their properties, which runs none
 // of the page's code. Objects show a few levels deep, then in short ({…}, Array(3)).
-
-export interface ObjectPreview {
-  readonly type: string;
-  readonly subtype?: string;
-  readonly description?: string;
-  readonly overflow: boolean;
-  readonly properties: readonly PropertyPreview[];
-  readonly entries?: readonly {
-    readonly key?: ObjectPreview;
-    readonly value: ObjectPreview;
-  }[];
-}
-
-export interface PropertyPreview {
-  readonly name: string;
-  readonly type: string;
-  readonly subtype?: string;
-  readonly value?: string;
-  readonly valuePreview?: ObjectPreview;
-}
-
-export interface RemoteObject {
-  readonly type: string;
-  readonly subtype?: string;
-  readonly value?: unknown;
-  readonly unserializableValue?: string;
-  readonly description?: string;
-  readonly objectId?: string;
-  readonly preview?: ObjectPreview;
-}
-
-/** What more the browser tells of an object; undefined when it cannot. */
-export interface PropertyLookup {
-  /** Its own enumerable properties by name. */
-  properties(
-    objectId: string,
-  ): Promise<ReadonlyMap<string, RemoteObject> | undefined>;
-  /** The object with a preview, where the browser sent none (messages kept from
-   * before the watch began come without). */
-  previewed(objectId: string): Promise<RemoteObject | undefined>;
-}
+import type {
+  ObjectPreview,
+  PropertyLookup,
+  PropertyPreview,
+  RemoteObject,
+} from './remote-object';
+import { previewedValue, quoted, shortValue } from './short-value';
 
 /** How many levels of nested objects a value shows. */
 export const shownLevels = 3;
@@ -57,76 +23,6 @@ const openedSubtypes: readonly (string | undefined)[] = [
   'set',
 ];
 const listSubtypes: readonly (string | undefined)[] = ['array', 'typedarray'];
-
-function quoted(text: string): string {
-  return text.includes("'") && !text.includes('"') ? `"${text}"` : `'${text}'`;
-}
-
-function objectShortForm(description: string | undefined): string {
-  return !description || description === 'Object' ? '{…}' : description;
-}
-
-/** A function as the console shows it: its source, "function" written ƒ. */
-function functionText(description: string): string {
-  return description.replace(
-    /^(async\s+)?function(?=[\s(])\s*/,
-    (_, start: string | undefined) => `${start ?? ''}ƒ `,
-  );
-}
-
-/** A value in one line, without its properties; strings quoted where nested. */
-export function shortValue(remote: RemoteObject, nested: boolean): string {
-  switch (remote.type) {
-    case 'undefined':
-      return 'undefined';
-    case 'string':
-      return nested ? quoted(String(remote.value)) : String(remote.value);
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return (
-        remote.unserializableValue ?? remote.description ?? String(remote.value)
-      );
-    case 'symbol':
-      return remote.description ?? 'Symbol()';
-    case 'function':
-      return nested ? 'ƒ' : functionText(remote.description ?? '');
-  }
-  if (remote.subtype === 'null') {
-    return 'null';
-  }
-  const description = remote.description ?? '';
-  if (remote.subtype === 'error' && nested) {
-    return description.split('\n')[0];
-  }
-  return remote.subtype ? description : objectShortForm(description);
-}
-
-/** A property's value as the preview gives it (no deeper). */
-export function previewedValue(property: {
-  readonly type: string;
-  readonly subtype?: string;
-  readonly value?: string;
-}): string {
-  switch (property.type) {
-    case 'string':
-      return quoted(property.value ?? '');
-    case 'function':
-      return 'ƒ';
-    case 'accessor':
-      return '(...)';
-    case 'object':
-      if (property.subtype === 'null') {
-        return 'null';
-      }
-      // An error's preview is its stack: the first line names it.
-      return property.subtype === 'error'
-        ? (property.value ?? '').split('\n')[0]
-        : objectShortForm(property.value);
-    default:
-      return property.value ?? '';
-  }
-}
 
 /** A map's or set's entry part, from its own small preview. */
 function entryPart(preview: ObjectPreview): string {
