@@ -1,6 +1,6 @@
 // What goes wrong in a page, as the browser sees it: console errors and warnings,
-// uncaught exceptions and rejections, failed requests, answers it refused for their type, and what
-// it leaves unsaid (see answer-problems.ts and worker-start.ts).
+// uncaught exceptions and rejections, failed requests, answers it refused for their
+// type, and what it leaves unsaid (see answer-problems.ts and worker-start.ts).
 import type { Page, Request, Response } from 'playwright-core';
 import { rangesFix, settingsText } from '../tools/webapp-check/fixes';
 import { answerProblem } from './answer-problems';

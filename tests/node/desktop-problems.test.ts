@@ -146,6 +146,10 @@ test('problems print as lines that each start with the marker', () => {
       '[page] uncaught Error: x (http://h/b.js:1:2)',
     ],
     [
+      { kind: 'rejection', text: '{code: 7}', where: 'http://h/b.js:3:4' },
+      '[page] unhandled rejection {code: 7} (http://h/b.js:3:4)',
+    ],
+    [
       {
         kind: 'request-failed',
         method: 'GET',
