@@ -9,7 +9,8 @@ export type PageProblem =
       readonly where: string | undefined;
     }
   | {
-      readonly kind: 'exception';
+      /** Thrown and not caught, or a promise rejected with no handler. */
+      readonly kind: 'exception' | 'rejection';
       readonly text: string;
       readonly where: string | undefined;
     }

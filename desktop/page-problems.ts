@@ -1,10 +1,11 @@
 // What goes wrong in a page, as the browser sees it: console errors and warnings,
-// uncaught exceptions, failed requests, answers it refused for their type, and what
-// it leaves unsaid (see answer-problems.ts and worker-start.ts).
-import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+// uncaught exceptions and rejections, failed requests, answers it refused for their
+// type, and what it leaves unsaid (see answer-problems.ts and worker-start.ts).
+import type { Page, Request, Response } from 'playwright-core';
 import { rangesFix, settingsText } from '../tools/webapp-check/fixes';
 import { answerProblem } from './answer-problems';
 import type { PageProblem } from './page-problem';
+import { watchPageMessages, type PageMessage } from './page-messages';
 import { watchWorkerStarts } from './worker-start';
 
 export type { PageProblem };
@@ -104,13 +105,16 @@ export async function watchPageProblems(
       });
     }
   };
-  const onConsole = (message: ConsoleMessage): void => {
-    const type = message.type();
-    if (!Object.prototype.hasOwnProperty.call(consoleLevels, type)) {
+  const onMessage = (message: PageMessage): void => {
+    if (message.kind === 'exception') {
+      report({
+        kind: message.rejection ? 'rejection' : 'exception',
+        text: message.text,
+        where: message.where,
+      });
       return;
     }
-    const text = message.text();
-    const { url, lineNumber, columnNumber } = message.location();
+    const { type, text, url, lineNumber, columnNumber } = message;
     const refusal = refusalIn(text, url || undefined);
     if (refusal) {
       report({
@@ -132,17 +136,6 @@ export async function watchPageProblems(
       });
     }
   };
-  const onPageError = (error: Error): void => {
-    const frame = (error.stack ?? '')
-      .split('\n')
-      .find(line => /^\s+at /.test(line));
-    const where = frame && /\(?([a-z]+:\/\/[^\s()]+)\)?\s*$/.exec(frame)?.[1];
-    report({
-      kind: 'exception',
-      text: error.name ? `${error.name}: ${error.message}` : error.message,
-      where: where || undefined,
-    });
-  };
   const onRequestFailed = (request: Request): void => {
     const reason = request.failure()?.errorText ?? 'failed';
     if (reason !== abandoned) {
@@ -155,9 +148,12 @@ export async function watchPageProblems(
     }
   };
   page.on('response', onResponse);
-  page.on('console', onConsole);
-  page.on('pageerror', onPageError);
   page.on('requestfailed', onRequestFailed);
+  const stopMessages = await watchPageMessages(
+    page,
+    { console: isProblemType, exceptions: true },
+    message => watching && onMessage(message),
+  );
   await watchWorkerStarts(
     page,
     url => watching && report({ kind: 'worker-failed', url }),
@@ -165,9 +161,8 @@ export async function watchPageProblems(
   return () => {
     watching = false;
     page.off('response', onResponse);
-    page.off('console', onConsole);
-    page.off('pageerror', onPageError);
     page.off('requestfailed', onRequestFailed);
+    stopMessages();
   };
 }
 
@@ -179,6 +174,8 @@ function describe(problem: PageProblem): string {
     }
     case 'exception':
       return `uncaught ${problem.text}${at(problem.where)}`;
+    case 'rejection':
+      return `unhandled rejection ${problem.text}${at(problem.where)}`;
     case 'request-failed':
       return `request failed: ${problem.method} ${problem.url} (${problem.reason})`;
     case 'bad-status':

@@ -13,6 +13,7 @@ import { assetRoute } from '../../src/app/asset-route';
 import { webAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
+import { until } from './helpers/until';
 
 jest.setTimeout(30_000);
 
@@ -36,15 +37,6 @@ async function watchedPage(base: string) {
     pageUrl: `${base}/index.html`,
   });
   return { page, problems };
-}
-
-async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; !done(); ) {
-    if (Date.now() > deadline) {
-      throw new Error('timed out');
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
 }
 
 test('each kind of problem in the page is reported once, and the browser asks for no favicon', async () => {
@@ -152,6 +144,10 @@ test('problems print as lines that each start with the marker', () => {
     [
       { kind: 'exception', text: 'Error: x', where: 'http://h/b.js:1:2' },
       '[page] uncaught Error: x (http://h/b.js:1:2)',
+    ],
+    [
+      { kind: 'rejection', text: '{code: 7}', where: 'http://h/b.js:3:4' },
+      '[page] unhandled rejection {code: 7} (http://h/b.js:3:4)',
     ],
     [
       {

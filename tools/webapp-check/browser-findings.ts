@@ -31,6 +31,7 @@ const settleMs = 500;
 const severityOf = {
   console: 'risk',
   exception: 'fails',
+  rejection: 'fails',
   'request-failed': 'fails',
   'bad-status': 'fails',
   refused: 'fails',
