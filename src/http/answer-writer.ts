@@ -184,8 +184,8 @@ export class AnswerWriter {
     return this.writeAll(leading.chunks).then(() => releaseLeading(leading));
   }
 
-  // One piece at a time, read once the last has been taken, so a client that stops
-  // reading holds one piece. Each piece goes out in slices whose every flush counts
+  // One piece at a time, read once the last has been taken and the loop has turned,
+  // so a client that stops reading holds one piece. Each piece goes out in slices whose every flush counts
   // as progress, so a slow but steady reader is never taken for a stalled one.
   private async sendPieces(body: Asset): Promise<void> {
     for (let offset = 0; offset < body.size && !this.closed; ) {
@@ -200,9 +200,9 @@ export class AnswerWriter {
         // Padding would send bytes that were never in the file.
         throw new Error('The asset changed size while it was being sent');
       }
-      await this.writeInTurns(slices(bytes));
-      giveBuffer(buffer);
       offset += length;
+      await this.writeInTurns(slices(bytes), 0, offset < body.size);
+      giveBuffer(buffer);
     }
   }
 
@@ -210,25 +210,32 @@ export class AnswerWriter {
   private writeAll(chunks: readonly Uint8Array[]): Promise<unknown> {
     return chunks.length === 1
       ? this.write(chunks[0])
-      : Promise.all([this.write(chunks[0]), this.writeInTurns(chunks, 1)]);
+      : Promise.all([
+          this.write(chunks[0]),
+          this.writeInTurns(chunks, 1, false),
+        ]);
   }
 
   // Each chunk once the socket has taken the last and the loop has turned since it
   // was handed over: a large body then takes at most a slice of each turn, and the
   // other connections' answers go out between. A socket slower than the loop (the
-  // phone's bridge) waits for nothing more than its own callbacks.
+  // phone's bridge) waits for nothing more than its own callbacks. With more of the
+  // body to follow, the last chunk waits for its turn too.
   private writeInTurns(
     chunks: readonly Uint8Array[],
-    from = 0,
+    from: number,
+    more: boolean,
   ): Promise<unknown> {
-    const inTurn = (chunk: Uint8Array): Promise<unknown> =>
-      Promise.all([this.write(chunk), this.nextTurn()]);
-    let sent = inTurn(chunks[from]);
-    for (let i = from + 1; i < chunks.length; i++) {
-      const chunk = chunks[i];
-      sent = sent.then(() => inTurn(chunk));
-    }
-    return sent;
+    const send = (i: number): Promise<unknown> => {
+      const handed = this.write(chunks[i]);
+      const last = i === chunks.length - 1;
+      if (last && !more) {
+        return handed;
+      }
+      const turned = Promise.all([handed, this.nextTurn()]);
+      return last ? turned : turned.then(() => send(i + 1));
+    };
+    return send(from);
   }
 
   // Waited for as a write is: a cut settles it, and clears it.
