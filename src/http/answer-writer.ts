@@ -185,8 +185,9 @@ export class AnswerWriter {
   }
 
   // One piece at a time, read once the last has been taken and the loop has turned,
-  // so a client that stops reading holds one piece. Each piece goes out in slices whose every flush counts
-  // as progress, so a slow but steady reader is never taken for a stalled one.
+  // so a client that stops reading holds one piece. Each piece goes out in slices
+  // whose every flush counts as progress, so a slow but steady reader is never
+  // taken for a stalled one.
   private async sendPieces(body: Asset): Promise<void> {
     for (let offset = 0; offset < body.size && !this.closed; ) {
       const buffer = takeBuffer(pieceBytes);
