@@ -26,7 +26,8 @@ function readSettings<T>(file: string, load: (document: unknown) => T): T {
   }
   let document: unknown;
   try {
-    document = JSON.parse(text);
+    // Editors on some systems begin a UTF-8 file with a byte-order mark.
+    document = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new Error(`${file} is not JSON: ${(error as Error).message}`);
   }

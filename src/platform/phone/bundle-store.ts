@@ -10,7 +10,7 @@ import { toByteArray } from 'base64-js';
 import {
   AssetLoadError,
   AssetMissingError,
-  assetRelativePath,
+  keyFailure,
 } from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 import type { NativeBody } from '../../http';
@@ -125,8 +125,9 @@ export async function openBundleFile(
 export const bundleStore: AssetStore = {
   async open(key: string): Promise<Asset> {
     // The iOS bundle sits beside the app's private data: refuse keys that leave it.
-    if (assetRelativePath(key) === undefined) {
-      throw new AssetLoadError(key);
+    const failure = keyFailure(key);
+    if (failure) {
+      throw failure;
     }
     const android = Platform.OS === 'android';
     const path = android ? key : `${MainBundlePath}/${key}`;
