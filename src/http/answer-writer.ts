@@ -228,12 +228,14 @@ export class AnswerWriter {
     more: boolean,
   ): Promise<unknown> {
     const send = (i: number): Promise<unknown> => {
-      const handed = this.write(chunks[i]);
       const last = i === chunks.length - 1;
       if (last && !more) {
-        return handed;
+        return this.write(chunks[i]);
       }
-      const turned = Promise.all([handed, this.nextTurn()]);
+      // Counted from before the write: on the phone, encoding the bytes for the
+      // bridge takes most of the turn, and its timers are coarse.
+      const turn = this.nextTurn();
+      const turned = Promise.all([this.write(chunks[i]), turn]);
       return last ? turned : turned.then(() => send(i + 1));
     };
     return send(from);
