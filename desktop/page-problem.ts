@@ -35,9 +35,9 @@ export type PageProblem =
       readonly contentType: string;
     }
   | {
-      /** A media element asked for a range and got the whole file. */
+      /** A media element or a script (fetch, XHR) asked for a range and got it all. */
       readonly kind: 'whole-file';
-      readonly as: 'audio' | 'video';
+      readonly as: 'audio' | 'video' | 'fetch';
       readonly url: string;
     }
   | {

@@ -71,6 +71,18 @@ export async function watchPageProblems(
   // the type's essence ("text/plain" for "text/plain; charset=utf-8").
   const sentTypes = new Map<string, string>();
   let watching = true;
+  // A player asks for range after range of one file: once per file is enough.
+  const toldWhole = new Set<string>();
+  const reportOnce = (problem: PageProblem): void => {
+    if (problem.kind === 'whole-file') {
+      const file = problem.url.replace(/[?#].*$/, '');
+      if (toldWhole.has(file)) {
+        return;
+      }
+      toldWhole.add(file);
+    }
+    report(problem);
+  };
   const onResponse = (response: Response): void => {
     const request = response.request();
     sentTypes.delete(response.url());
@@ -79,7 +91,7 @@ export async function watchPageProblems(
       sentTypes.delete(sentTypes.keys().next().value as string);
     }
     answerProblem(response).then(
-      problem => problem && watching && report(problem),
+      problem => problem && watching && reportOnce(problem),
       () => undefined,
     );
     if (response.status() >= 400) {
@@ -174,7 +186,9 @@ function describe(problem: PageProblem): string {
     case 'refused':
       return `refused ${problem.as} ${problem.url}: sent as "${problem.contentType}"`;
     case 'whole-file':
-      return `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; ${rangesHint} in app.json mends it`;
+      return problem.as === 'fetch'
+        ? `a script asked for a range of ${problem.url} and got the whole file; ${rangesHint} in app.json sends just the range`
+        : `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; ${rangesHint} in app.json mends it`;
     case 'worker-failed':
       return `worker ${problem.url} did not start: its script or a module it imports did not load`;
   }
