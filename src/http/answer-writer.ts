@@ -10,6 +10,7 @@ import {
   type Response,
 } from './response';
 import { planSend, type SendPlan } from './send-plan';
+import { nextTurn } from './turns';
 
 /** What the writer tells the connection of the answer in progress. */
 export interface WriterHost {
@@ -28,7 +29,8 @@ const copyLimit = 16 * 1024;
  */
 export class AnswerWriter {
   private closed = false;
-  // Callbacks of writes handed to the socket that have not come back.
+  // Callbacks of writes handed to the socket that have not come back, and of
+  // waits for the loop's next turn.
   private readonly unflushed = new Set<(error?: Error | null) => void>();
 
   constructor(
@@ -146,9 +148,9 @@ export class AnswerWriter {
     giveBuffer(held);
   }
 
-  // Bytes the store keeps in memory go out from where they are, handed to the socket
-  // all at once and corked with the head where the socket can cork; a small body is
-  // still copied in behind the head, as one write costs less.
+  // Bytes the store keeps in memory go out from where they are, the head corked with
+  // the first slice where the socket can cork; a small body is still copied in
+  // behind the head, as one write costs less.
   private sendHeld(
     bytes: Uint8Array,
     response: Response,
@@ -186,9 +188,10 @@ export class AnswerWriter {
     return this.writeAll(leading.chunks).then(() => releaseLeading(leading));
   }
 
-  // One piece at a time, read once the last has been taken, so a client that stops
-  // reading holds one piece. Each piece goes out in slices whose every flush counts
-  // as progress, so a slow but steady reader is never taken for a stalled one.
+  // One piece at a time, read once the last has been taken and the loop has turned,
+  // so a client that stops reading holds one piece. Each piece goes out in slices
+  // whose every flush counts as progress, so a slow but steady reader is never
+  // taken for a stalled one.
   private async sendPieces(body: Asset): Promise<void> {
     for (let offset = 0; offset < body.size && !this.closed; ) {
       const buffer = takeBuffer(pieceBytes);
@@ -202,17 +205,62 @@ export class AnswerWriter {
         // Padding would send bytes that were never in the file.
         throw new Error('The asset changed size while it was being sent');
       }
-      await this.writeAll(slices(bytes));
-      giveBuffer(buffer);
       offset += length;
+      await this.writeInTurns(slices(bytes), 0, offset < body.size);
+      giveBuffer(buffer);
     }
   }
 
-  /** Hands every chunk to the socket at once; resolves when all are taken. */
+  /** A head with its body's first slice, the rest in turns; resolves when all are taken. */
   private writeAll(chunks: readonly Uint8Array[]): Promise<unknown> {
     return chunks.length === 1
       ? this.write(chunks[0])
-      : Promise.all(chunks.map(chunk => this.write(chunk)));
+      : Promise.all([
+          this.write(chunks[0]),
+          this.writeInTurns(chunks, 1, false),
+        ]);
+  }
+
+  // Each chunk once the socket has taken the last and the loop has turned since it
+  // was handed over: a large body then takes at most a slice of each turn, and the
+  // other connections' answers go out between. A socket slower than the loop (the
+  // phone's bridge) waits for nothing more than its own callbacks. With more of the
+  // body to follow, the last chunk waits for its turn too.
+  private writeInTurns(
+    chunks: readonly Uint8Array[],
+    from: number,
+    more: boolean,
+  ): Promise<unknown> {
+    const send = (i: number): Promise<unknown> => {
+      const last = i === chunks.length - 1;
+      if (last && !more) {
+        return this.write(chunks[i]);
+      }
+      // Counted from before the write: on the phone, encoding the bytes for the
+      // bridge takes most of the turn, and its timers are coarse.
+      const turn = this.nextTurn();
+      const turned = Promise.all([this.write(chunks[i]), turn]);
+      return last ? turned : turned.then(() => send(i + 1));
+    };
+    return send(from);
+  }
+
+  // Waited for as a write is: a cut settles it, and clears it.
+  private nextTurn(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const done = (error?: Error | null): void => {
+        if (this.unflushed.delete(done)) {
+          cancel();
+          if (error) {
+            reject(error);
+          } else {
+            resolve();
+          }
+        }
+      };
+      this.unflushed.add(done);
+      const cancel = nextTurn(() => done());
+    });
   }
 
   // The bytes go from the asset to the socket in native code; its progress counts
