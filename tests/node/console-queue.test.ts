@@ -51,6 +51,31 @@ test('lines go out once per turn, a full queue drops, and one line tells the cou
   expect(queue.isIdle).toBe(true);
 });
 
+test('the queue holds about 1 MiB of lines while the writer is busy', async () => {
+  const writes: string[][] = [];
+  let done = (): void => undefined;
+  const queue = new LineQueue({
+    write(lines, callback) {
+      writes.push([...lines]);
+      done = callback;
+    },
+  });
+  queue.log('busy');
+  await nextTurn();
+  // 1,024 lines of 1 KiB fill it exactly; the next does not fit.
+  const line = 'x'.repeat(1024);
+  for (let i = 0; i < 1025; i++) {
+    queue.log(line);
+  }
+  done();
+  await nextTurn();
+  expect(writes[1]).toHaveLength(1025);
+  expect(writes[1].slice(1023)).toEqual([
+    line,
+    '1 console line dropped: the output did not keep up',
+  ]);
+});
+
 // A child still running when its test ends, failed or not, is ended with it.
 const children = new Set<ChildProcess>();
 afterEach(() => {

@@ -1,6 +1,6 @@
 // What the desktop's folder store keeps in memory, at the values the docs state: a
-// file unchanged for a second, of up to 32 MiB. The clock is set from the file's
-// own change time.
+// file unchanged for a second, of up to 32 MiB, at most 64 MiB in all. The clock is
+// set from the file's own change time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,4 +51,30 @@ test.each([
 ])('a settled file %s', async (_name, size, kept) => {
   const changed = written('game.data', size);
   expect(await keptAt('game.data', changed + 60_000)).toBe(kept);
+});
+
+test('files kept come to 64 MiB in all, and one more pushes out the least recently read', async () => {
+  const changed = Math.max(
+    written('a.data', 32 * MiB),
+    written('b.data', 32 * MiB),
+    written('c.txt', 1),
+  );
+  jest.spyOn(Date, 'now').mockReturnValue(changed + 60_000);
+  const store = folderStore(dir);
+  const read = async (name: string) =>
+    readAsset(await store.open(`assets/${name}`));
+  const kept = async (name: string) => {
+    const asset = await store.open(`assets/${name}`);
+    asset.close();
+    return asset.heldBytes !== undefined;
+  };
+  await read('a.data');
+  await read('b.data');
+  expect([await kept('a.data'), await kept('b.data')]).toEqual([true, true]);
+  await read('c.txt');
+  expect([
+    await kept('a.data'),
+    await kept('b.data'),
+    await kept('c.txt'),
+  ]).toEqual([false, true, true]);
 });

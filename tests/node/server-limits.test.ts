@@ -169,3 +169,63 @@ test('256 connections are held at once, and one more takes the place of the leas
     { limits: { idleMs: 600_000 } },
   );
 });
+
+describe('a request body is skipped up to 64 MiB in all; a byte more gets 400', () => {
+  const limit = 64 * 1024 * 1024;
+  const chunk = (size: number): Buffer =>
+    Buffer.concat([
+      Buffer.from(`${size.toString(16)}\r\n`),
+      Buffer.alloc(size),
+      Buffer.from('\r\n'),
+    ]);
+  const request = (fields: string, body: Buffer = Buffer.alloc(0)): Buffer =>
+    Buffer.concat([
+      Buffer.from(`GET /a.txt HTTP/1.1\r\nHost: 127.0.0.1\r\n${fields}\r\n`),
+      body,
+    ]);
+  const chunked = 'Transfer-Encoding: chunked\r\n';
+  const last = Buffer.from('0\r\n\r\n');
+
+  test.each([
+    [
+      'a Content-Length of 64 MiB',
+      () => request(`Content-Length: ${limit}\r\n`, Buffer.alloc(limit)),
+      'write 200',
+    ],
+    [
+      'a Content-Length a byte over',
+      () => request(`Content-Length: ${limit + 1}\r\n`),
+      'write 400',
+    ],
+    [
+      'chunks of 64 MiB in all',
+      () =>
+        request(
+          chunked,
+          Buffer.concat([chunk(limit / 2), chunk(limit / 2), last]),
+        ),
+      'write 200',
+    ],
+    [
+      'chunks a byte over in all',
+      () =>
+        request(
+          chunked,
+          Buffer.concat([chunk(limit / 2), chunk(limit / 2 + 1), last]),
+        ),
+      'write 400',
+    ],
+  ])('%s', async (_name, bytes, answer) => {
+    const socket = new RecordingSocket();
+    const server = await served(socket);
+    try {
+      socket.emit('data', bytes());
+      for (let turn = 0; turn < 100 && socket.calls.length === 0; turn++) {
+        await new Promise(resolve => setImmediate(resolve));
+      }
+      expect(socket.calls[0]).toBe(answer);
+    } finally {
+      await server.done();
+    }
+  });
+});

@@ -13,7 +13,7 @@ import { withHttpServer } from './helpers/http-server';
 
 const KiB = 1024;
 
-test('each download ends after 15 s without a byte; the document must come within 8 s, a file within 8 s and a second per 16 KiB', async () => {
+test('each download ends after 15 s without a byte; the document, at most 1 MiB, must come within 8 s, a file within 8 s and a second per 16 KiB', async () => {
   const memory = memoryUpdates();
   publish(memory, '1.1.0', {
     'index.html': 'x'.repeat(16 * KiB),
@@ -32,6 +32,7 @@ test('each download ends after 15 s without a byte; the document must come withi
   agent.stop();
   const [document, ...files] = asked;
   expect(document).toMatchObject({ idleMs: 15_000, totalMs: 8_000 });
+  expect(document.size).toBe(1024 * KiB);
   expect(files.sort((a, b) => a.size - b.size)).toEqual([
     { size: 16 * KiB, idleMs: 15_000, totalMs: 9_000 },
     { size: 16 * KiB + 1, idleMs: 15_000, totalMs: 9_001 },

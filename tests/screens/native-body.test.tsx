@@ -156,6 +156,15 @@ describe.each(['android', 'ios'] as const)('on %s, an asset', os => {
     expect(nativeReads).toEqual([10_000]);
   });
 
+  test('of 16 KiB comes whole at open; one a byte larger goes natively', async () => {
+    packagedFiles.set('assets/limit.bin', Buffer.alloc(16 * 1024, 'l'));
+    packagedFiles.set('assets/over.bin', Buffer.alloc(16 * 1024 + 1, 'o'));
+    await exchange('/limit.bin');
+    expect([sends, nativeReads]).toEqual([[], [16 * 1024]]);
+    const { id } = await exchange('/over.bin');
+    expect(sends).toEqual([[id, 'assets/over.bin', 0, 16 * 1024 + 1]]);
+  });
+
   test('whose native send fails is cut, with one warning', async () => {
     failing = true;
     const { body, log, warnings } = await exchange('/media/intro.mp4');

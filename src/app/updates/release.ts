@@ -75,7 +75,8 @@ export function releaseDocument(
 
 /** The release in a document, once its signature by publicKey holds. */
 export function openRelease(document: string, publicKey: Uint8Array): Release {
-  // A character is one byte of UTF-8 or more: this bounds the bytes too.
+  // Its readers bound its bytes. UTF-16 units never outnumber UTF-8 bytes, so this
+  // refuses only what they would; it bounds no bytes (up to three per unit).
   if (document.length > maxDocumentBytes) {
     throw new ReleaseError(`larger than ${maxDocumentBytes} bytes`);
   }
