@@ -24,6 +24,7 @@ const maxStateBytes = 64 * 1024;
 const slots = [layout.state[0], layout.state[1]] as const;
 
 interface Saved {
+  readonly slot: string;
   readonly sequence: number;
   readonly state: UpdateState;
 }
@@ -48,13 +49,14 @@ export async function writeState(
   storage: UpdateStorage,
   state: UpdateState,
 ): Promise<void> {
-  const sequence = ((await newest(storage)).saved?.sequence ?? -1) + 1;
+  const { saved } = await newest(storage);
   const text = JSON.stringify({
-    sequence,
+    sequence: (saved?.sequence ?? -1) + 1,
     ...state,
     rejected: state.rejected.slice(-maxRejected),
   });
-  await storage.writeText(slots[sequence % 2], text);
+  // By where the newest is, not by parity: another build may have used the other.
+  await storage.writeText(saved?.slot === slots[0] ? slots[1] : slots[0], text);
 }
 
 async function newest(
@@ -107,6 +109,7 @@ async function readSlot(
     return 'has no sequence number';
   }
   return {
+    slot,
     sequence: saved.sequence,
     state: {
       confirmed: textOrNone(saved.confirmed),

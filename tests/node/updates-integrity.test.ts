@@ -1,0 +1,87 @@
+// What is stored stays what was signed: across attempts that fail, documents filed
+// under another name, objects changed on disk, and the rollback's count of crashes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readState } from '../../src/app/updates/state';
+import { nodeUpdateStorage } from '../../src/platform/node/update-storage';
+import { startApp } from './helpers/release-device';
+import { app, sha, world } from './helpers/release-world';
+
+jest.setTimeout(30_000);
+
+const appJs = sha('app(2);');
+
+test('a file that failed its hash is not kept: a retry fetches it again and the start after serves the signed bytes', async () => {
+  await world(async w => {
+    // The same size as app(2);, so only its hash tells them apart.
+    w.host.plant = {
+      replace: { path: `files/${appJs}`, body: Buffer.from('evil();') },
+    };
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('failed');
+    });
+    expect(fs.existsSync(path.join(w.dataDir, 'objects', appJs))).toBe(false);
+    w.host.plant = {};
+    const before = w.host.requests.length;
+    await startApp(app(w), async retry => {
+      expect(await retry.agent.pageShown()).toBe('ready');
+    });
+    expect(w.host.requests.slice(before)).toContain(`files/${appJs}`);
+    await startApp(app(w), async later => {
+      expect(later.lines).toEqual(['Serving release 2.0.0']);
+      expect((await later.get('/js/app.js')).body).toBe('app(2);');
+    });
+  });
+});
+
+test('a release document filed under another version’s name is not served', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+    });
+    const releases = path.join(w.dataDir, 'releases');
+    fs.renameSync(
+      path.join(releases, '2.0.0.json'),
+      path.join(releases, '9.0.0.json'),
+    );
+    await startApp(app(w), async next => {
+      expect(next.lines).toEqual(['Serving the packaged web app']);
+      expect((await next.get('/')).body).toBe('<p>packaged</p>');
+    });
+  });
+});
+
+test('a stored file that changes size once served is refused, not sent', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    await startApp(app(w, { trialMs: 60_000 }), async trial => {
+      expect((await trial.get('/js/app.js')).body).toBe('app(2);');
+      fs.appendFileSync(path.join(w.dataDir, 'objects', appJs), 'evil();');
+      const changed = await trial.get('/js/app.js');
+      expect(changed.status).toBe(500);
+      expect(changed.body).not.toContain('evil');
+    });
+  });
+});
+
+test('one death of the web content process keeps the release on trial; the second rolls it back', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    await startApp(app(w, { trialMs: 60_000 }), async trial => {
+      trial.agent.contentProcessGone();
+      await new Promise(resolve => setTimeout(resolve, 50));
+      expect(trial.agent.version).toBe('2.0.0');
+      expect(trial.lines).toEqual(['Serving release 2.0.0']);
+      trial.agent.contentProcessGone();
+      await trial.agent.trialEnded();
+      expect(trial.agent.version).toBeUndefined();
+      expect((await readState(nodeUpdateStorage(w.dataDir))).rejected).toEqual([
+        '2.0.0',
+      ]);
+    });
+  });
+});
