@@ -87,7 +87,7 @@ export async function runRelease(
       return 1;
     }
     const config = at(values.config ?? path.join(repo, 'app.json'));
-    const settings = readSettingsFile(config);
+    const settings = readSettingsFile(config).webApp;
     const checked = await checkWebApp(folder, settings);
     if (failsOnPhone(checked.findings)) {
       io.err(

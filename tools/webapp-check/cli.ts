@@ -31,7 +31,7 @@ export async function runCheck(
   }
   let settings;
   try {
-    settings = readSettingsFile(options.config);
+    settings = readSettingsFile(options.config).webApp;
   } catch (error) {
     io.err((error as Error).message);
     return 2;

@@ -1,6 +1,5 @@
 // "updates" in app.json: where releases are published and the key they are signed
 // with. Without the section the app fetches nothing and keeps no files.
-import appConfig from '../../../app.json';
 import {
   isObject,
   readSection,
@@ -56,12 +55,4 @@ export function updateSettings(appJson: unknown): UpdateSettings | undefined {
     }
   }
   return settings;
-}
-
-let bundled: { settings: UpdateSettings | undefined } | undefined;
-
-/** The "updates" section built into the app; a bad one fails naming its key. */
-export function bundledUpdateSettings(): UpdateSettings | undefined {
-  bundled ??= { settings: updateSettings(appConfig) };
-  return bundled.settings;
 }

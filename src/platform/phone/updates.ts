@@ -2,10 +2,8 @@
 // from the built-in "updates" section; without one, the packaged web app as before.
 import type { AssetStore } from '../../app/asset-store';
 import { ReleaseAgent } from '../../app/updates/agent';
-import {
-  bundledUpdateSettings,
-  type UpdateSettings,
-} from '../../app/updates/settings';
+import type { UpdateSettings } from '../../app/updates/settings';
+import { bundledSettings } from '../../config';
 import { bundleStore } from './bundle-store';
 import { phoneConsole } from './console';
 import { phonePackageInfo } from './package-info';
@@ -16,7 +14,7 @@ const reloadListeners = new Set<() => void>();
 
 /** The store start-up serves: the chosen release, else the packaged web app. */
 export async function phoneAssets(
-  settings: UpdateSettings | undefined = bundledUpdateSettings(),
+  settings: UpdateSettings | undefined = bundledSettings().updates,
 ): Promise<AssetStore> {
   if (!settings) {
     return bundleStore;
