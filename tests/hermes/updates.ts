@@ -208,8 +208,7 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    newerThan: [],
-    rejected: [],
+    take: { state: { rejected: [] }, packagedVersion: '1.0.0' },
   }).run();
   publish(memory, '1.2.0', { ...site, 'js/app.js': 'console.log(12);' });
   const before = memory.downloaded;
@@ -219,8 +218,10 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    newerThan: ['1.1.0'],
-    rejected: [],
+    take: {
+      state: { highest: '1.1.0', rejected: [] },
+      packagedVersion: '1.0.0',
+    },
   }).run();
   return {
     phase,
@@ -355,6 +356,11 @@ export const verdicts = {
     version: '../2',
     files: [index],
   }),
+  'release: a pre-release version': verdict({
+    version: '1.2.0-beta',
+    files: [index],
+  }),
+  'release: a version led by v': verdict({ version: 'v1.3.0', files: [index] }),
   'release: signed text that is not JSON': verdict('{"version":'),
   'release: a document over 1 MiB': overBound,
   // Encoded for the signature as U+FFFD: the path used would not be the one signed.

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettingsFile } from '../../src/platform/node/settings-file';
+import { isReleaseVersion, releaseVersionRule } from '../../src/app/versions';
 import { checkWebApp } from '../webapp-check/check';
 import { failsOnPhone } from '../webapp-check/findings';
 import { formatReport } from '../webapp-check/report';
 import { publicKeyOf, readKey, signer, writeNewKey } from './keys';
-import { publish } from './publish';
+import { publish, PublishRefusal } from './publish';
 import { isInside, privateKeyFiles } from './secrets';
 import type { CommandIo } from '../command';
 
@@ -73,6 +74,10 @@ export async function runRelease(
       io.err(`One DIR with --key, --out and --version\n${usage}`);
       return 2;
     }
+    if (!isReleaseVersion(version)) {
+      io.err(`--version ${version} is not ${releaseVersionRule}.`);
+      return 2;
+    }
     const signingKey = readKey(at(key));
     const folder = at(positionals[0]);
     if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
@@ -123,6 +128,6 @@ export async function runRelease(
     return 0;
   } catch (error) {
     io.err((error as Error).message);
-    return 2;
+    return error instanceof PublishRefusal ? 1 : 2;
   }
 }

@@ -3,8 +3,8 @@
 // first time, which either starts successfully (and old releases are removed) or is
 // rolled back to the one before it.
 import type { Asset, AssetStore } from '../asset-store';
-import { compareVersions } from '../version-check';
-import { highestOf, mayServe, servableReleases } from './choose';
+import { compareVersions } from '../versions';
+import { storedReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
 import { messageOf, updateLines } from './lines';
 import { releaseStore } from './overlay-store';
@@ -12,6 +12,7 @@ import { publicKeyFrom, type Release } from './release';
 import type { UpdateSettings } from './settings';
 import { readState, writeState, type UpdateState } from './state';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+import { highestOf, takeVerdict, type TakeInputs } from './take';
 
 export interface UpdatesDeps {
   readonly settings: UpdateSettings;
@@ -55,7 +56,7 @@ export class ReleaseAgent {
     private readonly stored: readonly Release[],
     private readonly packagedVersion: string,
   ) {
-    this.served = stored.find(r => mayServe(r.version, state, packagedVersion));
+    this.served = stored.find(r => this.mayTake(r.version));
     this.current = this.storeFor(this.served);
     this.trial =
       this.served && this.served.version !== state.confirmed
@@ -70,7 +71,7 @@ export class ReleaseAgent {
       deps.console.log(updateLines.stateLost(why)),
     );
     const packagedVersion = await deps.packageInfo.versionName();
-    const stored = await servableReleases(deps.storage, key, state.rejected);
+    const stored = await storedReleases(deps.storage, key);
     const agent = new ReleaseAgent(deps, key, state, stored, packagedVersion);
     deps.console.log(
       agent.served
@@ -113,21 +114,58 @@ export class ReleaseAgent {
         }, this.deps.trialMs ?? defaultTrialMs);
       });
     }
-    this.download ??= new ReleaseDownload({
-      storage: this.deps.storage,
-      console: this.deps.console,
-      url: this.deps.settings.url,
-      publicKey: this.key,
-      newerThan: [
-        this.served?.version,
-        this.state.highest,
-        this.packagedVersion,
-      ],
-      rejected: this.state.rejected,
-      idleMs: this.deps.idleMs,
-      documentMs: this.deps.documentMs,
-    }).run();
+    this.download ??= this.dropOutgrown().then(() =>
+      new ReleaseDownload({
+        storage: this.deps.storage,
+        console: this.deps.console,
+        url: this.deps.settings.url,
+        publicKey: this.key,
+        // Whether the trial ends well or not, the device stands at least at the
+        // release served: nothing below it is worth fetching.
+        take: {
+          state: {
+            ...this.state,
+            highest: this.served
+              ? highestOf(this.state.highest, this.served.version)
+              : this.state.highest,
+          },
+          packagedVersion: this.packagedVersion,
+        },
+        idleMs: this.deps.idleMs,
+        documentMs: this.deps.documentMs,
+      }).run(),
+    );
     return this.download;
+  }
+
+  private get takeInputs(): TakeInputs {
+    return { state: this.state, packagedVersion: this.packagedVersion };
+  }
+
+  private mayTake(version: string): boolean {
+    return takeVerdict(version, this.takeInputs) === 'take';
+  }
+
+  /**
+   * A store update brought a packaged web app as new as a stored release: that
+   * release is never served again, so it goes (the state's floor stays).
+   */
+  private async dropOutgrown(): Promise<void> {
+    const outgrown = this.stored.filter(
+      r =>
+        takeVerdict(r.version, {
+          state: { rejected: [] },
+          packagedVersion: this.packagedVersion,
+        }) === 'notNewer',
+    );
+    if (outgrown.length === 0) {
+      return;
+    }
+    try {
+      await this.removeExcept(this.stored.filter(r => !outgrown.includes(r)));
+    } catch (error) {
+      this.deps.console.log(updateLines.failed(messageOf(error)));
+    }
   }
 
   /** Settles once the trial's clock has run and its clean-up is done, or once
@@ -179,9 +217,7 @@ export class ReleaseAgent {
     // The switch comes first: a state that cannot be saved (storage full) must not
     // keep the failing release served.
     this.served = this.stored.find(
-      r =>
-        r.version === this.state.confirmed &&
-        mayServe(r.version, this.state, this.packagedVersion),
+      r => r.version === this.state.confirmed && this.mayTake(r.version),
     );
     this.current = this.storeFor(this.served);
     this.deps.console.log(
@@ -230,12 +266,17 @@ export class ReleaseAgent {
     version: string,
     previous: string | undefined,
   ): Promise<void> {
-    const { storage } = this.deps;
-    const kept = (
-      await servableReleases(storage, this.key, this.state.rejected)
-    ).filter(
-      r => r.version === previous || compareVersions(r.version, version) >= 0,
+    const kept = (await storedReleases(this.deps.storage, this.key)).filter(
+      r =>
+        !this.state.rejected.includes(r.version) &&
+        (r.version === previous || compareVersions(r.version, version) >= 0),
     );
+    await this.removeExcept(kept);
+  }
+
+  /** Removes every stored release but these, and the files only others need. */
+  private async removeExcept(kept: readonly Release[]): Promise<void> {
+    const { storage } = this.deps;
     const keptDocuments = new Set(kept.map(r => readyPath(r.version)));
     const keptObjects = new Set(
       kept.flatMap(r => r.files.map(f => objectPath(f.sha256))),

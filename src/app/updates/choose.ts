@@ -1,22 +1,18 @@
-// Which release a start serves: the newest one that is marked ready, whose signature
-// still holds and whose every file is in storage at its size, that was never rolled
-// back, and that is no older than this device has gone. None such: the packaged web
-// app.
-import { compareVersions } from '../version-check';
+// The releases stored whole: marked ready, their signature still holding and their
+// every file in storage at its size. Which of them a start serves is takeVerdict's.
+import { compareVersions } from '../versions';
 import {
   maxDocumentBytes,
   openRelease,
   type Release,
   type ReleaseFile,
 } from './release';
-import type { UpdateState } from './state';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 
-/** The ready releases that could be served, newest first. */
-export async function servableReleases(
+/** The ready releases, newest first. */
+export async function storedReleases(
   storage: UpdateStorage,
   publicKey: Uint8Array,
-  rejected: readonly string[],
 ): Promise<Release[]> {
   const found: Release[] = [];
   for (const name of await storage.list(layout.releases)) {
@@ -24,7 +20,7 @@ export async function servableReleases(
     const release = await readReady(storage, name, publicKey).catch(
       () => undefined,
     );
-    if (release && !rejected.includes(release.version)) {
+    if (release) {
       found.push(release);
     }
   }
@@ -75,32 +71,4 @@ async function isComplete(
   release: Release,
 ): Promise<boolean> {
   return (await missingFiles(storage, release)).length === 0;
-}
-
-/**
- * A stored release is served only above the packaged web app, and, below the
- * highest version this device ever confirmed or rolled back, only as the confirmed
- * one: an older signed release replayed by the network is never taken.
- */
-export function mayServe(
-  version: string,
-  state: UpdateState,
-  packagedVersion: string,
-): boolean {
-  return (
-    compareVersions(version, packagedVersion) > 0 &&
-    (state.highest === undefined ||
-      compareVersions(version, state.highest) > 0 ||
-      version === state.confirmed)
-  );
-}
-
-/** The higher of the two versions; none is below any. */
-export function highestOf(
-  highest: string | undefined,
-  version: string,
-): string {
-  return highest === undefined || compareVersions(version, highest) > 0
-    ? version
-    : highest;
 }

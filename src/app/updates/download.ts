@@ -2,7 +2,7 @@
 // not stored yet, into staging, checked against its SHA-256 before it joins the
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
-import { compareVersions, defaultTimeoutMs } from '../version-check';
+import { defaultTimeoutMs, timeForBytes } from '../fetch-bounds';
 import { missingFiles } from './choose';
 import { messageOf, updateLines } from './lines';
 import {
@@ -13,18 +13,15 @@ import {
   type ReleaseFile,
 } from './release';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+import { takeVerdict, type TakeInputs } from './take';
 
 export interface DownloadDeps {
   readonly storage: UpdateStorage;
   readonly console: { log(line: string): void };
   readonly url: string;
   readonly publicKey: Uint8Array;
-  /**
-   * A release must be newer than each of these: the one served, the highest ever
-   * confirmed or rolled back here, the packaged web app's. Undefined ones are none.
-   */
-  readonly newerThan: readonly (string | undefined)[];
-  readonly rejected: readonly string[];
+  /** What decides whether the release found may be taken. */
+  readonly take: TakeInputs;
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
   /** The document must have come within this long. */
@@ -97,19 +94,13 @@ export class ReleaseDownload {
     const release = openRelease(document, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
-    const { newerThan, rejected } = this.deps;
-    if (rejected.includes(release.version)) {
+    const verdict = takeVerdict(release.version, this.deps.take);
+    if (verdict === 'rolledBack') {
       console.log(updateLines.skipped(release.version));
       return undefined;
     }
     const ready = await storage.fileSize(readyPath(release.version));
-    if (
-      ready !== undefined ||
-      newerThan.some(
-        floor =>
-          floor !== undefined && compareVersions(release.version, floor) <= 0,
-      )
-    ) {
+    if (ready !== undefined || verdict !== 'take') {
       console.log(updateLines.upToDate(release.version));
       return undefined;
     }
@@ -136,7 +127,7 @@ export class ReleaseDownload {
       await storage.download(filesUrl(this.deps.url, file.sha256), part, {
         maxBytes: file.size,
         idleMs: this.idleMs,
-        totalMs: fileTimeMs(file.size, this.deps.documentMs),
+        totalMs: timeForBytes(file.size, this.deps.documentMs),
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
@@ -158,15 +149,6 @@ export class ReleaseDownload {
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }
-}
-
-// A host that sends a byte now and then must not hold a download for ever: a file
-// gets the document's time and as long again as the slowest rate taken needs.
-const slowestBytesPerSecond = 16 * 1024;
-
-/** How long the download of a file of this size may take in all. */
-function fileTimeMs(size: number, documentMs = defaultTimeoutMs): number {
-  return documentMs + Math.ceil((size * 1000) / slowestBytesPerSecond);
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */

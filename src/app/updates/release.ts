@@ -4,6 +4,7 @@ import { Buffer } from 'buffer';
 import nacl from 'tweetnacl';
 import { assetRelativePath } from '../asset-key';
 import { isObject } from '../setting-table';
+import { isReleaseVersion } from '../versions';
 
 export interface ReleaseFile {
   /** The path inside the web app's folder, "/"-separated: "js/app.js". */
@@ -20,7 +21,7 @@ export interface Release {
 
 /** Why a release document is not taken; nothing of it is used. */
 export class ReleaseError extends Error {
-  constructor(problem: string) {
+  constructor(readonly problem: string) {
     super(`Release refused: ${problem}`);
     this.name = 'ReleaseError';
   }
@@ -33,9 +34,8 @@ export const releaseDocumentName = 'release.json';
  * it still lists about 8,000 files.
  */
 export const maxDocumentBytes = 1024 * 1024;
+const tooLarge = `larger than ${maxDocumentBytes} bytes`;
 const maxFiles = 100_000;
-// The version names a stored file, so it keeps to characters safe in any file name.
-const versionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 /** A SHA-256 as a release names it: lower-case hex. */
 export const hashPattern = /^[0-9a-f]{64}$/;
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -66,18 +66,23 @@ export function releaseDocument(
   });
   checkRelease(JSON.parse(signed));
   const signature = Buffer.from(sign(Buffer.from(signed, 'utf8')));
-  return `${JSON.stringify(
+  const document = `${JSON.stringify(
     { release: signed, signature: signature.toString('base64') },
     null,
     1,
   )}\n`;
+  if (Buffer.byteLength(document, 'utf8') > maxDocumentBytes) {
+    throw new ReleaseError(tooLarge);
+  }
+  return document;
 }
 
 /** The release in a document, once its signature by publicKey holds. */
 export function openRelease(document: string, publicKey: Uint8Array): Release {
-  // A character is one byte of UTF-8 or more: this bounds the bytes too.
+  // The bytes are bounded where they are read; a text has no more UTF-16 units
+  // than UTF-8 bytes, so one that passed there passes here.
   if (document.length > maxDocumentBytes) {
-    throw new ReleaseError(`larger than ${maxDocumentBytes} bytes`);
+    throw new ReleaseError(tooLarge);
   }
   const outer = parseJson(document);
   if (
@@ -108,7 +113,8 @@ function checkRelease(value: unknown): Release {
     throw new ReleaseError('expected a version and a list of files');
   }
   const { version, files } = value;
-  if (typeof version !== 'string' || !versionPattern.test(version)) {
+  // Also the name of a stored file: digits and dots are safe in any.
+  if (!isReleaseVersion(version)) {
     throw new ReleaseError(`bad version ${JSON.stringify(version)}`);
   }
   if (files.length > maxFiles) {

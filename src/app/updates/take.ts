@@ -1,0 +1,60 @@
+// "May this release be taken?", decided once for the choice at start, a rollback,
+// and the download: from the release's version, this device's state and the
+// packaged web app's version alone.
+import { compareVersions, isReleaseVersion } from '../versions';
+import type { UpdateState } from './state';
+
+export interface TakeInputs {
+  readonly state: UpdateState;
+  /** The installed app's version: its packaged web app. */
+  readonly packagedVersion: string;
+}
+
+export type TakeVerdict =
+  | 'take'
+  /** Not a release version: never ordered, never taken. */
+  | 'unparsable'
+  | 'rolledBack'
+  /** No newer than the packaged web app, or below the highest this device went. */
+  | 'notNewer';
+
+/**
+ * A release is taken above the packaged web app (a store update always wins), never
+ * once rolled back, and, below the highest version this device ever confirmed or
+ * rolled back, only as the confirmed one: an older signed release replayed by the
+ * network is never taken.
+ */
+export function takeVerdict(version: string, inputs: TakeInputs): TakeVerdict {
+  const { state, packagedVersion } = inputs;
+  if (!isReleaseVersion(version)) {
+    return 'unparsable';
+  }
+  if (state.rejected.includes(version)) {
+    return 'rolledBack';
+  }
+  if (compareVersions(version, packagedVersion) <= 0) {
+    return 'notNewer';
+  }
+  const highest = floorOf(state);
+  return highest === undefined ||
+    compareVersions(version, highest) > 0 ||
+    version === state.confirmed
+    ? 'take'
+    : 'notNewer';
+}
+
+// A floor an older build stored outside the grammar ("1.2.0-beta", "v1.3.0") was
+// ordered wrongly then; kept, it would pin the device below every later release.
+function floorOf(state: UpdateState): string | undefined {
+  return isReleaseVersion(state.highest) ? state.highest : undefined;
+}
+
+/** The higher of the two versions; none is below any. */
+export function highestOf(
+  highest: string | undefined,
+  version: string,
+): string {
+  return !isReleaseVersion(highest) || compareVersions(version, highest) > 0
+    ? version
+    : highest;
+}
