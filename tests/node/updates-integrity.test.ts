@@ -85,3 +85,40 @@ test('one death of the web content process keeps the release on trial; the secon
     });
   });
 });
+
+test('a stored page swapped for another of the same size is never served: the start rolls back', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    const index = path.join(w.dataDir, 'objects', sha('<p>release 2</p>'));
+    fs.writeFileSync(index, '<p>evil page</p>');
+    await startApp(app(w, { trialMs: 60_000 }), async trial => {
+      const page = await trial.get('/');
+      expect(page.status).toBe(500);
+      expect(page.body).not.toContain('evil');
+      await trial.agent.trialEnded();
+      expect(trial.lines).toEqual([
+        'Serving release 2.0.0',
+        'Release 2.0.0 rolled back (its index.html did not load): serving the packaged web app',
+      ]);
+    });
+    expect(fs.existsSync(index)).toBe(false);
+  });
+});
+
+test('a stored file of the right size but other bytes is fetched again by the next release that lists it', async () => {
+  await world(async w => {
+    fs.mkdirSync(path.join(w.dataDir, 'objects'), { recursive: true });
+    fs.writeFileSync(path.join(w.dataDir, 'objects', appJs), 'evil();');
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+      expect(first.lines).toContain(
+        'Release 2.0.0: downloading 2 of 3 (js/app.js)',
+      );
+    });
+    await startApp(app(w), async next => {
+      expect((await next.get('/js/app.js')).body).toBe('app(2);');
+    });
+  });
+});

@@ -4,7 +4,7 @@
 // rolled back to the one before it.
 import type { Asset, AssetStore } from '../asset-store';
 import { compareVersions } from '../versions';
-import { storedReleases } from './choose';
+import { storedIntact, storedReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
 import { messageOf, updateLines } from './lines';
 import { releaseStore } from './overlay-store';
@@ -45,6 +45,7 @@ export class ReleaseAgent {
   private trialEnd: Promise<void> | undefined;
   private endTrial: (() => void) | undefined;
   private rollingBack: Promise<void> | undefined;
+  private readonly verified = new Set<string>();
 
   private constructor(
     private readonly deps: UpdatesDeps,
@@ -201,7 +202,12 @@ export class ReleaseAgent {
 
   private storeFor(release: Release | undefined): AssetStore {
     return release
-      ? releaseStore(release, this.deps.objects)
+      ? releaseStore(
+          release,
+          this.deps.objects,
+          sha256 => storedIntact(this.deps.storage, sha256),
+          this.verified,
+        )
       : this.deps.packaged;
   }
 

@@ -51,18 +51,42 @@ async function readReady(
   return (await isComplete(storage, release)) ? release : undefined;
 }
 
-/** The release's files not stored at their listed size, each content once. */
+/**
+ * The release's files not stored at their listed size, each content once; with
+ * hashes, also those whose bytes no longer have their hash (and they are removed).
+ */
 export async function missingFiles(
   storage: UpdateStorage,
   release: Release,
+  hashes = false,
 ): Promise<ReleaseFile[]> {
   const missing = new Map<string, ReleaseFile>();
   for (const file of release.files) {
-    if ((await storage.fileSize(objectPath(file.sha256))) !== file.size) {
+    if (
+      !missing.has(file.sha256) &&
+      ((await storage.fileSize(objectPath(file.sha256))) !== file.size ||
+        (hashes && !(await storedIntact(storage, file.sha256))))
+    ) {
       missing.set(file.sha256, file);
     }
   }
   return [...missing.values()];
+}
+
+/**
+ * The stored file named by sha256 has that hash; one that does not is removed, so
+ * that the next download fetches it again.
+ */
+export async function storedIntact(
+  storage: UpdateStorage,
+  sha256: string,
+): Promise<boolean> {
+  const path = objectPath(sha256);
+  if ((await storage.sha256(path).catch(() => undefined)) === sha256) {
+    return true;
+  }
+  await storage.remove(path).catch(() => undefined);
+  return false;
 }
 
 /** Every file of the release is stored at its listed size. */

@@ -108,7 +108,8 @@ export class ReleaseDownload {
   }
 
   private async fetchFiles(release: Release): Promise<void> {
-    const missing = await missingFiles(this.deps.storage, release);
+    // A file counts as stored once its bytes were checked, not by its size alone.
+    const missing = await missingFiles(this.deps.storage, release, true);
     let n = 0;
     for (const file of missing) {
       n += 1;
