@@ -63,12 +63,25 @@ test('without "updates" the packaged web app is served and no file is written', 
   expect(printed()).toEqual([]);
 });
 
-test('a release is downloaded and hashed natively, and the next start serves it from the documents folder', async () => {
+// iOS keeps releases in Application Support, excluded from backup.
+const iosRoot = '/documents/Library/Application Support/velmora-updates';
+
+test('a release is downloaded and hashed natively, and the next start serves it from the app’s private folder', async () => {
   publish();
   await phoneAssets(settings);
   phonePageShown();
   await settle();
-  const root = '/documents/velmora-updates';
+  const root = iosRoot;
+  expect(
+    new Set(documentCalls.filter(call => call.startsWith('mkdir '))),
+  ).toEqual(
+    new Set(
+      ['staging', 'objects', 'releases'].map(
+        folder =>
+          `mkdir ${root}/${folder} {"NSURLIsExcludedFromBackupKey":true}`,
+      ),
+    ),
+  );
   expect([...documentFiles.keys()].sort()).toEqual([
     `${root}/objects/${sha256(index)}`,
     `${root}/objects/${sha256(large)}`,
@@ -143,7 +156,7 @@ test.each([
     'ios',
     'TcpSockets',
     'sendFile',
-    { path: `/documents/velmora-updates/objects/${sha256(large)}` },
+    { path: `${iosRoot}/objects/${sha256(large)}` },
   ],
 ] as const)(
   'on %s a large downloaded file is sent natively only where it can be',
@@ -152,10 +165,8 @@ test.each([
     const native = NativeModules[module] as Record<string, unknown>;
     native[method] = jest.fn();
     try {
-      documentFiles.set(
-        `/documents/velmora-updates/objects/${sha256(large)}`,
-        large,
-      );
+      const root = os === 'ios' ? iosRoot : '/documents/velmora-updates';
+      documentFiles.set(`${root}/objects/${sha256(large)}`, large);
       const asset = await phoneObjectStore().open(`assets/${sha256(large)}`);
       expect(asset.size).toBe(large.length);
       expect((asset.native as { ref?: unknown } | undefined)?.ref).toEqual(ref);

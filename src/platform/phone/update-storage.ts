@@ -1,9 +1,10 @@
-// The updates' storage on the phone: a folder of the app's own documents, with the
-// file module's native download and hash, so no body crosses the bridge on its way
-// in; only the small documents (release.json, the state) are read into JavaScript.
+// The updates' storage on the phone: a private folder of the app's, with the file
+// module's native download and hash, so no body crosses the bridge on its way in;
+// only the small documents (release.json, the state) are read into JavaScript.
 import {
   DocumentDirectoryPath,
   downloadFile,
+  LibraryDirectoryPath,
   hash,
   mkdir,
   moveFile,
@@ -26,12 +27,22 @@ import {
 import { openBundleFile } from './bundle-store';
 import { canSendNatively } from './native-body';
 
-const updatesRoot = `${DocumentDirectoryPath}/velmora-updates`;
+/**
+ * Android: the app's private files folder. iOS: Application Support, where the
+ * storage guidelines keep what the app makes for itself, not the user's Documents,
+ * and excluded from backup, since every release can be fetched again.
+ */
+function updatesRoot(): string {
+  return Platform.OS === 'ios'
+    ? `${LibraryDirectoryPath}/Application Support/velmora-updates`
+    : `${DocumentDirectoryPath}/velmora-updates`;
+}
+const notBackedUp = { NSURLIsExcludedFromBackupKey: true };
 
-export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
+export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
   const at = (relative: string) => `${root}/${relative}`;
   const parent = (relative: string) =>
-    mkdir(at(relative).slice(0, at(relative).lastIndexOf('/')));
+    mkdir(at(relative).slice(0, at(relative).lastIndexOf('/')), notBackedUp);
   const fileSize = async (relative: string) => {
     try {
       const info = await stat(at(relative));
@@ -133,7 +144,7 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
 }
 
 /** Serves key "assets/<sha256>" from the stored files. */
-export function phoneObjectStore(root = updatesRoot): AssetStore {
+export function phoneObjectStore(root = updatesRoot()): AssetStore {
   return {
     async open(key) {
       const relative = assetRelativePath(key);
