@@ -122,3 +122,23 @@ test('a stored file of the right size but other bytes is fetched again by the ne
     });
   });
 });
+
+test('what a cut attempt left in staging is gone after the next attempt, whatever it was for', async () => {
+  await world(async w => {
+    const staging = path.join(w.dataDir, 'staging');
+    fs.mkdirSync(staging, { recursive: true });
+    for (const name of [`${sha('gone')}.part`, '1.5.0.json', 'release.json']) {
+      fs.writeFileSync(path.join(staging, name), 'left over');
+    }
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+    });
+    expect(fs.readdirSync(staging)).toEqual([]);
+    // Also when the attempt finds nothing to fetch.
+    fs.writeFileSync(path.join(staging, `${sha('old')}.part`), 'left over');
+    await startApp(app(w), async next => {
+      expect(await next.agent.pageShown()).toBe('kept');
+    });
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+});

@@ -52,6 +52,7 @@ export class ReleaseDownload {
     }
     try {
       this.phase = 'fetching';
+      await this.clearStaging();
       const fetched = await this.fetchDocument();
       if (fetched) {
         this.phase = 'downloading';
@@ -66,6 +67,17 @@ export class ReleaseDownload {
       this.deps.console.log(updateLines.failed(messageOf(error)));
     }
     return this.phase;
+  }
+
+  /**
+   * Nothing staged outlives the attempt that made it: a file is fetched whole each
+   * time, so a part left by a cut attempt is never needed again.
+   */
+  private async clearStaging(): Promise<void> {
+    const { storage } = this.deps;
+    for (const name of await storage.list(layout.staging)) {
+      await storage.remove(`${layout.staging}/${name}`);
+    }
   }
 
   private get idleMs(): number {
