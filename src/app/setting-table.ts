@@ -33,7 +33,7 @@ export interface Setting<Value, Written extends JsonValue = JsonValue> {
   ) => Value;
   /** How the value is written back into app.json; the value itself when absent. */
   readonly write?: (value: Value) => Written;
-  /** What it does, in one line: the README's settings table shows the same. */
+  /** What it does, in one line: docs/settings.md's table shows the same. */
   readonly description: string;
 }
 

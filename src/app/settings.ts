@@ -74,8 +74,8 @@ function contentTypes(
 }
 
 /**
- * Every "webApp" setting, in the order app.json and the README list them. A new one
- * is one entry here and its row in the README (a test holds the two alike).
+ * Every "webApp" setting, in the order app.json and docs/settings.md list them. A new one
+ * is one entry here and its row in docs/settings.md (a test holds the two alike).
  */
 export const webAppSettingTable = {
   contentTypes: setting<

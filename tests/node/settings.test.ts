@@ -250,9 +250,9 @@ describe('the section the packaging check writes out', () => {
   });
 });
 
-test("the README's settings table lists every setting, in order, as the table describes it", () => {
+test("the settings page's table lists every setting, in order, as the table describes it", () => {
   const lines = fs
-    .readFileSync(`${__dirname}/../../README.md`, 'utf8')
+    .readFileSync(`${__dirname}/../../docs/settings.md`, 'utf8')
     .split('\n');
   const head = lines.findIndex(line =>
     /^\| setting +\| what it does/.test(line),
