@@ -361,6 +361,16 @@ export const verdicts = {
     files: [index],
   }),
   'release: a version led by v': verdict({ version: 'v1.3.0', files: [index] }),
+  'release: a rollout of 0': verdict({
+    version: '2',
+    rollout: 0,
+    files: [index],
+  }),
+  'release: a minAppVersion outside the form': verdict({
+    version: '2',
+    minAppVersion: '2.0-beta',
+    files: [index],
+  }),
   'release: signed text that is not JSON': verdict('{"version":'),
   'release: a document over 1 MiB': overBound,
   // Encoded for the signature as U+FFFD: the path used would not be the one signed.

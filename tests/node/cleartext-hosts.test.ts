@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { cleartextHosts, updateSettings } from '../../src/app/updates/settings';
 
 // The manifest comes over plain HTTP from app.json's host: each phone must allow
 // cleartext to that host, and to the loopback server, and to nothing else the
@@ -65,4 +66,41 @@ test("iOS allows plain HTTP to app.json's manifest host alone, and loopback by l
   expect(iosCleartextHosts(plist)).toEqual([versionHost]);
   expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
   expect(plist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+});
+
+test('an "updates.url" in plain http is taken only for the hosts both release configs allow in clear', () => {
+  const appJson = JSON.parse(read('app.json')) as unknown;
+  const android = androidCleartextHosts(
+    read('android/app/src/main/res/xml/network_security_config.xml'),
+  );
+  const hosts = cleartextHosts(appJson);
+  expect(hosts.sort()).toEqual(android);
+  // iOS reaches the loopback server by local networking, the rest by exception.
+  expect(hosts.filter(host => host !== '127.0.0.1')).toEqual(
+    iosCleartextHosts(read('ios/Velmora/Info.plist')),
+  );
+  const key = Buffer.alloc(32, 1).toString('base64');
+  const url = (address: string) =>
+    updateSettings({
+      ...(appJson as object),
+      updates: { url: address, publicKey: key },
+    });
+  for (const host of hosts) {
+    expect(url(`http://${host}/app/release.json`)?.url).toBe(
+      `http://${host}/app/release.json`,
+    );
+  }
+  expect(url('http://127.0.0.1:8080/release.json')?.url).toBe(
+    'http://127.0.0.1:8080/release.json',
+  );
+  for (const refused of [
+    'http://releases.example.com/app/release.json',
+    'http://127.0.0.1@releases.example.com/release.json',
+    'http://localhost/release.json',
+  ]) {
+    expect(() => url(refused)).toThrow(
+      `Bad setting "updates.url": plain http is allowed only to 127.0.0.1 or ${versionHost}, as the phones allow it: use https`,
+    );
+  }
+  expect(url('https://releases.example.com/app/release.json')).toBeDefined();
 });

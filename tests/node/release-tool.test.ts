@@ -143,6 +143,7 @@ test.each([
 );
 
 const key = Buffer.alloc(32, 1).toString('base64');
+const key2 = Buffer.alloc(32, 2).toString('base64');
 test.each([
   [{}, undefined],
   [
@@ -162,6 +163,18 @@ test.each([
   ],
   [
     { updates: { url: 'https://x/r.json', publicKey: 'AAAA' } },
+    'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
+  ],
+  [
+    { updates: { url: 'https://x/r.json', publicKey: [key, key2] } },
+    { url: 'https://x/r.json', publicKey: [key, key2] },
+  ],
+  [
+    { updates: { url: 'https://x/r.json', publicKey: [] } },
+    'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
+  ],
+  [
+    { updates: { url: 'https://x/r.json', publicKey: [key, 'AAAA'] } },
     'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
   ],
 ])('app.json %j gives %j', (document, expected) => {

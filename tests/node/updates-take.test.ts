@@ -76,15 +76,15 @@ test.each([
     'unparsable',
   ],
 ] as const)('%s: %s', (_name, version, state, verdict) => {
-  expect(takeVerdict(version, { state, packagedVersion })).toBe(verdict);
+  expect(takeVerdict({ version }, { state, packagedVersion })).toBe(verdict);
 });
 
 test('a store update always wins: a release no newer than the installed app is not taken, even the confirmed one', () => {
   const state = { rejected: [], highest: '1.3.0', confirmed: '1.3.0' };
-  expect(takeVerdict('1.3.0', { state, packagedVersion: '1.2.0' })).toBe(
-    'take',
-  );
-  expect(takeVerdict('1.3.0', { state, packagedVersion: '2.0.0' })).toBe(
-    'notNewer',
-  );
+  expect(
+    takeVerdict({ version: '1.3.0' }, { state, packagedVersion: '1.2.0' }),
+  ).toBe('take');
+  expect(
+    takeVerdict({ version: '1.3.0' }, { state, packagedVersion: '2.0.0' }),
+  ).toBe('notNewer');
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettingsFile } from '../../src/platform/node/settings-file';
+import { isRollout } from '../../src/app/updates/release';
 import { isReleaseVersion, releaseVersionRule } from '../../src/app/versions';
 import { checkWebApp } from '../webapp-check/check';
 import { failsOnPhone } from '../webapp-check/findings';
@@ -19,10 +20,13 @@ const usage = `Usage:
                                          and print its public key
   npm run release -- --public-key FILE   print the public key of the key in FILE
   npm run release -- DIR --key FILE --out OUT --version V [--config FILE]
+                     [--rollout N] [--min-app-version A]
       publish the web app in DIR into OUT: release.json, signed with the key,
       and the files under OUT/files by their SHA-256. The packaging check runs
       first (its settings from --config, default the repo's app.json), and a
-      folder that would fail on a phone is refused.
+      folder that would fail on a phone is refused. --rollout N: only N% of
+      devices take it (publish it again with a higher N to widen it);
+      --min-app-version A: apps older than A never take it.
 Exits 0 when done, 1 when the folder is refused, 2 for bad usage.`;
 
 /** 0: done; 1: the folder is refused; 2: bad usage, key or settings. */
@@ -40,6 +44,8 @@ export async function runRelease(
         key: { type: 'string' },
         out: { type: 'string' },
         version: { type: 'string' },
+        rollout: { type: 'string' },
+        'min-app-version': { type: 'string' },
         config: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -76,6 +82,24 @@ export async function runRelease(
     }
     if (!isReleaseVersion(version)) {
       io.err(`--version ${version} is not ${releaseVersionRule}.`);
+      return 2;
+    }
+    const rollout =
+      values.rollout === undefined ? undefined : Number(values.rollout);
+    if (
+      rollout !== undefined &&
+      !(/^[0-9]+$/.test(values.rollout ?? '') && isRollout(rollout))
+    ) {
+      io.err(
+        `--rollout ${values.rollout} is not a whole percent from 1 to 100.`,
+      );
+      return 2;
+    }
+    const minAppVersion = values['min-app-version'];
+    if (minAppVersion !== undefined && !isReleaseVersion(minAppVersion)) {
+      io.err(
+        `--min-app-version ${minAppVersion} is not ${releaseVersionRule}.`,
+      );
       return 2;
     }
     const signingKey = readKey(at(key));
@@ -118,7 +142,7 @@ export async function runRelease(
     const result = await publish(
       checked.folder,
       at(out),
-      version,
+      { version, rollout, minAppVersion },
       signer(signingKey),
     );
     io.out(

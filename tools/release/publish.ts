@@ -9,6 +9,7 @@ import {
   releaseDocument,
   releaseDocumentName,
   ReleaseError,
+  type Release,
   type ReleaseFile,
 } from '../../src/app/updates/release';
 import type { WebAppFolder } from '../webapp-check/folder';
@@ -30,9 +31,10 @@ const publicFile = 0o644;
 export async function publish(
   folder: WebAppFolder,
   out: string,
-  version: string,
+  terms: Pick<Release, 'version' | 'rollout' | 'minAppVersion'>,
   sign: (bytes: Uint8Array) => Uint8Array,
 ): Promise<Published> {
+  const { version } = terms;
   const entries: ReleaseFile[] = [];
   const sources = new Map<string, string>();
   for (const relative of [...folder.files.keys()].sort()) {
@@ -65,7 +67,7 @@ export async function publish(
   }
   let document: string;
   try {
-    document = releaseDocument({ version, files: entries }, sign);
+    document = releaseDocument({ ...terms, files: entries }, sign);
   } catch (error) {
     // What every device would refuse is refused here, in its words.
     throw error instanceof ReleaseError

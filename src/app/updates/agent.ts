@@ -8,8 +8,8 @@ import { storedIntact, storedReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
 import { messageOf, updateLines } from './lines';
 import { releaseStore } from './overlay-store';
-import { publicKeyFrom, type Release } from './release';
-import type { UpdateSettings } from './settings';
+import type { PublicKeys, Release } from './release';
+import { publicKeysOf, type UpdateSettings } from './settings';
 import { readState, writeState, type UpdateState } from './state';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 import { highestOf, takeVerdict, type TakeInputs } from './take';
@@ -26,6 +26,8 @@ export interface UpdatesDeps {
   readonly packageInfo: { versionName(): Promise<string> };
   /** Shows the page again after a rollback changed what is served. */
   readonly reload?: () => void;
+  /** Draws this device's rollout bucket, once: [0, 1) as Math.random gives. */
+  readonly random?: () => number;
   /** How long a new release must run before it counts as started. */
   readonly trialMs?: number;
   readonly idleMs?: number;
@@ -49,7 +51,7 @@ export class ReleaseAgent {
 
   private constructor(
     private readonly deps: UpdatesDeps,
-    private readonly key: Uint8Array,
+    private readonly key: PublicKeys,
     private state: UpdateState,
     // What start-up found complete and verified, newest first. Nothing of it goes
     // before a trial has ended well, so a rollback picks from it without reading
@@ -57,7 +59,7 @@ export class ReleaseAgent {
     private readonly stored: readonly Release[],
     private readonly packagedVersion: string,
   ) {
-    this.served = stored.find(r => this.mayTake(r.version));
+    this.served = stored.find(r => this.mayTake(r));
     this.current = this.storeFor(this.served);
     this.trial =
       this.served && this.served.version !== state.confirmed
@@ -67,7 +69,7 @@ export class ReleaseAgent {
 
   /** Reads the storage once and chooses; it never touches the network. */
   static async start(deps: UpdatesDeps): Promise<ReleaseAgent> {
-    const key = publicKeyFrom(deps.settings.publicKey);
+    const key = publicKeysOf(deps.settings);
     const state = await readState(deps.storage, why =>
       deps.console.log(updateLines.stateLost(why)),
     );
@@ -132,6 +134,7 @@ export class ReleaseAgent {
           },
           packagedVersion: this.packagedVersion,
         },
+        bucket: () => this.bucket(),
         idleMs: this.deps.idleMs,
         documentMs: this.deps.documentMs,
       }).run(),
@@ -143,8 +146,21 @@ export class ReleaseAgent {
     return { state: this.state, packagedVersion: this.packagedVersion };
   }
 
-  private mayTake(version: string): boolean {
-    return takeVerdict(version, this.takeInputs) === 'take';
+  private mayTake(release: Release): boolean {
+    return takeVerdict(release, this.takeInputs) === 'take';
+  }
+
+  /** This device's rollout bucket, drawn and saved the first time one is asked. */
+  private async bucket(): Promise<number> {
+    if (this.state.bucket === undefined) {
+      // Kept, so that a device's place in every rollout stays put.
+      this.state = {
+        ...this.state,
+        bucket: Math.floor((this.deps.random ?? Math.random)() * 100),
+      };
+      await this.save();
+    }
+    return this.state.bucket as number;
   }
 
   /**
@@ -154,7 +170,7 @@ export class ReleaseAgent {
   private async dropOutgrown(): Promise<void> {
     const outgrown = this.stored.filter(
       r =>
-        takeVerdict(r.version, {
+        takeVerdict(r, {
           state: { rejected: [] },
           packagedVersion: this.packagedVersion,
         }) === 'notNewer',
@@ -223,7 +239,7 @@ export class ReleaseAgent {
     // The switch comes first: a state that cannot be saved (storage full) must not
     // keep the failing release served.
     this.served = this.stored.find(
-      r => r.version === this.state.confirmed && this.mayTake(r.version),
+      r => r.version === this.state.confirmed && this.mayTake(r),
     );
     this.current = this.storeFor(this.served);
     this.deps.console.log(

@@ -4,6 +4,7 @@ import { compareVersions } from '../versions';
 import {
   maxDocumentBytes,
   openRelease,
+  type PublicKeys,
   type Release,
   type ReleaseFile,
 } from './release';
@@ -12,7 +13,7 @@ import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 /** The ready releases, newest first. */
 export async function storedReleases(
   storage: UpdateStorage,
-  publicKey: Uint8Array,
+  publicKey: PublicKeys,
 ): Promise<Release[]> {
   const found: Release[] = [];
   for (const name of await storage.list(layout.releases)) {
@@ -30,7 +31,7 @@ export async function storedReleases(
 async function readReady(
   storage: UpdateStorage,
   name: string,
-  publicKey: Uint8Array,
+  publicKey: PublicKeys,
 ): Promise<Release | undefined> {
   if (!name.endsWith('.json')) {
     return undefined;

@@ -9,6 +9,7 @@ import {
   maxDocumentBytes,
   openRelease,
   releaseDocumentName,
+  type PublicKeys,
   type Release,
   type ReleaseFile,
 } from './release';
@@ -19,9 +20,11 @@ export interface DownloadDeps {
   readonly storage: UpdateStorage;
   readonly console: { log(line: string): void };
   readonly url: string;
-  readonly publicKey: Uint8Array;
+  readonly publicKey: PublicKeys;
   /** What decides whether the release found may be taken. */
   readonly take: TakeInputs;
+  /** The device's rollout bucket, drawn once; asked only by a partial rollout. */
+  readonly bucket?: () => Promise<number>;
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
   /** The document must have come within this long. */
@@ -106,14 +109,35 @@ export class ReleaseDownload {
     const release = openRelease(document, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
-    const verdict = takeVerdict(release.version, this.deps.take);
-    if (verdict === 'rolledBack') {
-      console.log(updateLines.skipped(release.version));
-      return undefined;
+    let { take } = this.deps;
+    if (
+      (release.rollout ?? 100) < 100 &&
+      take.state.bucket === undefined &&
+      this.deps.bucket
+    ) {
+      take = {
+        ...take,
+        state: { ...take.state, bucket: await this.deps.bucket() },
+      };
     }
+    const verdict = takeVerdict(release, take);
     const ready = await storage.fileSize(readyPath(release.version));
-    if (ready !== undefined || verdict !== 'take') {
-      console.log(updateLines.upToDate(release.version));
+    const line =
+      verdict === 'rolledBack'
+        ? updateLines.skipped(release.version)
+        : verdict === 'notInRollout'
+        ? updateLines.notInRollout(release.version, release.rollout ?? 100)
+        : verdict === 'needsNewerApp'
+        ? updateLines.needsNewerApp(
+            release.version,
+            release.minAppVersion ?? '',
+            take.packagedVersion,
+          )
+        : ready !== undefined || verdict !== 'take'
+        ? updateLines.upToDate(release.version)
+        : undefined;
+    if (line !== undefined) {
+      console.log(line);
       return undefined;
     }
     return { release, document };

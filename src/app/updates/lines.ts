@@ -9,6 +9,10 @@ export const updateLines = {
   upToDate: (version: string) => `Release ${version} is not newer: kept`,
   skipped: (version: string) =>
     `Release ${version} was rolled back before: not tried again`,
+  notInRollout: (version: string, share: number) =>
+    `Release ${version} is for ${share}% of devices, not yet this one: kept`,
+  needsNewerApp: (version: string, needed: string, installed: string) =>
+    `Release ${version} needs app version ${needed} or newer, not ${installed}: kept`,
   failed: (why: string) => `Release not taken: ${why}`,
   serving: (version: string) => `Serving release ${version}`,
   servingPackaged: 'Serving the packaged web app',

@@ -17,6 +17,10 @@ export interface ReleaseFile {
 export interface Release {
   readonly version: string;
   readonly files: readonly ReleaseFile[];
+  /** The share of devices, in percent (1 to 100), that take it; all when absent. */
+  readonly rollout?: number;
+  /** The lowest app version (the shell's) the web app runs on. */
+  readonly minAppVersion?: string;
 }
 
 /** Why a release document is not taken; nothing of it is used. */
@@ -58,6 +62,10 @@ export function releaseDocument(
 ): string {
   const signed = JSON.stringify({
     version: release.version,
+    ...(release.rollout === undefined ? {} : { rollout: release.rollout }),
+    ...(release.minAppVersion === undefined
+      ? {}
+      : { minAppVersion: release.minAppVersion }),
     files: release.files.map(({ path, size, sha256 }) => ({
       path,
       size,
@@ -77,8 +85,11 @@ export function releaseDocument(
   return document;
 }
 
-/** The release in a document, once its signature by publicKey holds. */
-export function openRelease(document: string, publicKey: Uint8Array): Release {
+/** One key, or the keys of a rotation: a release signed by any of them is taken. */
+export type PublicKeys = Uint8Array | readonly Uint8Array[];
+
+/** The release in a document, once its signature by one of the keys holds. */
+export function openRelease(document: string, publicKey: PublicKeys): Release {
   // The bytes are bounded where they are read; a text has no more UTF-16 units
   // than UTF-8 bytes, so one that passed there passes here.
   if (document.length > maxDocumentBytes) {
@@ -99,9 +110,10 @@ export function openRelease(document: string, publicKey: Uint8Array): Release {
   }
   const signature = decodeBase64(outer.signature);
   const signed = Buffer.from(outer.release, 'utf8');
+  const keys = publicKey instanceof Uint8Array ? [publicKey] : publicKey;
   if (
     signature?.length !== nacl.sign.signatureLength ||
-    !nacl.sign.detached.verify(signed, signature, publicKey)
+    !keys.some(key => nacl.sign.detached.verify(signed, signature, key))
   ) {
     throw new ReleaseError('the signature does not match the public key');
   }
@@ -112,10 +124,18 @@ function checkRelease(value: unknown): Release {
   if (!isObject(value) || !Array.isArray(value.files)) {
     throw new ReleaseError('expected a version and a list of files');
   }
-  const { version, files } = value;
+  const { version, files, rollout, minAppVersion } = value;
   // Also the name of a stored file: digits and dots are safe in any.
   if (!isReleaseVersion(version)) {
     throw new ReleaseError(`bad version ${JSON.stringify(version)}`);
+  }
+  if (rollout !== undefined && !isRollout(rollout)) {
+    throw new ReleaseError(`bad rollout ${JSON.stringify(rollout)}`);
+  }
+  if (minAppVersion !== undefined && !isReleaseVersion(minAppVersion)) {
+    throw new ReleaseError(
+      `bad minAppVersion ${JSON.stringify(minAppVersion)}`,
+    );
   }
   if (files.length > maxFiles) {
     throw new ReleaseError(`more than ${maxFiles} files`);
@@ -132,7 +152,22 @@ function checkRelease(value: unknown): Release {
   if (!seen.has('index.html')) {
     throw new ReleaseError('it has no index.html');
   }
-  return Object.freeze({ version, files: Object.freeze(checked) });
+  return Object.freeze({
+    version,
+    files: Object.freeze(checked),
+    ...(rollout === undefined ? {} : { rollout }),
+    ...(minAppVersion === undefined ? {} : { minAppVersion }),
+  });
+}
+
+/** A rollout share: a whole percent from 1 to 100. */
+export function isRollout(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 1 &&
+    value <= 100
+  );
 }
 
 function checkFile(file: unknown): ReleaseFile {

@@ -12,6 +12,8 @@ export interface UpdateState {
   readonly previous?: string;
   readonly rejected: readonly string[];
   readonly highest?: string;
+  /** This device's place in a rollout, 0 to 99, drawn once and kept. */
+  readonly bucket?: number;
 }
 
 /**
@@ -115,6 +117,7 @@ async function readSlot(
       confirmed: textOrNone(saved.confirmed),
       previous: textOrNone(saved.previous),
       highest: textOrNone(saved.highest),
+      bucket: bucketOrNone(saved.bucket),
       rejected: Array.isArray(saved.rejected)
         ? saved.rejected
             .filter((item): item is string => typeof item === 'string')
@@ -122,6 +125,14 @@ async function readSlot(
         : [],
     },
   };
+}
+
+function bucketOrNone(value: unknown): number | undefined {
+  return Number.isInteger(value) &&
+    (value as number) >= 0 &&
+    (value as number) < 100
+    ? (value as number)
+    : undefined;
 }
 
 function textOrNone(value: unknown): string | undefined {

@@ -2,13 +2,20 @@
 // and the download: from the release's version, this device's state and the
 // packaged web app's version alone.
 import { compareVersions, isReleaseVersion } from '../versions';
+import type { Release } from './release';
 import type { UpdateState } from './state';
 
 export interface TakeInputs {
   readonly state: UpdateState;
-  /** The installed app's version: its packaged web app. */
+  /** The installed app's version: its packaged web app, and the shell's. */
   readonly packagedVersion: string;
 }
+
+/** What of a release the decision reads. */
+export type TakeCandidate = Pick<
+  Release,
+  'version' | 'rollout' | 'minAppVersion'
+>;
 
 export type TakeVerdict =
   | 'take'
@@ -16,18 +23,42 @@ export type TakeVerdict =
   | 'unparsable'
   | 'rolledBack'
   /** No newer than the packaged web app, or below the highest this device went. */
-  | 'notNewer';
+  | 'notNewer'
+  /** The installed app is older than the release's minAppVersion. */
+  | 'needsNewerApp'
+  /** This device's bucket is outside the release's share. */
+  | 'notInRollout';
 
 /**
- * A release is taken above the packaged web app (a store update always wins), never
+ * A release is taken by an app as new as its minAppVersion, on a device inside its
+ * rollout share, above the packaged web app (a store update always wins), never
  * once rolled back, and, below the highest version this device ever confirmed or
  * rolled back, only as the confirmed one: an older signed release replayed by the
  * network is never taken.
  */
-export function takeVerdict(version: string, inputs: TakeInputs): TakeVerdict {
+export function takeVerdict(
+  release: TakeCandidate,
+  inputs: TakeInputs,
+): TakeVerdict {
+  const { version, rollout, minAppVersion } = release;
   const { state, packagedVersion } = inputs;
   if (!isReleaseVersion(version)) {
     return 'unparsable';
+  }
+  if (
+    minAppVersion !== undefined &&
+    compareVersions(packagedVersion, minAppVersion) < 0
+  ) {
+    return 'needsNewerApp';
+  }
+  // Buckets 0 to 99: a share of N takes the devices below N, so raising it only
+  // ever adds devices. A device without a bucket yet takes no partial share.
+  if (
+    rollout !== undefined &&
+    rollout < 100 &&
+    !(state.bucket !== undefined && state.bucket < rollout)
+  ) {
+    return 'notInRollout';
   }
   if (state.rejected.includes(version)) {
     return 'rolledBack';

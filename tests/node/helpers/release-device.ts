@@ -51,7 +51,7 @@ export async function startApp<T>(
     dataDir: string;
     packaged: string;
     url: string;
-    publicKey: string;
+    publicKey: string | readonly string[];
     storage?: UpdateStorage;
     idleMs?: number;
     documentMs?: number;

@@ -71,6 +71,7 @@ export const app = (
     documentMs?: number;
     trialMs?: number;
     appVersion?: string;
+    publicKey?: string | readonly string[];
   } = {},
 ) => ({
   dataDir: w.dataDir,
