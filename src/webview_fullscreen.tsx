@@ -1,12 +1,13 @@
 // The full-screen web view screen: the page in a native web view over the whole
 // body, with the system bars hidden again and again for the rest of the process.
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { fireAndForget } from './app/fire';
 import { url, userAgent } from './config';
 import { enterFullScreen } from './platform/phone/display';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
+import { usePageHealth } from './platform/phone/page-health';
 import { useReloadWhenProcessGone } from './platform/phone/process-gone';
 import { usePausedWithApp } from './platform/phone/web-view-pause';
 
@@ -30,12 +31,19 @@ export function WebViewContainer2(): React.JSX.Element {
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url() }), []);
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();
+  // Only a release on trial runs a script and opens the message channel.
+  const webView = useRef<WebView>(null);
+  const health = usePageHealth(webView);
+  const onMessage = health.script
+    ? (event: WebViewMessageEvent) => health.onMessage(event.nativeEvent.data)
+    : undefined;
   return (
     <View testID="webview-fullscreen" style={styles.body}>
       {/* Drawn first, so the native view covers it as soon as it is laid out. */}
       <LoadingOverlay />
       <WebView
         key={viewKey}
+        ref={webView}
         testID="web-view"
         source={source}
         userAgent={userAgent(Platform.OS)}
@@ -48,6 +56,9 @@ export function WebViewContainer2(): React.JSX.Element {
         setBuiltInZoomControls={false}
         onRenderProcessGone={onProcessGone}
         onContentProcessDidTerminate={onProcessGone}
+        injectedJavaScriptBeforeContentLoaded={health.script}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        onMessage={onMessage}
       />
     </View>
   );

@@ -262,6 +262,9 @@ export const indexFails = rollBack(async (agent, memory) => {
   memory.files.delete(`objects/${hashOf(text(site['index.html']))}`);
   return served(agent.store, 'assets/index.html');
 });
+export const earlyPageError = rollBack(async agent => {
+  agent.pageSignal('early-error');
+});
 export const processDiesTwice = rollBack(async agent => {
   agent.contentProcessGone();
   agent.contentProcessGone();

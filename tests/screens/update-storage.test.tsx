@@ -5,7 +5,15 @@ import { NativeModules, Platform } from 'react-native';
 import { getVersion } from 'react-native-device-info';
 import { sha256 } from 'js-sha256';
 import nacl from 'tweetnacl';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import {
+  heartbeatScript,
+  pageHealthScript,
+} from '../../src/app/updates/page-health';
 import { releaseDocument } from '../../src/app/updates/release';
+import { WebViewContainer2 } from '../../src/webview_fullscreen';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
 import { phoneObjectStore } from '../../src/platform/phone/update-storage';
 import { phoneAssets, phonePageShown } from '../../src/platform/phone/updates';
@@ -176,3 +184,38 @@ test.each([
     }
   },
 );
+
+test('while a release is on trial the full-screen view runs the health script, an early error rolls it back, and heartbeats are asked of the page', async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  publish();
+  await phoneAssets(settings);
+  phonePageShown();
+  await settle();
+  await phoneAssets(settings);
+  jest.useFakeTimers();
+  const injected = jest
+    .spyOn(Commands, 'injectJavaScript')
+    .mockImplementation(() => undefined);
+  try {
+    const view = render(<WebViewContainer2 />);
+    const props = screen.getByTestId('web-view').props as {
+      injectedJavaScriptBeforeContentLoaded?: string;
+      onMessage?: (event: { nativeEvent: { data: string } }) => void;
+    };
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(pageHealthScript);
+    phonePageShown();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(
+      injected.mock.calls.map(call => call[call.length - 1] as unknown),
+    ).toContain(heartbeatScript);
+    act(() =>
+      props.onMessage?.({ nativeEvent: { data: '\u001ehealth:early-error' } }),
+    );
+    expect(printed()).toContain(
+      'Release 4.0.0 rolled back (its page failed before its first frame): serving the packaged web app',
+    );
+    view.unmount();
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -20,13 +20,14 @@ const usage = `Usage:
                                          and print its public key
   npm run release -- --public-key FILE   print the public key of the key in FILE
   npm run release -- DIR --key FILE --out OUT --version V [--config FILE]
-                     [--rollout N] [--min-app-version A]
+                     [--rollout N] [--min-app-version A] [--require-ready]
       publish the web app in DIR into OUT: release.json, signed with the key,
       and the files under OUT/files by their SHA-256. The packaging check runs
       first (its settings from --config, default the repo's app.json), and a
       folder that would fail on a phone is refused. --rollout N: only N% of
       devices take it (publish it again with a higher N to widen it);
-      --min-app-version A: apps older than A never take it.
+      --min-app-version A: apps older than A never take it. --require-ready:
+      its trial passes only once the page has called velmoraReady().
 Exits 0 when done, 1 when the folder is refused, 2 for bad usage.`;
 
 /** 0: done; 1: the folder is refused; 2: bad usage, key or settings. */
@@ -46,6 +47,7 @@ export async function runRelease(
         version: { type: 'string' },
         rollout: { type: 'string' },
         'min-app-version': { type: 'string' },
+        'require-ready': { type: 'boolean', default: false },
         config: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -142,7 +144,12 @@ export async function runRelease(
     const result = await publish(
       checked.folder,
       at(out),
-      { version, rollout, minAppVersion },
+      {
+        version,
+        rollout,
+        minAppVersion,
+        requireReady: values['require-ready'] || undefined,
+      },
       signer(signingKey),
     );
     io.out(

@@ -31,7 +31,10 @@ const publicFile = 0o644;
 export async function publish(
   folder: WebAppFolder,
   out: string,
-  terms: Pick<Release, 'version' | 'rollout' | 'minAppVersion'>,
+  terms: Pick<
+    Release,
+    'version' | 'rollout' | 'minAppVersion' | 'requireReady'
+  >,
   sign: (bytes: Uint8Array) => Uint8Array,
 ): Promise<Published> {
   const { version } = terms;

@@ -7,6 +7,7 @@ import { compareVersions } from '../versions';
 import { storedIntact, storedReleases } from './choose';
 import { ReleaseDownload, type DownloadPhase } from './download';
 import { messageOf, updateLines } from './lines';
+import type { HealthSignal } from './page-health';
 import { releaseStore } from './overlay-store';
 import type { PublicKeys, Release } from './release';
 import { publicKeysOf, type UpdateSettings } from './settings';
@@ -26,6 +27,9 @@ export interface UpdatesDeps {
   readonly packageInfo: { versionName(): Promise<string> };
   /** Shows the page again after a rollback changed what is served. */
   readonly reload?: () => void;
+  /** Asks the page for a heartbeat (heartbeatScript); its answer is pageSignal's. */
+  readonly heartbeat?: () => void;
+  readonly heartbeatMs?: number;
   /** Draws this device's rollout bucket, once: [0, 1) as Math.random gives. */
   readonly random?: () => number;
   /** How long a new release must run before it counts as started. */
@@ -35,6 +39,9 @@ export interface UpdatesDeps {
 }
 
 const defaultTrialMs = 30_000;
+const defaultHeartbeatMs = 5000;
+/** Heartbeats in a row a page may leave unanswered; the next one is a failure. */
+const maxMissedBeats = 2;
 type TrialPhase = 'none' | 'trying' | 'confirmed' | 'rolledBack';
 
 export class ReleaseAgent {
@@ -43,6 +50,10 @@ export class ReleaseAgent {
   private trial: TrialPhase;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private processDeaths = 0;
+  private beatTimer: ReturnType<typeof setTimeout> | undefined;
+  private beatsAnswered = false;
+  private beatsMissed = 0;
+  private saidReady = false;
   private download: Promise<DownloadPhase> | undefined;
   private trialEnd: Promise<void> | undefined;
   private endTrial: (() => void) | undefined;
@@ -106,6 +117,7 @@ export class ReleaseAgent {
   /** After the page is shown: fetch once, and start the trial's clock. */
   pageShown(): Promise<DownloadPhase> {
     if (this.trial === 'trying' && this.trialEnd === undefined) {
+      this.startHeartbeat();
       this.trialEnd = new Promise(resolve => {
         this.endTrial = resolve;
         this.timer = setTimeout(() => {
@@ -201,6 +213,50 @@ export class ReleaseAgent {
     }
   }
 
+  /** What the page's health script posted (healthSignalFrom). */
+  pageSignal(signal: HealthSignal): void {
+    if (signal === 'early-error') {
+      this.pageFailed('its page failed before its first frame');
+    } else if (signal === 'beat') {
+      this.beatsAnswered = true;
+      this.beatsMissed = 0;
+    } else if (signal === 'ready') {
+      this.saidReady = true;
+    }
+  }
+
+  /** Whether the page of the release served is on trial: its health is heard. */
+  get onTrial(): boolean {
+    return this.trial === 'trying';
+  }
+
+  // Counted only once the page has answered one: a page without the health
+  // script (or a host that cannot run it) is not taken for a stuck one.
+  private startHeartbeat(): void {
+    const { heartbeat } = this.deps;
+    if (!heartbeat) {
+      return;
+    }
+    // One timer at a time, set again after each ask, so that stop clears it.
+    const ask = (): void => {
+      if (this.beatsAnswered && this.beatsMissed >= maxMissedBeats) {
+        this.beatTimer = undefined;
+        this.pageFailed('its page stopped answering');
+        return;
+      }
+      this.beatsMissed += 1;
+      heartbeat();
+      this.beatTimer = setTimeout(
+        ask,
+        this.deps.heartbeatMs ?? defaultHeartbeatMs,
+      );
+    };
+    this.beatTimer = setTimeout(
+      ask,
+      this.deps.heartbeatMs ?? defaultHeartbeatMs,
+    );
+  }
+
   /** The web content process died; twice while on trial is a rollback. */
   contentProcessGone(): void {
     this.processDeaths += 1;
@@ -213,6 +269,8 @@ export class ReleaseAgent {
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    clearTimeout(this.beatTimer);
+    this.beatTimer = undefined;
     this.endTrial?.();
   }
 
@@ -266,7 +324,14 @@ export class ReleaseAgent {
   // that it never takes a file the download is placing.
   private async confirm(): Promise<void> {
     this.timer = undefined;
+    clearTimeout(this.beatTimer);
+    this.beatTimer = undefined;
     if (this.trial !== 'trying' || !this.served) {
+      return;
+    }
+    if (this.served.requireReady && !this.saidReady) {
+      this.pageFailed('its page never said it was ready');
+      await this.rollingBack;
       return;
     }
     const version = this.served.version;

@@ -21,6 +21,8 @@ export interface Release {
   readonly rollout?: number;
   /** The lowest app version (the shell's) the web app runs on. */
   readonly minAppVersion?: string;
+  /** A trial passes only once the page has called velmoraReady(). */
+  readonly requireReady?: boolean;
 }
 
 /** Why a release document is not taken; nothing of it is used. */
@@ -66,6 +68,7 @@ export function releaseDocument(
     ...(release.minAppVersion === undefined
       ? {}
       : { minAppVersion: release.minAppVersion }),
+    ...(release.requireReady ? { requireReady: true } : {}),
     files: release.files.map(({ path, size, sha256 }) => ({
       path,
       size,
@@ -124,7 +127,7 @@ function checkRelease(value: unknown): Release {
   if (!isObject(value) || !Array.isArray(value.files)) {
     throw new ReleaseError('expected a version and a list of files');
   }
-  const { version, files, rollout, minAppVersion } = value;
+  const { version, files, rollout, minAppVersion, requireReady } = value;
   // Also the name of a stored file: digits and dots are safe in any.
   if (!isReleaseVersion(version)) {
     throw new ReleaseError(`bad version ${JSON.stringify(version)}`);
@@ -136,6 +139,9 @@ function checkRelease(value: unknown): Release {
     throw new ReleaseError(
       `bad minAppVersion ${JSON.stringify(minAppVersion)}`,
     );
+  }
+  if (requireReady !== undefined && typeof requireReady !== 'boolean') {
+    throw new ReleaseError(`bad requireReady ${JSON.stringify(requireReady)}`);
   }
   if (files.length > maxFiles) {
     throw new ReleaseError(`more than ${maxFiles} files`);
@@ -157,6 +163,7 @@ function checkRelease(value: unknown): Release {
     files: Object.freeze(checked),
     ...(rollout === undefined ? {} : { rollout }),
     ...(minAppVersion === undefined ? {} : { minAppVersion }),
+    ...(requireReady === undefined ? {} : { requireReady }),
   });
 }
 

@@ -58,6 +58,8 @@ export async function startApp<T>(
     trialMs?: number;
     /** The app's own version; 1.0.0 unless given. */
     appVersion?: string;
+    heartbeat?: () => void;
+    heartbeatMs?: number;
   },
   fn: (start: Start) => Promise<T>,
 ): Promise<T> {
@@ -72,6 +74,8 @@ export async function startApp<T>(
     idleMs: options.idleMs,
     documentMs: options.documentMs,
     trialMs: options.trialMs,
+    heartbeat: options.heartbeat,
+    heartbeatMs: options.heartbeatMs,
   });
   try {
     return await listen([assetRoute(agent.store)], ({ base }) =>

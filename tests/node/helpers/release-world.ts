@@ -72,6 +72,8 @@ export const app = (
     trialMs?: number;
     appVersion?: string;
     publicKey?: string | readonly string[];
+    heartbeat?: () => void;
+    heartbeatMs?: number;
   } = {},
 ) => ({
   dataDir: w.dataDir,
