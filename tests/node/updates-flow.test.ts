@@ -283,13 +283,43 @@ test('a host that drips a file a byte at a time is given up at the file’s dead
     w.host.plant = { dripFiles: 500 };
     await startApp(app(w, { idleMs: 5000, documentMs: 300 }), async first => {
       expect(await first.agent.pageShown()).toBe('failed');
-      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s.
-      expect(first.lines.slice(4)).toEqual([
+      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s. The other files are
+      // fetched beside it.
+      expect(
+        first.lines.filter(line => line.startsWith('Release not taken')),
+      ).toEqual([
         `Release not taken: ${w.host.url.replace(
           'release.json',
           `files/${sha('<p>release 2</p>')}`,
         )}: not done within 301 ms`,
       ]);
+    });
+  });
+});
+
+test('files are fetched four at a time, each still checked against its hash', async () => {
+  await world(async w => {
+    const files: Record<string, string> = { 'index.html': '<p>many</p>' };
+    for (let i = 0; i < 12; i++) {
+      files[`part-${i}.txt`] = `part ${i} `.repeat(4);
+    }
+    await release([
+      webApp(files),
+      '--key',
+      w.key.file,
+      '--out',
+      w.out,
+      '--version',
+      '3.0.0',
+    ]);
+    // Each answer held open a while, so that the ones asked at once overlap.
+    w.host.plant = { dripFiles: 2 };
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+    });
+    expect(w.host.mostAtOnce).toBe(4);
+    await startApp(app(w), async next => {
+      expect((await next.get('/part-11.txt')).body).toBe('part 11 '.repeat(4));
     });
   });
 });

@@ -40,6 +40,8 @@ export type DownloadPhase =
   | 'failed';
 
 const defaultIdleMs = 15_000;
+/** Files fetched at once. */
+const parallelFiles = 4;
 const stagedDocument = `${layout.staging}/${releaseDocumentName}`;
 
 /** One attempt; its phase tells where it stands or how it ended. */
@@ -146,13 +148,33 @@ export class ReleaseDownload {
   private async fetchFiles(release: Release): Promise<void> {
     // A file counts as stored once its bytes were checked, not by its size alone.
     const missing = await missingFiles(this.deps.storage, release, true);
-    let n = 0;
-    for (const file of missing) {
-      n += 1;
-      this.deps.console.log(
-        updateLines.downloading(release.version, n, missing.length, file.path),
-      );
-      await this.fetchFile(file);
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    // A few at once hide the link's latency; each keeps its own bounds and hash.
+    const lane = async (): Promise<void> => {
+      while (next < missing.length && !failure) {
+        const file = missing[next];
+        next += 1;
+        this.deps.console.log(
+          updateLines.downloading(
+            release.version,
+            next,
+            missing.length,
+            file.path,
+          ),
+        );
+        try {
+          await this.fetchFile(file);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(
+      Array.from({ length: Math.min(parallelFiles, missing.length) }, lane),
+    );
+    if (failure) {
+      throw failure.error;
     }
   }
 

@@ -25,16 +25,20 @@ export interface ReleaseServer {
   readonly requests: string[];
   /** Body bytes sent so far. */
   sent: number;
+  /** The most files/ answers in flight at once. */
+  mostAtOnce: number;
   plant: Plant;
   close(): Promise<void>;
 }
 
 export async function releaseServer(root: string): Promise<ReleaseServer> {
   const held = new Set<http.ServerResponse>();
+  let inFlight = 0;
   const host: ReleaseServer = {
     url: '',
     requests: [],
     sent: 0,
+    mostAtOnce: 0,
     plant: {},
     close: async () => undefined,
   };
@@ -43,6 +47,11 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       new URL(request.url ?? '/', 'http://x').pathname,
     ).slice(1);
     host.requests.push(relative);
+    if (relative.startsWith('files/')) {
+      inFlight += 1;
+      host.mostAtOnce = Math.max(host.mostAtOnce, inFlight);
+      response.on('close', () => (inFlight -= 1));
+    }
     const { replace, halfWay, silent, drip, dripFiles } = host.plant;
     if (silent && relative === 'release.json') {
       held.add(response);
