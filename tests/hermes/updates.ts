@@ -168,6 +168,7 @@ export function faultThenResume(
     const cut = await (await start(memory, lines)).pageShown();
     memory.faults.cutAfter = undefined;
     memory.faults.capacity = undefined;
+    memory.faults.free = undefined;
     const afterCut = await start(memory, lines);
     const pageAfterCut = await served(afterCut.store, 'assets/index.html');
     const before = memory.downloaded;
@@ -197,6 +198,11 @@ export const cutHalfWay = faultThenResume(memory => {
 // index.html (31 bytes) fits; js/app.js (15 bytes) does not.
 export const storageFull = faultThenResume(memory => {
   memory.faults.capacity = 40;
+});
+
+// The host says 10 bytes are free: nothing is fetched but the document.
+export const tooLittleSpace = faultThenResume(memory => {
+  memory.faults.free = 10;
 });
 
 export const oneFileChanged: Scenario = async () => {

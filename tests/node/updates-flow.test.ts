@@ -150,8 +150,11 @@ test.each(refusals)(
         expect(next.lines).toEqual(['Serving the packaged web app']);
         expect((await next.get('/')).body).toBe('<p>packaged</p>');
       });
+      // The state may note a failed attempt (its back-off); no release is kept.
       expect(
-        filesUnder(w.dataDir).filter(f => !f.startsWith('objects/')),
+        filesUnder(w.dataDir).filter(
+          f => !f.startsWith('objects/') && !f.startsWith('state-'),
+        ),
       ).toEqual([]);
     });
   },
@@ -245,7 +248,11 @@ test('storage full: the attempt ends, its parts are removed, and what is served 
         );
       },
     );
-    expect(filesUnder(w.dataDir)).toEqual(['objects/SHA', 'objects/SHA']);
+    expect(filesUnder(w.dataDir)).toEqual([
+      'objects/SHA',
+      'objects/SHA',
+      'state-0.json',
+    ]);
     await startApp(app(w), async next => {
       expect((await next.get('/')).body).toBe('<p>packaged</p>');
     });
@@ -283,16 +290,21 @@ test('a host that drips a file a byte at a time is given up at the file’s dead
     w.host.plant = { dripFiles: 500 };
     await startApp(app(w, { idleMs: 5000, documentMs: 300 }), async first => {
       expect(await first.agent.pageShown()).toBe('failed');
-      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s. The other files are
-      // fetched beside it.
+      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s; js/app.js, fetched
+      // beside it, has the same deadline, and either may be the first to pass it.
+      const failed = first.lines.filter(line =>
+        line.startsWith('Release not taken'),
+      );
       expect(
-        first.lines.filter(line => line.startsWith('Release not taken')),
-      ).toEqual([
-        `Release not taken: ${w.host.url.replace(
-          'release.json',
-          `files/${sha('<p>release 2</p>')}`,
-        )}: not done within 301 ms`,
-      ]);
+        [['<p>release 2</p>'], ['app(2);']].map(
+          ([body]) =>
+            `Release not taken: ${w.host.url.replace(
+              'release.json',
+              `files/${sha(body)}`,
+            )}: not done within 301 ms`,
+        ),
+      ).toContainEqual(failed[0]);
+      expect(failed).toHaveLength(1);
     });
   });
 });
@@ -312,8 +324,8 @@ test('files are fetched four at a time, each still checked against its hash', as
       '--version',
       '3.0.0',
     ]);
-    // Each answer held open a while, so that the ones asked at once overlap.
-    w.host.plant = { dripFiles: 2 };
+    // The first answers wait until four were asked: only fetches at once get there.
+    w.host.plant = { gate: 4 };
     await startApp(app(w), async first => {
       expect(await first.agent.pageShown()).toBe('ready');
     });

@@ -142,3 +142,65 @@ test('what a cut attempt left in staging is gone after the next attempt, whateve
     expect(fs.readdirSync(staging)).toEqual([]);
   });
 });
+
+test('attempts that fail for the network are tried at the next start, then less often, until one works', async () => {
+  await world(async w => {
+    let now = Date.UTC(2027, 0, 3, 4, 0, 0);
+    const minute = 60_000;
+    const phases: string[] = [];
+    const lines: string[] = [];
+    const start = async () =>
+      startApp(app(w, { now: () => now }), async s => {
+        phases.push(await s.agent.pageShown());
+        lines.push(s.lines[s.lines.length - 1]);
+      });
+    w.host.plant = { halfWay: { bytes: 1000, then: 'cut' } };
+    await start(); // first failure: the next start tries again
+    await start(); // second: not before 10 minutes
+    now += 9 * minute;
+    await start();
+    now += 2 * minute;
+    await start(); // third: not before an hour
+    now += 59 * minute;
+    await start();
+    w.host.plant = {};
+    now += 2 * minute;
+    await start(); // works: no back-off left
+    await start();
+    expect(phases).toEqual([
+      'failed',
+      'failed',
+      'deferred',
+      'failed',
+      'deferred',
+      'ready',
+      'kept',
+    ]);
+    expect(lines[2]).toBe(
+      'Release check put off after 2 failed attempts: next after 2027-01-03T04:10:00.000Z',
+    );
+    expect(lines[4]).toBe(
+      'Release check put off after 3 failed attempts: next after 2027-01-03T05:11:00.000Z',
+    );
+    expect((await readState(nodeUpdateStorage(w.dataDir))).backoff).toBe(
+      undefined,
+    );
+  });
+});
+
+test('a release larger than the free space is refused before a byte of its files is fetched', async () => {
+  await world(async w => {
+    const real = nodeUpdateStorage(w.dataDir);
+    const before = w.host.requests.length;
+    await startApp(
+      app(w, { storage: { ...real, freeBytes: async () => 100_000 } }),
+      async first => {
+        expect(await first.agent.pageShown()).toBe('failed');
+        expect(first.lines[first.lines.length - 1]).toMatch(
+          /^Release not taken: not enough free space: \d+ bytes needed, 100000 free$/,
+        );
+      },
+    );
+    expect(w.host.requests.slice(before)).toEqual(['release.json']);
+  });
+});

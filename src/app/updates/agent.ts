@@ -30,6 +30,8 @@ export interface UpdatesDeps {
   /** Asks the page for a heartbeat (heartbeatScript); its answer is pageSignal's. */
   readonly heartbeat?: () => void;
   readonly heartbeatMs?: number;
+  /** The clock for the back-off after failed attempts: ms since the epoch. */
+  readonly now?: () => number;
   /** Draws this device's rollout bucket, once: [0, 1) as Math.random gives. */
   readonly random?: () => number;
   /** How long a new release must run before it counts as started. */
@@ -40,6 +42,13 @@ export interface UpdatesDeps {
 
 const defaultTrialMs = 30_000;
 const defaultHeartbeatMs = 5000;
+const minute = 60_000;
+/** After the nth failure in a row: the next start, then less and less often. */
+const backoffSteps = [0, 10 * minute, 60 * minute, 360 * minute] as const;
+
+function backoffMs(failures: number): number {
+  return backoffSteps[Math.min(failures, backoffSteps.length) - 1];
+}
 /** Heartbeats in a row a page may leave unanswered; the next one is a failure. */
 const maxMissedBeats = 2;
 type TrialPhase = 'none' | 'trying' | 'confirmed' | 'rolledBack';
@@ -129,29 +138,57 @@ export class ReleaseAgent {
         }, this.deps.trialMs ?? defaultTrialMs);
       });
     }
-    this.download ??= this.dropOutgrown().then(() =>
-      new ReleaseDownload({
-        storage: this.deps.storage,
-        console: this.deps.console,
-        url: this.deps.settings.url,
-        publicKey: this.key,
-        // Whether the trial ends well or not, the device stands at least at the
-        // release served: nothing below it is worth fetching.
-        take: {
-          state: {
-            ...this.state,
-            highest: this.served
-              ? highestOf(this.state.highest, this.served.version)
-              : this.state.highest,
-          },
-          packagedVersion: this.packagedVersion,
-        },
-        bucket: () => this.bucket(),
-        idleMs: this.deps.idleMs,
-        documentMs: this.deps.documentMs,
-      }).run(),
-    );
+    this.download ??= this.attempt();
     return this.download;
+  }
+
+  /** One download attempt, unless earlier ones failed too lately for another. */
+  private async attempt(): Promise<DownloadPhase> {
+    await this.dropOutgrown();
+    const now = (this.deps.now ?? Date.now)();
+    const { backoff } = this.state;
+    if (backoff && now < backoff.until) {
+      this.deps.console.log(
+        updateLines.deferred(
+          backoff.failures,
+          new Date(backoff.until).toISOString(),
+        ),
+      );
+      return 'deferred';
+    }
+    const download = new ReleaseDownload({
+      storage: this.deps.storage,
+      console: this.deps.console,
+      url: this.deps.settings.url,
+      publicKey: this.key,
+      // Whether the trial ends well or not, the device stands at least at the
+      // release served: nothing below it is worth fetching.
+      take: {
+        state: {
+          ...this.state,
+          highest: this.served
+            ? highestOf(this.state.highest, this.served.version)
+            : this.state.highest,
+        },
+        packagedVersion: this.packagedVersion,
+      },
+      bucket: () => this.bucket(),
+      idleMs: this.deps.idleMs,
+      documentMs: this.deps.documentMs,
+    });
+    const phase = await download.run();
+    if (phase === 'failed' && download.retryable) {
+      const failures = (backoff?.failures ?? 0) + 1;
+      this.state = {
+        ...this.state,
+        backoff: { failures, until: now + backoffMs(failures) },
+      };
+      await this.save();
+    } else if (backoff && phase !== 'failed') {
+      this.state = { ...this.state, backoff: undefined };
+      await this.save();
+    }
+    return phase;
   }
 
   private get takeInputs(): TakeInputs {

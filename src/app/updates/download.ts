@@ -13,7 +13,13 @@ import {
   type Release,
   type ReleaseFile,
 } from './release';
-import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+import {
+  layout,
+  objectPath,
+  readyPath,
+  type DownloadOptions,
+  type UpdateStorage,
+} from './storage';
 import { takeVerdict, type TakeInputs } from './take';
 
 export interface DownloadDeps {
@@ -33,6 +39,8 @@ export interface DownloadDeps {
 
 export type DownloadPhase =
   | 'idle'
+  /** Not tried: earlier attempts failed for the network or for space. */
+  | 'deferred'
   | 'fetching'
   | 'downloading'
   | 'ready'
@@ -47,6 +55,11 @@ const stagedDocument = `${layout.staging}/${releaseDocumentName}`;
 /** One attempt; its phase tells where it stands or how it ended. */
 export class ReleaseDownload {
   phase: DownloadPhase = 'idle';
+  /**
+   * The attempt failed for the network or for space, not for what the host sent:
+   * worth trying again later, less often each time.
+   */
+  retryable = false;
 
   constructor(private readonly deps: DownloadDeps) {}
 
@@ -61,7 +74,7 @@ export class ReleaseDownload {
       const fetched = await this.fetchDocument();
       if (fetched) {
         this.phase = 'downloading';
-        await this.fetchFiles(fetched.release);
+        await this.fetchFiles(fetched.release, fetched.document);
         await this.markReady(fetched.release, fetched.document);
         this.phase = 'ready';
       } else {
@@ -145,9 +158,12 @@ export class ReleaseDownload {
     return { release, document };
   }
 
-  private async fetchFiles(release: Release): Promise<void> {
+  private async fetchFiles(release: Release, document: string): Promise<void> {
     // A file counts as stored once its bytes were checked, not by its size alone.
     const missing = await missingFiles(this.deps.storage, release, true);
+    await this.checkSpace(
+      missing.reduce((sum, file) => sum + file.size, document.length),
+    );
     let next = 0;
     let failure: { error: unknown } | undefined;
     // A few at once hide the link's latency; each keeps its own bounds and hash.
@@ -178,12 +194,41 @@ export class ReleaseDownload {
     }
   }
 
+  /**
+   * A file the network (or the disk under it) failed is worth a later try; the
+   * document alone is cheap to ask for again at each start.
+   */
+  private async fetch(
+    url: string,
+    path: string,
+    options: DownloadOptions,
+  ): Promise<void> {
+    try {
+      await this.deps.storage.download(url, path, options);
+    } catch (error) {
+      this.retryable ||=
+        (error as { worthRetry?: unknown } | null)?.worthRetry !== false;
+      throw error;
+    }
+  }
+
+  /** Fails before any byte is fetched when the signed sizes cannot fit. */
+  private async checkSpace(needed: number): Promise<void> {
+    const free = await this.deps.storage.freeBytes?.().catch(() => undefined);
+    if (free !== undefined && free < needed) {
+      this.retryable = true;
+      throw new Error(
+        `not enough free space: ${needed} bytes needed, ${free} free`,
+      );
+    }
+  }
+
   private async fetchFile(file: ReleaseFile): Promise<void> {
     const { storage } = this.deps;
     const part = `${layout.staging}/${file.sha256}.part`;
     try {
       await storage.remove(part);
-      await storage.download(filesUrl(this.deps.url, file.sha256), part, {
+      await this.fetch(filesUrl(this.deps.url, file.sha256), part, {
         maxBytes: file.size,
         idleMs: this.idleMs,
         totalMs: timeForBytes(file.size, this.deps.documentMs),

@@ -13,6 +13,8 @@ export const updateLines = {
     `Release ${version} is for ${share}% of devices, not yet this one: kept`,
   needsNewerApp: (version: string, needed: string, installed: string) =>
     `Release ${version} needs app version ${needed} or newer, not ${installed}: kept`,
+  deferred: (failures: number, until: string) =>
+    `Release check put off after ${failures} failed attempts: next after ${until}`,
   failed: (why: string) => `Release not taken: ${why}`,
   serving: (version: string) => `Serving release ${version}`,
   servingPackaged: 'Serving the packaged web app',

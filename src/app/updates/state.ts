@@ -14,6 +14,14 @@ export interface UpdateState {
   readonly highest?: string;
   /** This device's place in a rollout, 0 to 99, drawn once and kept. */
   readonly bucket?: number;
+  /** Attempts failed in a row for the network or for space, and when to try again. */
+  readonly backoff?: Backoff;
+}
+
+export interface Backoff {
+  readonly failures: number;
+  /** Milliseconds since the epoch. */
+  readonly until: number;
 }
 
 /**
@@ -118,6 +126,7 @@ async function readSlot(
       previous: textOrNone(saved.previous),
       highest: textOrNone(saved.highest),
       bucket: bucketOrNone(saved.bucket),
+      backoff: backoffOrNone(saved.backoff),
       rejected: Array.isArray(saved.rejected)
         ? saved.rejected
             .filter((item): item is string => typeof item === 'string')
@@ -125,6 +134,13 @@ async function readSlot(
         : [],
     },
   };
+}
+
+function backoffOrNone(value: unknown): Backoff | undefined {
+  const { failures, until } = (value ?? {}) as Partial<Record<string, unknown>>;
+  return Number.isSafeInteger(failures) && Number.isSafeInteger(until)
+    ? { failures: failures as number, until: until as number }
+    : undefined;
 }
 
 function bucketOrNone(value: unknown): number | undefined {

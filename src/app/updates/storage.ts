@@ -14,8 +14,11 @@ export interface DownloadOptions {
 export const downloadErrors = {
   tooSlow: (url: string, ms: number | undefined) =>
     new Error(`${url}: not done within ${ms} ms`),
+  // The host sent what it did not sign: no later try mends that.
   tooLarge: (url: string, maxBytes: number) =>
-    new Error(`${url} is larger than ${maxBytes} bytes`),
+    Object.assign(new Error(`${url} is larger than ${maxBytes} bytes`), {
+      worthRetry: false,
+    }),
   answered: (url: string, status: number | undefined) =>
     new Error(`${url} answered ${status}`),
 } as const;
@@ -43,6 +46,8 @@ export interface UpdateStorage {
   download(url: string, path: string, options: DownloadOptions): Promise<void>;
   /** The SHA-256 of a file's bytes, lower-case hex. */
   sha256(path: string): Promise<string>;
+  /** The bytes free where the data folder is; undefined when the host cannot say. */
+  freeBytes?(): Promise<number | undefined>;
 }
 
 /** Where things live inside the data folder. */

@@ -104,6 +104,11 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
         clearTimeout(timer);
       }
     },
+    async freeBytes() {
+      await privateFolderAt(root);
+      const { bavail, bsize } = await fs.promises.statfs(root);
+      return bavail * bsize;
+    },
     async sha256(relative) {
       const hash = crypto.createHash('sha256');
       const file = await fs.promises.open(at(relative), readOnly);

@@ -4,6 +4,7 @@
 import {
   DocumentDirectoryPath,
   downloadFile,
+  getFSInfo,
   LibraryDirectoryPath,
   hash,
   mkdir,
@@ -138,6 +139,7 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
         throw downloadErrors.answered(url, result.statusCode);
       }
     },
+    freeBytes: async () => Number((await getFSInfo()).freeSpace),
     sha256: async relative =>
       (await hash(at(relative), 'sha256')).toLowerCase(),
   };

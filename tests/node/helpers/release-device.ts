@@ -60,6 +60,7 @@ export async function startApp<T>(
     appVersion?: string;
     heartbeat?: () => void;
     heartbeatMs?: number;
+    now?: () => number;
   },
   fn: (start: Start) => Promise<T>,
 ): Promise<T> {
@@ -76,6 +77,7 @@ export async function startApp<T>(
     trialMs: options.trialMs,
     heartbeat: options.heartbeat,
     heartbeatMs: options.heartbeatMs,
+    now: options.now,
   });
   try {
     return await listen([assetRoute(agent.store)], ({ base }) =>

@@ -17,6 +17,8 @@ export interface Plant {
   readonly drip?: number;
   /** Sends each files/ body a byte at a time, this many ms apart. */
   readonly dripFiles?: number;
+  /** Holds the first files/ answers until this many were asked (or 2 s passed). */
+  readonly gate?: number;
 }
 
 export interface ReleaseServer {
@@ -34,6 +36,9 @@ export interface ReleaseServer {
 export async function releaseServer(root: string): Promise<ReleaseServer> {
   const held = new Set<http.ServerResponse>();
   let inFlight = 0;
+  const gated: (() => void)[] = [];
+  let gateOpen = false;
+  let gateTimer: ReturnType<typeof setTimeout> | undefined;
   const host: ReleaseServer = {
     url: '',
     requests: [],
@@ -52,6 +57,23 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       host.mostAtOnce = Math.max(host.mostAtOnce, inFlight);
       response.on('close', () => (inFlight -= 1));
     }
+    const { gate } = host.plant;
+    if (gate && relative.startsWith('files/') && !gateOpen) {
+      gated.push(() => answer(relative, response));
+      gateTimer ??= setTimeout(openGate, 2000);
+      if (gated.length >= gate) {
+        openGate();
+      }
+      return;
+    }
+    answer(relative, response);
+  });
+  function openGate() {
+    gateOpen = true;
+    clearTimeout(gateTimer);
+    gated.splice(0).forEach(release => release());
+  }
+  function answer(relative: string, response: http.ServerResponse) {
     const { replace, halfWay, silent, drip, dripFiles } = host.plant;
     if (silent && relative === 'release.json') {
       held.add(response);
@@ -103,12 +125,13 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
     }
     host.sent += body.length;
     response.end(body);
-  });
+  }
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return Object.assign(host, {
     url: `http://127.0.0.1:${port}/release.json`,
     close: async () => {
+      clearTimeout(gateTimer);
       held.forEach(response => response.socket?.destroy());
       server.closeAllConnections();
       await new Promise(resolve => server.close(resolve));

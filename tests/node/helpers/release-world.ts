@@ -74,6 +74,7 @@ export const app = (
     publicKey?: string | readonly string[];
     heartbeat?: () => void;
     heartbeatMs?: number;
+    now?: () => number;
   } = {},
 ) => ({
   dataDir: w.dataDir,
