@@ -204,3 +204,60 @@ test('a release larger than the free space is refused before a byte of its files
     expect(w.host.requests.slice(before)).toEqual(['release.json']);
   });
 });
+
+test('start-up takes stock of a ready release from its record in one look at the stored files, without a look per file', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    const record = JSON.parse(
+      fs.readFileSync(path.join(w.dataDir, 'releases', '2.0.0.json'), 'utf8'),
+    ) as { version: string; files: unknown[] };
+    expect(record.version).toBe('2.0.0');
+    expect(record.files).toHaveLength(3);
+    const real = nodeUpdateStorage(w.dataDir);
+    const asked: string[] = [];
+    const counting: typeof real = {
+      ...real,
+      fileSize: async file => {
+        asked.push(`fileSize ${file}`);
+        return real.fileSize(file);
+      },
+      sha256: async file => {
+        asked.push(`sha256 ${file}`);
+        return real.sha256(file);
+      },
+      list: async folder => {
+        asked.push(`list ${folder}`);
+        return real.list(folder);
+      },
+    };
+    await startApp(app(w, { storage: counting }), async next => {
+      expect(next.lines).toEqual(['Serving release 2.0.0']);
+      // The state's two files, then the releases and the stored files: no more.
+      expect(asked).toEqual([
+        'fileSize state-0.json',
+        'fileSize state-1.json',
+        'list releases',
+        'list objects',
+      ]);
+    });
+  });
+});
+
+test('a record damaged on disk is no release: start-up serves the packaged app', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    const file = path.join(w.dataDir, 'releases', '2.0.0.json');
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      files: { size: unknown }[];
+    };
+    record.files[0].size = 'large';
+    fs.writeFileSync(file, JSON.stringify(record));
+    await startApp(app(w), async next => {
+      expect(next.lines).toEqual(['Serving the packaged web app']);
+    });
+  });
+});

@@ -1,5 +1,7 @@
-// The releases stored whole: marked ready, their signature still holding and their
-// every file in storage at its size. Which of them a start serves is takeVerdict's.
+// The releases stored whole: marked ready (verified when they became so) and their
+// every file present. Start-up asks the storage once for the stored files, not once
+// per file: on the phone each ask crosses the bridge. Each file's size and hash are
+// checked the first time it is served. Which release a start serves is takeVerdict's.
 import { compareVersions } from '../versions';
 import {
   maxDocumentBytes,
@@ -8,6 +10,7 @@ import {
   type Release,
   type ReleaseFile,
 } from './release';
+import { releaseFromRecord } from './ready-record';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 
 /** The ready releases, newest first. */
@@ -16,12 +19,14 @@ export async function storedReleases(
   publicKey: PublicKeys,
 ): Promise<Release[]> {
   const found: Release[] = [];
+  let present: Set<string> | undefined;
   for (const name of await storage.list(layout.releases)) {
     // A document that cannot be read is no release: start-up goes on without it.
     const release = await readReady(storage, name, publicKey).catch(
       () => undefined,
     );
-    if (release) {
+    present ??= new Set(await storage.list(layout.objects));
+    if (release && release.files.every(file => present?.has(file.sha256))) {
       found.push(release);
     }
   }
@@ -40,16 +45,16 @@ async function readReady(
     `${layout.releases}/${name}`,
     maxDocumentBytes,
   );
-  let release: Release;
+  let release: Release | undefined = releaseFromRecord(document ?? '');
+  // Made ready by an older build: the signed document, checked as it was then.
   try {
-    release = openRelease(document ?? '', publicKey);
+    release ??= openRelease(document ?? '', publicKey);
   } catch {
     return undefined;
   }
-  if (readyPath(release.version) !== `${layout.releases}/${name}`) {
-    return undefined;
-  }
-  return (await isComplete(storage, release)) ? release : undefined;
+  return readyPath(release.version) === `${layout.releases}/${name}`
+    ? release
+    : undefined;
 }
 
 /**
@@ -88,12 +93,4 @@ export async function storedIntact(
   }
   await storage.remove(path).catch(() => undefined);
   return false;
-}
-
-/** Every file of the release is stored at its listed size. */
-async function isComplete(
-  storage: UpdateStorage,
-  release: Release,
-): Promise<boolean> {
-  return (await missingFiles(storage, release)).length === 0;
 }

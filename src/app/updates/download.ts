@@ -20,6 +20,7 @@ import {
   type DownloadOptions,
   type UpdateStorage,
 } from './storage';
+import { readyRecord } from './ready-record';
 import { takeVerdict, type TakeInputs } from './take';
 
 export interface DownloadDeps {
@@ -75,7 +76,7 @@ export class ReleaseDownload {
       if (fetched) {
         this.phase = 'downloading';
         await this.fetchFiles(fetched.release, fetched.document);
-        await this.markReady(fetched.release, fetched.document);
+        await this.markReady(fetched.release);
         this.phase = 'ready';
       } else {
         this.phase = 'kept';
@@ -246,10 +247,11 @@ export class ReleaseDownload {
     }
   }
 
-  private async markReady(release: Release, document: string): Promise<void> {
+  /** Verified and complete: from now on start-up reads it from its record. */
+  private async markReady(release: Release): Promise<void> {
     const { storage } = this.deps;
     const staged = `${layout.staging}/${release.version}.json`;
-    await storage.writeText(staged, document);
+    await storage.writeText(staged, readyRecord(release));
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }
