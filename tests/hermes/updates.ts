@@ -357,6 +357,10 @@ export const verdicts = {
     version: '2',
     files: [{ ...index, size: -1 }],
   }),
+  'release: a size beyond 2 GiB': verdict({
+    version: '2',
+    files: [{ ...index, size: 2 ** 53 - 1 }],
+  }),
   'release: an upper-case hash': verdict({
     version: '2',
     files: [{ ...index, sha256: 'A'.repeat(64) }],

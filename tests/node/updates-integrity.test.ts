@@ -261,3 +261,18 @@ test('a record damaged on disk is no release: start-up serves the packaged app',
     });
   });
 });
+
+test('a file cut off by the host fails in a line that names the file’s address', async () => {
+  await world(async w => {
+    w.host.plant = { halfWay: { bytes: 100_000, then: 'cut' } };
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('failed');
+      const files = w.host.url.replace('release.json', 'files/');
+      expect(first.lines[first.lines.length - 1]).toMatch(
+        new RegExp(
+          `^Release not taken: ${files.replace(/[.]/g, '\\.')}[0-9a-f]{64}: .+`,
+        ),
+      );
+    });
+  });
+});

@@ -8,7 +8,7 @@ import { isReleaseVersion, releaseVersionRule } from '../../src/app/versions';
 import { checkWebApp } from '../webapp-check/check';
 import { failsOnPhone } from '../webapp-check/findings';
 import { formatReport } from '../webapp-check/report';
-import { publicKeyOf, readKey, signer, writeNewKey } from './keys';
+import { keyExposure, publicKeyOf, readKey, signer, writeNewKey } from './keys';
 import { publish, PublishRefusal } from './publish';
 import { isInside, privateKeyFiles } from './secrets';
 import type { CommandIo } from '../command';
@@ -74,7 +74,9 @@ export async function runRelease(
       return 0;
     }
     if (values['public-key'] !== undefined) {
-      io.out(publicKeyOf(readKey(at(values['public-key']))));
+      const file = at(values['public-key']);
+      io.out(publicKeyOf(readKey(file)));
+      warnExposed(file, io);
       return 0;
     }
     const { key, out, version } = values;
@@ -105,6 +107,7 @@ export async function runRelease(
       return 2;
     }
     const signingKey = readKey(at(key));
+    warnExposed(at(key), io);
     const folder = at(positionals[0]);
     if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
       io.err(`No such folder: ${folder}`);
@@ -160,5 +163,12 @@ export async function runRelease(
   } catch (error) {
     io.err((error as Error).message);
     return error instanceof PublishRefusal ? 1 : 2;
+  }
+}
+
+function warnExposed(file: string, io: CommandIo): void {
+  const warning = keyExposure(file);
+  if (warning) {
+    io.err(warning);
   }
 }

@@ -209,7 +209,7 @@ export class ReleaseDownload {
     } catch (error) {
       this.retryable ||=
         (error as { worthRetry?: unknown } | null)?.worthRetry !== false;
-      throw error;
+      throw namingHost(url, error);
     }
   }
 
@@ -255,6 +255,18 @@ export class ReleaseDownload {
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }
+}
+
+/**
+ * The error, its message led by url when it does not name the host already ("aborted"
+ * names nothing). A failure of the disk ("ENOSPC: …") is not the host's: kept as is.
+ */
+function namingHost(url: string, error: unknown): unknown {
+  const message = messageOf(error);
+  const host = /^[a-z]+:\/\/([^/?#]+)/i.exec(url)?.[1] ?? url;
+  return message.includes(host) || /^E[A-Z]+: /.test(message)
+    ? error
+    : new Error(`${url}: ${message}`);
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */

@@ -42,6 +42,8 @@ export const releaseDocumentName = 'release.json';
 export const maxDocumentBytes = 1024 * 1024;
 const tooLarge = `larger than ${maxDocumentBytes} bytes`;
 const maxFiles = 100_000;
+/** A file's listed size at most: 2 GiB, far above any web app's file. */
+const maxFileBytes = 2 * 1024 * 1024 * 1024;
 /** A SHA-256 as a release names it: lower-case hex. */
 export const hashPattern = /^[0-9a-f]{64}$/;
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -188,7 +190,12 @@ function checkFile(file: unknown): ReleaseFile {
   ) {
     throw new ReleaseError(`bad path ${JSON.stringify(path)}`);
   }
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+  if (
+    typeof size !== 'number' ||
+    !Number.isSafeInteger(size) ||
+    size < 0 ||
+    size > maxFileBytes
+  ) {
     throw new ReleaseError(`bad size for ${path}`);
   }
   if (typeof sha256 !== 'string' || !hashPattern.test(sha256)) {
