@@ -5,7 +5,7 @@
 export const defaultTimeoutMs = 8000;
 
 // A host that sends a byte now and then must not hold a download for ever.
-const slowestBytesPerSecond = 16 * 1024;
+export const slowestBytesPerSecond = 16 * 1024;
 
 /** How long fetching this many bytes may take in all, from a floor of floorMs. */
 export function timeForBytes(

@@ -178,10 +178,13 @@ test('start-up serves at once while the host never answers', async () => {
 test('a host that drips release.json a byte at a time is given up at the deadline', async () => {
   await world(async w => {
     w.host.plant = { drip: 20 };
+    // The floor of 300 ms, and a second more per 16 KiB the answer declares.
+    const bytes = fs.statSync(path.join(w.out, 'release.json')).size;
+    const deadline = 300 + Math.ceil((bytes * 1000) / (16 * 1024));
     await startApp(app(w, { idleMs: 1000, documentMs: 300 }), async first => {
       expect(await first.agent.pageShown()).toBe('failed');
       expect(first.lines[1]).toBe(
-        `Release not taken: ${w.host.url}: not done within 300 ms`,
+        `Release not taken: ${w.host.url}: not done within ${deadline} ms`,
       );
     });
   });

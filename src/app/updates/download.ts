@@ -2,7 +2,11 @@
 // not stored yet, into staging, checked against its SHA-256 before it joins the
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
-import { defaultTimeoutMs, timeForBytes } from '../fetch-bounds';
+import {
+  defaultTimeoutMs,
+  slowestBytesPerSecond,
+  timeForBytes,
+} from '../fetch-bounds';
 import { missingFiles } from './choose';
 import { messageOf, updateLines } from './lines';
 import {
@@ -110,11 +114,12 @@ export class ReleaseDownload {
     const { storage, console, url, publicKey } = this.deps;
     let document: string | undefined;
     try {
-      // Bounded as the version manifest is: in size and in time.
+      // Bounded as a file is: a floor, and time for the length it declares.
       await storage.download(url, stagedDocument, {
         maxBytes: maxDocumentBytes,
         idleMs: this.idleMs,
         totalMs: this.deps.documentMs ?? defaultTimeoutMs,
+        bytesPerSecond: slowestBytesPerSecond,
       });
       document = await storage.readText(stagedDocument, maxDocumentBytes);
     } finally {

@@ -8,6 +8,24 @@ export interface DownloadOptions {
   readonly idleMs: number;
   /** The whole download must be done within this long, when given. */
   readonly totalMs?: number;
+  /**
+   * With totalMs: as long again as this rate needs for the length the answer
+   * declares, so that a large body on a slow link is not cut at a fixed bound.
+   */
+  readonly bytesPerSecond?: number;
+}
+
+/** The deadline once an answer has declared its length (undefined: none declared). */
+export function deadlineMs(
+  options: DownloadOptions,
+  declaredBytes: number | undefined,
+): number | undefined {
+  const { totalMs, bytesPerSecond, maxBytes } = options;
+  if (totalMs === undefined || bytesPerSecond === undefined) {
+    return totalMs;
+  }
+  const bytes = Math.min(declaredBytes ?? 0, maxBytes);
+  return totalMs + Math.ceil((bytes * 1000) / bytesPerSecond);
 }
 
 /** How a download fails, in the same words on every host. */

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
+  deadlineMs,
   downloadErrors,
   type DownloadOptions,
   type UpdateStorage,
@@ -91,13 +92,20 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
     async download(url, relative, options) {
       await fresh(at(relative));
       const active: Active = {};
-      const timer =
-        options.totalMs === undefined
-          ? undefined
-          : setTimeout(() => {
-              active.timedOut = downloadErrors.tooSlow(url, options.totalMs);
-              active.current?.destroy(active.timedOut);
-            }, options.totalMs);
+      const started = Date.now();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (ms: number | undefined) => {
+        clearTimeout(timer);
+        timer =
+          ms === undefined
+            ? undefined
+            : setTimeout(() => {
+                active.timedOut = downloadErrors.tooSlow(url, ms);
+                active.current?.destroy(active.timedOut);
+              }, Math.max(0, ms - (Date.now() - started)));
+      };
+      arm(deadlineMs(options, undefined));
+      active.declared = bytes => arm(deadlineMs(options, bytes));
       try {
         await downloadTo(new URL(url), at(relative), options, active);
       } finally {
@@ -148,6 +156,8 @@ const maxRedirects = 5;
 interface Active {
   current?: { destroy(error: Error): unknown };
   timedOut?: Error;
+  /** The final answer declared this length (or none). */
+  declared?: (bytes: number | undefined) => void;
 }
 
 async function downloadTo(
@@ -178,6 +188,8 @@ async function downloadTo(
     response.destroy();
     throw downloadErrors.answered(url.href, response.statusCode);
   }
+  const length = Number(response.headers['content-length']);
+  active.declared?.(Number.isSafeInteger(length) ? length : undefined);
   // Opened before the body is listened to, so that none of it flows by meanwhile.
   const target = await fs.promises.open(file, createNew, privateFile);
   await target.chmod(privateFile).catch(async (error: unknown) => {

@@ -21,6 +21,7 @@ import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
 import { hashPattern } from '../../app/updates/release';
 import {
+  deadlineMs,
   downloadErrors,
   objectPath,
   type UpdateStorage,
@@ -87,10 +88,24 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
       await moveFile(at(from), at(to));
     },
     remove,
-    async download(url, relative, { maxBytes, idleMs, totalMs }) {
+    async download(url, relative, options) {
+      const { maxBytes, idleMs } = options;
       await parent(relative);
       let tooLarge = false;
       let timedOut = false;
+      let totalMs = deadlineMs(options, undefined);
+      const started = Date.now();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        timer =
+          totalMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                timedOut = true;
+                stopDownload(job.jobId);
+              }, Math.max(0, totalMs - (Date.now() - started)));
+      };
       const job = downloadFile({
         fromUrl: url,
         toFile: at(relative),
@@ -98,6 +113,14 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
         connectionTimeout: idleMs,
         readTimeout: idleMs,
         progressInterval: 250,
+        // The answer's declared length gives the deadline its time per byte.
+        begin: ({ contentLength }) => {
+          totalMs = deadlineMs(
+            options,
+            contentLength >= 0 ? contentLength : undefined,
+          );
+          arm();
+        },
         progress: ({ bytesWritten, contentLength }) => {
           if (bytesWritten > maxBytes || contentLength > maxBytes) {
             tooLarge = true;
@@ -105,13 +128,7 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
           }
         },
       });
-      const timer =
-        totalMs === undefined
-          ? undefined
-          : setTimeout(() => {
-              timedOut = true;
-              stopDownload(job.jobId);
-            }, totalMs);
+      arm();
       // A stopped download may end either way: the flags tell why it stopped.
       const stopped = () =>
         timedOut
