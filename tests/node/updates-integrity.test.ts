@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readState } from '../../src/app/updates/state';
 import { nodeUpdateStorage } from '../../src/platform/node/update-storage';
-import { startApp } from './helpers/release-device';
-import { app, sha, world } from './helpers/release-world';
+import { release, startApp } from './helpers/release-device';
+import { app, releaseTwo, sha, webApp, world } from './helpers/release-world';
 
 jest.setTimeout(30_000);
 
@@ -273,6 +273,35 @@ test('a file cut off by the host fails in a line that names the file’s address
           `^Release not taken: ${files.replace(/[.]/g, '\\.')}[0-9a-f]{64}: .+`,
         ),
       );
+    });
+  });
+});
+
+test('release.json is asked for by its ETag: an unchanged one costs no body, a new one is fetched', async () => {
+  await world(async w => {
+    w.host.plant = { etag: true };
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+    });
+    const before = w.host.sent;
+    await startApp(app(w), async next => {
+      expect(await next.agent.pageShown()).toBe('kept');
+      expect(next.lines[next.lines.length - 1]).toBe(
+        `Release 2.0.0 unchanged at ${w.host.url}: kept`,
+      );
+    });
+    expect(w.host.sent).toBe(before);
+    await release([
+      webApp({ ...releaseTwo, 'js/app.js': 'app(3);' }),
+      '--key',
+      w.key.file,
+      '--out',
+      w.out,
+      '--version',
+      '3.0.0',
+    ]);
+    await startApp(app(w), async later => {
+      expect(await later.agent.pageShown()).toBe('ready');
     });
   });
 });

@@ -173,10 +173,32 @@ export class ReleaseAgent {
         packagedVersion: this.packagedVersion,
       },
       bucket: () => this.bucket(),
+      known:
+        this.state.document?.url === this.deps.settings.url
+          ? this.state.document
+          : undefined,
       idleMs: this.deps.idleMs,
       documentMs: this.deps.documentMs,
     });
     const phase = await download.run();
+    const { seen } = download;
+    const known = this.state.document;
+    if (
+      seen &&
+      phase !== 'failed' &&
+      !(
+        known?.url === this.deps.settings.url &&
+        known.version === seen.version &&
+        known.etag === seen.etag &&
+        known.lastModified === seen.lastModified
+      )
+    ) {
+      this.state = {
+        ...this.state,
+        document: { url: this.deps.settings.url, ...seen },
+      };
+      await this.save();
+    }
     if (phase === 'failed' && download.retryable) {
       const failures = (backoff?.failures ?? 0) + 1;
       this.state = {

@@ -21,8 +21,10 @@ import {
   layout,
   objectPath,
   readyPath,
+  type Downloaded,
   type DownloadOptions,
   type UpdateStorage,
+  type Validators,
 } from './storage';
 import { readyRecord } from './ready-record';
 import { takeVerdict, type TakeInputs } from './take';
@@ -34,12 +36,19 @@ export interface DownloadDeps {
   readonly publicKey: PublicKeys;
   /** What decides whether the release found may be taken. */
   readonly take: TakeInputs;
+  /** The document as last seen at this URL: asked for again conditionally. */
+  readonly known?: KnownDocument;
   /** The device's rollout bucket, drawn once; asked only by a partial rollout. */
   readonly bucket?: () => Promise<number>;
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
   /** The document must have come within this long. */
   readonly documentMs?: number;
+}
+
+/** A document's version and the validators its answer came with. */
+export interface KnownDocument extends Validators {
+  readonly version: string;
 }
 
 export type DownloadPhase =
@@ -65,6 +74,8 @@ export class ReleaseDownload {
    * worth trying again later, less often each time.
    */
   retryable = false;
+  /** The document's validators, once its verdict is one it keeps: for a next GET. */
+  seen: KnownDocument | undefined;
 
   constructor(private readonly deps: DownloadDeps) {}
 
@@ -111,20 +122,28 @@ export class ReleaseDownload {
   private async fetchDocument(): Promise<
     { release: Release; document: string } | undefined
   > {
-    const { storage, console, url, publicKey } = this.deps;
+    const { storage, console, url, publicKey, known } = this.deps;
     let document: string | undefined;
+    let answered: Downloaded | void;
     try {
       // Bounded as a file is: a floor, and time for the length it declares.
-      await storage.download(url, stagedDocument, {
+      answered = await storage.download(url, stagedDocument, {
         maxBytes: maxDocumentBytes,
         idleMs: this.idleMs,
         totalMs: this.deps.documentMs ?? defaultTimeoutMs,
         bytesPerSecond: slowestBytesPerSecond,
+        validators: known,
       });
-      document = await storage.readText(stagedDocument, maxDocumentBytes);
+      document = answered?.notModified
+        ? undefined
+        : await storage.readText(stagedDocument, maxDocumentBytes);
     } finally {
       // Whatever came, an error page too, goes: the text is kept in memory.
       await storage.remove(stagedDocument);
+    }
+    if (answered?.notModified && known) {
+      console.log(updateLines.unchanged(known.version, url));
+      return undefined;
     }
     document ??= '';
     const release = openRelease(document, publicKey);
@@ -157,6 +176,16 @@ export class ReleaseDownload {
         : ready !== undefined || verdict !== 'take'
         ? updateLines.upToDate(release.version)
         : undefined;
+    // Only a verdict the same document always gets again may skip it unread.
+    const settled =
+      verdict === 'rolledBack' || verdict === 'notNewer' || verdict === 'take';
+    if (settled && (answered?.etag || answered?.lastModified)) {
+      this.seen = {
+        version: release.version,
+        etag: answered.etag,
+        lastModified: answered.lastModified,
+      };
+    }
     if (line !== undefined) {
       console.log(line);
       return undefined;

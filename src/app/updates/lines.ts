@@ -7,6 +7,8 @@ export const updateLines = {
   ready: (version: string) =>
     `Release ${version} ready: it is served from the next start`,
   upToDate: (version: string) => `Release ${version} is not newer: kept`,
+  unchanged: (version: string, url: string) =>
+    `Release ${version} unchanged at ${url}: kept`,
   skipped: (version: string) =>
     `Release ${version} was rolled back before: not tried again`,
   notInRollout: (version: string, share: number) =>

@@ -16,6 +16,15 @@ export interface UpdateState {
   readonly bucket?: number;
   /** Attempts failed in a row for the network or for space, and when to try again. */
   readonly backoff?: Backoff;
+  /** release.json as last seen, for a conditional GET at the next start. */
+  readonly document?: SeenDocument;
+}
+
+export interface SeenDocument {
+  readonly url: string;
+  readonly version: string;
+  readonly etag?: string;
+  readonly lastModified?: string;
 }
 
 export interface Backoff {
@@ -127,6 +136,7 @@ async function readSlot(
       highest: textOrNone(saved.highest),
       bucket: bucketOrNone(saved.bucket),
       backoff: backoffOrNone(saved.backoff),
+      document: documentOrNone(saved.document),
       rejected: Array.isArray(saved.rejected)
         ? saved.rejected
             .filter((item): item is string => typeof item === 'string')
@@ -140,6 +150,20 @@ function backoffOrNone(value: unknown): Backoff | undefined {
   const { failures, until } = (value ?? {}) as Partial<Record<string, unknown>>;
   return Number.isSafeInteger(failures) && Number.isSafeInteger(until)
     ? { failures: failures as number, until: until as number }
+    : undefined;
+}
+
+function documentOrNone(value: unknown): SeenDocument | undefined {
+  const { url, version, etag, lastModified } = (value ?? {}) as Partial<
+    Record<string, unknown>
+  >;
+  return typeof url === 'string' && typeof version === 'string'
+    ? {
+        url,
+        version,
+        etag: textOrNone(etag),
+        lastModified: textOrNone(lastModified),
+      }
     : undefined;
 }
 

@@ -13,6 +13,31 @@ export interface DownloadOptions {
    * declares, so that a large body on a slow link is not cut at a fixed bound.
    */
   readonly bytesPerSecond?: number;
+  /** What an earlier answer said of the body: asked again, an unchanged one is a 304. */
+  readonly validators?: Validators;
+}
+
+/** An answer's validators, as its ETag and Last-Modified headers give them. */
+export interface Validators {
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+/** How a download ended: notModified when the validators still held (no body). */
+export interface Downloaded extends Validators {
+  readonly notModified?: boolean;
+}
+
+/** The request headers of a conditional GET for these validators. */
+export function conditionalHeaders(
+  validators: Validators | undefined,
+): Record<string, string> {
+  return {
+    ...(validators?.etag ? { 'If-None-Match': validators.etag } : {}),
+    ...(validators?.lastModified
+      ? { 'If-Modified-Since': validators.lastModified }
+      : {}),
+  };
 }
 
 /** The deadline once an answer has declared its length (undefined: none declared). */
@@ -60,8 +85,15 @@ export interface UpdateStorage {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is no failure. */
   remove(path: string): Promise<void>;
-  /** GET url into the file at path; fails unless the answer is a 200 within bounds. */
-  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+  /**
+   * GET url into the file at path; fails unless the answer is a 200 within bounds,
+   * or a 304 to a conditional GET (then nothing is written).
+   */
+  download(
+    url: string,
+    path: string,
+    options: DownloadOptions,
+  ): Promise<Downloaded | void>;
   /** The SHA-256 of a file's bytes, lower-case hex. */
   sha256(path: string): Promise<string>;
   /** The bytes free where the data folder is; undefined when the host cannot say. */

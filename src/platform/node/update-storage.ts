@@ -10,9 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
+  conditionalHeaders,
   deadlineMs,
   downloadErrors,
+  type Downloaded,
   type DownloadOptions,
+  type Validators,
   type UpdateStorage,
 } from '../../app/updates/storage';
 import { redirectStatuses, transportFor } from './http-client';
@@ -107,7 +110,7 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
       arm(deadlineMs(options, undefined));
       active.declared = bytes => arm(deadlineMs(options, bytes));
       try {
-        await downloadTo(new URL(url), at(relative), options, active);
+        return await downloadTo(new URL(url), at(relative), options, active);
       } finally {
         clearTimeout(timer);
       }
@@ -166,9 +169,9 @@ async function downloadTo(
   options: DownloadOptions,
   active: Active,
   redirects = 0,
-): Promise<void> {
+): Promise<Downloaded> {
   const { maxBytes, idleMs } = options;
-  const response = await answer(url, idleMs, active);
+  const response = await answer(url, idleMs, active, options.validators);
   active.current = response;
   const location = response.headers.location;
   if (redirectStatuses.has(response.statusCode ?? 0) && location) {
@@ -183,6 +186,10 @@ async function downloadTo(
       active,
       redirects + 1,
     );
+  }
+  if (response.statusCode === 304 && options.validators) {
+    response.destroy();
+    return { notModified: true };
   }
   if (response.statusCode !== 200) {
     response.destroy();
@@ -207,12 +214,15 @@ async function downloadTo(
   if (!response.complete) {
     throw new Error(`${url.href} was cut off`);
   }
+  const { etag, 'last-modified': lastModified } = response.headers;
+  return { etag, lastModified };
 }
 
 function answer(
   url: URL,
   idleMs: number,
   active: Active,
+  validators?: Validators,
 ): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const transport = transportFor(url);
@@ -220,7 +230,11 @@ function answer(
       reject(active.timedOut);
       return;
     }
-    const request = transport.get(url, resolve);
+    const request = transport.get(
+      url,
+      { headers: conditionalHeaders(validators) },
+      resolve,
+    );
     active.current = request;
     request.setTimeout(idleMs, () =>
       request.destroy(new Error(`${url.href}: nothing for ${idleMs} ms`)),

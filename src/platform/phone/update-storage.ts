@@ -21,6 +21,7 @@ import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
 import { hashPattern } from '../../app/updates/release';
 import {
+  conditionalHeaders,
   deadlineMs,
   downloadErrors,
   objectPath,
@@ -106,15 +107,18 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
                 stopDownload(job.jobId);
               }, Math.max(0, totalMs - (Date.now() - started)));
       };
+      let answered: Record<string, string> = {};
       const job = downloadFile({
         fromUrl: url,
         toFile: at(relative),
+        headers: conditionalHeaders(options.validators),
         cacheable: false,
         connectionTimeout: idleMs,
         readTimeout: idleMs,
         progressInterval: 250,
         // The answer's declared length gives the deadline its time per byte.
-        begin: ({ contentLength }) => {
+        begin: ({ contentLength, headers }) => {
+          answered = headers ?? {};
           totalMs = deadlineMs(
             options,
             contentLength >= 0 ? contentLength : undefined,
@@ -152,9 +156,18 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
       if (why) {
         throw why;
       }
+      if (result.statusCode === 304 && options.validators) {
+        return { notModified: true };
+      }
       if (result.statusCode !== 200) {
         throw downloadErrors.answered(url, result.statusCode);
       }
+      // Header names as the platform gives them: their case varies.
+      const header = (name: string) =>
+        Object.entries(answered).find(
+          ([key]) => key.toLowerCase() === name,
+        )?.[1];
+      return { etag: header('etag'), lastModified: header('last-modified') };
     },
     freeBytes: async () => Number((await getFSInfo()).freeSpace),
     sha256: async relative =>

@@ -1,6 +1,7 @@
 // A static host for a published release folder (what a team uploads to a bucket),
 // on an ephemeral loopback port, with the faults the app must survive planted per
 // request: a body changed in transit, a body cut off, an answer that never comes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -19,6 +20,8 @@ export interface Plant {
   readonly dripFiles?: number;
   /** Holds the first files/ answers until this many were asked (or 2 s passed). */
   readonly gate?: number;
+  /** Answers release.json with an ETag, and a 304 when it is asked for by it. */
+  readonly etag?: boolean;
 }
 
 export interface ReleaseServer {
@@ -65,6 +68,17 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
         openGate();
       }
       return;
+    }
+    if (host.plant.etag && relative === 'release.json') {
+      const tag = `"${crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(path.join(root, relative)))
+        .digest('hex')}"`;
+      response.setHeader('ETag', tag);
+      if (request.headers['if-none-match'] === tag) {
+        response.writeHead(304).end();
+        return;
+      }
     }
     answer(relative, response);
   });
