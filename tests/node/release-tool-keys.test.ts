@@ -3,19 +3,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runRelease } from '../../tools/release/cli';
 import { tmp } from './helpers/release-device';
+import { runTool } from './helpers/release-tool';
 
-async function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runRelease(args, {
-    cwd: '/',
-    out: text => out.push(text),
-    err: text => err.push(text),
-  });
-  return { code, out, err: err.join('\n') };
-}
+const run = runTool;
 
 const { privateKey } = crypto.generateKeyPairSync('ec', {
   namedCurve: 'P-256',

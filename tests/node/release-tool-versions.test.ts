@@ -2,28 +2,13 @@
 // never re-published with other files; and files any static host can read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runRelease } from '../../tools/release/cli';
 import { tmp } from './helpers/release-device';
+import { runTool } from './helpers/release-tool';
+import { webApp } from './helpers/release-world';
 
-async function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runRelease(args, {
-    cwd: '/',
-    out: text => out.push(text),
-    err: text => err.push(text),
-  });
-  return { code, out, err: err.join('\n') };
-}
+const run = runTool;
 
-function folder(files: Record<string, string>): string {
-  const dir = tmp('versions-src');
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  return dir;
-}
+const folder = webApp;
 
 async function team() {
   const dir = tmp('versions');

@@ -4,19 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openRelease, publicKeyFrom } from '../../src/app/updates/release';
 import { updateSettings } from '../../src/app/updates/settings';
-import { runRelease } from '../../tools/release/cli';
 import { tmp } from './helpers/release-device';
+import { runTool } from './helpers/release-tool';
 
-async function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runRelease(args, {
-    cwd: '/',
-    out: text => out.push(text),
-    err: text => err.push(text),
-  });
-  return { code, out, err: err.join('\n') };
-}
+const run = runTool;
 
 function folder(files: Record<string, string>): string {
   const dir = tmp('release-src');

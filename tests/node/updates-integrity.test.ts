@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readState } from '../../src/app/updates/state';
 import { nodeUpdateStorage } from '../../src/platform/node/update-storage';
-import { release, startApp } from './helpers/release-device';
-import { app, releaseTwo, sha, webApp, world } from './helpers/release-world';
+import { startApp } from './helpers/release-device';
+import { app, publishAgain, sha, world } from './helpers/release-world';
 
 jest.setTimeout(30_000);
 
@@ -291,15 +291,7 @@ test('release.json is asked for by its ETag: an unchanged one costs no body, a n
       );
     });
     expect(w.host.sent).toBe(before);
-    await release([
-      webApp({ ...releaseTwo, 'js/app.js': 'app(3);' }),
-      '--key',
-      w.key.file,
-      '--out',
-      w.out,
-      '--version',
-      '3.0.0',
-    ]);
+    await publishAgain(w, '3.0.0', 'app(3);');
     await startApp(app(w), async later => {
       expect(await later.agent.pageShown()).toBe('ready');
     });

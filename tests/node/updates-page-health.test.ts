@@ -1,30 +1,15 @@
 // A release on trial rolled back by what its page says: an error before its first
 // frame, heartbeats that stop being answered, and, when the release asks for it, a
 // page that never says it is ready.
-import { release, startApp, type Start } from './helpers/release-device';
-import {
-  app,
-  releaseTwo,
-  webApp,
-  world,
-  type World,
-} from './helpers/release-world';
+import { startApp, type Start } from './helpers/release-device';
+import { app, publishAgain, world, type World } from './helpers/release-world';
 
 jest.setTimeout(30_000);
 
 /** Fetches release 2.0.0 (published again with these flags) on a first start. */
 async function fetched(w: World, ...flags: string[]): Promise<void> {
   if (flags.length > 0) {
-    await release([
-      webApp({ ...releaseTwo, 'js/app.js': 'app(3);' }),
-      '--key',
-      w.key.file,
-      '--out',
-      w.out,
-      '--version',
-      '3.0.0',
-      ...flags,
-    ]);
+    await publishAgain(w, '3.0.0', 'app(3);', ...flags);
   }
   await startApp(app(w), async first => {
     expect(await first.agent.pageShown()).toBe('ready');

@@ -2,28 +2,13 @@
 // app version it needs, and the keys it may be signed by during a rotation.
 import { readState, writeState } from '../../src/app/updates/state';
 import { nodeUpdateStorage } from '../../src/platform/node/update-storage';
-import { newKey, release, startApp, tmp } from './helpers/release-device';
-import {
-  app,
-  releaseTwo,
-  webApp,
-  world,
-  type World,
-} from './helpers/release-world';
+import { newKey, startApp, tmp } from './helpers/release-device';
+import { app, publishAgain, world, type World } from './helpers/release-world';
 
 jest.setTimeout(30_000);
 
 const publishThree = (w: World, ...flags: string[]) =>
-  release([
-    webApp({ ...releaseTwo, 'js/app.js': 'app(3);' }),
-    '--key',
-    w.key.file,
-    '--out',
-    w.out,
-    '--version',
-    '3.0.0',
-    ...flags,
-  ]);
+  publishAgain(w, '3.0.0', 'app(3);', ...flags);
 
 /** One attempt on this data folder: its phase and its last line. */
 async function attempt(w: World, extra: Parameters<typeof app>[1] = {}) {
