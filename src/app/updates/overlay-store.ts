@@ -7,6 +7,7 @@ import {
   AssetLoadError,
   AssetMissingError,
   assetRelativePath,
+  keyFailure,
 } from '../asset-key';
 import type { Asset, AssetStore } from '../asset-store';
 import type { Release, ReleaseFile } from './release';
@@ -29,12 +30,12 @@ export function releaseStore(
   );
   return {
     async open(key: string): Promise<Asset> {
-      const relative = assetRelativePath(key);
-      const file = relative === undefined ? undefined : byPath.get(relative);
+      const failure = keyFailure(key);
+      const file = failure
+        ? undefined
+        : byPath.get(assetRelativePath(key) as string);
       if (file === undefined) {
-        throw relative === undefined
-          ? new AssetLoadError(key)
-          : new AssetMissingError(key);
+        throw failure ?? new AssetMissingError(key);
       }
       let asset: Asset;
       // A listed file that cannot be read is a fault of the storage, not a miss.

@@ -5,6 +5,14 @@ import { appSettings, type AppSettings } from '../../app/app-settings';
 
 /** Reads a settings file; throws an Error whose message names the file and key. */
 export function readSettingsFile(file: string): AppSettings {
+  return readSettings(file, appSettings);
+}
+
+/** A section of a settings file, read by load; throws naming the file and key. */
+export function readSettings<T>(
+  file: string,
+  load: (document: unknown) => T,
+): T {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -13,12 +21,13 @@ export function readSettingsFile(file: string): AppSettings {
   }
   let document: unknown;
   try {
-    document = JSON.parse(text);
+    // Editors on some systems begin a UTF-8 file with a byte-order mark.
+    document = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new Error(`${file} is not JSON: ${(error as Error).message}`);
   }
   try {
-    return appSettings(document);
+    return load(document);
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`);
   }

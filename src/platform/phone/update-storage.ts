@@ -184,11 +184,11 @@ export function phoneObjectStore(root = updatesRoot()): AssetStore {
         throw new AssetLoadError(key);
       }
       try {
-        // iOS sends any file by its path natively; Android's native send reads
-        // only from the APK, so a downloaded file goes through the bridge there.
+        // Sent natively by its path where the platform can (both, in builds
+        // that have it).
         return await openBundleFile(
           `${root}/${objectPath(relative)}`,
-          Platform.OS === 'ios' && canSendNatively(),
+          canSendNatively('path'),
         );
       } catch {
         throw new AssetLoadError(key);
