@@ -13,6 +13,7 @@ import {
   type Answer,
 } from './error-pages';
 import { BadRequestError, ServerStateError } from './errors';
+import { goesBefore } from './eviction';
 import { namesThisServer, requestAuthority } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
@@ -305,15 +306,12 @@ function closeListener(listener: ListenerLike): Promise<Error | undefined> {
 function leastWorthKeeping(
   connections: Iterable<Connection>,
 ): Connection | undefined {
+  const now = Date.now();
   let victim: Connection | undefined;
   let lowest: readonly [number, number] | undefined;
   for (const connection of connections) {
-    const rank = connection.evictionRank();
-    if (
-      lowest === undefined ||
-      rank[0] < lowest[0] ||
-      (rank[0] === lowest[0] && rank[1] < lowest[1])
-    ) {
+    const rank = connection.evictionRank(now);
+    if (lowest === undefined || goesBefore(rank, lowest)) {
       victim = connection;
       lowest = rank;
     }
