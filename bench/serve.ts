@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { count, median, ratio, table } from './figures';
 import { reportHermesCost } from './hermes-cost';
+import { runLockout } from './lockout';
 import { measureMemory } from './memory';
 import { nginxVersion, startNginx } from './nginx';
 import {
@@ -60,8 +61,8 @@ interface Options {
   readonly client: Client;
 }
 
-type Part = 'throughput' | 'memory' | 'hermes';
-const parts: readonly Part[] = ['throughput', 'memory', 'hermes'];
+type Part = 'throughput' | 'memory' | 'hermes' | 'lockout';
+const parts: readonly Part[] = ['throughput', 'memory', 'hermes', 'lockout'];
 // The memory scenarios fetch the largest asset.
 const memoryAsset = assets[assets.length - 1];
 
@@ -79,10 +80,12 @@ const usage = `Usage: npm run bench -- [options]
                    a web app keeps most of its files (default: the site's top,
                    where a kept file needs the fewest checks)
   --profile DIR    write CPU profiles of both Node server processes under DIR
-  --only PART      throughput, memory or hermes (default all): memory runs 100
-                   clients downloading, and 50 that never read, the 32 MiB
-                   asset, on fresh processes, and prints peak RSS; hermes
-                   prints the phone's engine's cost of one 1 KiB request
+  --only PART      throughput, memory, hermes or lockout (default all): memory
+                   runs 100 clients downloading, and 50 that never read, the
+                   32 MiB asset, on fresh processes, and prints peak RSS; hermes
+                   prints the phone's engine's cost of one 1 KiB request;
+                   lockout floods and holds the server's places beside nginx
+                   while downloads, probes and a Chromium page go on
 Not part of npm test: where wrk or nginx is missing it says so and goes on.`;
 
 // autocannon decodes every body it receives as text, which is slow for random
@@ -277,7 +280,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     if (flag === '--only') {
       only = parts.filter(part => part === value);
       if (only.length === 0) {
-        throw new Error('--only takes throughput, memory or hermes');
+        throw new Error('--only takes throughput, memory, hermes or lockout');
       }
     } else if (flag === '--folder') {
       if (!/^[\w-]+(\/[\w-]+)*$/.test(value)) {
@@ -357,6 +360,9 @@ async function runBenchmark(options: Options): Promise<void> {
   }
   if (options.parts.includes('hermes')) {
     await reportHermesCost();
+  }
+  if (options.parts.includes('lockout')) {
+    await runLockout();
   }
 }
 
@@ -465,7 +471,7 @@ async function runThroughput(dir: string, options: Options): Promise<void> {
 function main(): void {
   const args = process.argv.slice(2);
   if (args[0] === '--serve') {
-    runChild(args[1], args[2]).catch(error => {
+    runChild(args[1], args[2], args[3]).catch(error => {
       console.error(error);
       process.exit(1);
     });

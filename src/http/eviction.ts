@@ -7,10 +7,10 @@
 // and an answer counts as going only by what the socket took after that time.
 
 export const evictionTimes = {
-  /** A connection's first second: kept before stalled answers, its progress not yet counted. */
-  youngMs: 1000,
+  /** A connection's first half second: kept before stalled answers, its progress not yet counted. */
+  youngMs: 500,
   /** An answer whose socket took bytes this recently is going, not stalled. */
-  goingMs: 1000,
+  goingMs: 5000,
 } as const;
 
 export type Standing =
@@ -42,7 +42,7 @@ const order = {
 /**
  * Where a connection stands for eviction, lower going sooner: a kept-alive one
  * waiting for its next request, then one trickling a head (or silent past its
- * first second), then an answer stalled, then a young connection, and last an
+ * first half second), then an answer stalled, then a young connection, and last an
  * answer going. Among equals, the one without progress longest (the oldest,
  * among young ones).
  */

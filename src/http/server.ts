@@ -208,16 +208,32 @@ export class Server implements ConnectionHost {
       socket.destroy();
       return;
     }
-    while (this.connections.size >= this.limits.maxConnections) {
+    // A few descriptors stay free, for the files answers open and for the next
+    // accept: one that fails for want of a descriptor drops the newcomer unseen.
+    const free = listener.freeDescriptors?.() ?? Infinity;
+    const most = Math.min(
+      this.limits.maxConnections,
+      listener.connectionRoom ?? Infinity,
+      this.connections.size + 1 - Math.max(0, spareDescriptors - free),
+    );
+    if (!this.makeRoom(most - 1)) {
+      socket.destroy();
+      return;
+    }
+    this.connections.add(new Connection(socket, this));
+  }
+
+  /** Evicts the least worth keeping until at most `most` are left; false if it cannot. */
+  private makeRoom(most: number): boolean {
+    while (this.connections.size > Math.max(0, most)) {
       const victim = leastWorthKeeping(this.connections);
       if (victim === undefined) {
-        socket.destroy();
-        return;
+        return false;
       }
       victim.evict();
       this.connections.delete(victim);
     }
-    this.connections.add(new Connection(socket, this));
+    return true;
   }
 
   onRequest(request: Request): void {
@@ -292,6 +308,8 @@ export class Server implements ConnectionHost {
     this.connections.delete(connection);
   }
 }
+
+const spareDescriptors = 16;
 
 function closeListener(listener: ListenerLike): Promise<Error | undefined> {
   return new Promise(resolve => {

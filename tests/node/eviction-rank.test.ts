@@ -17,36 +17,40 @@ const at = (
   progressAt: ago(progressMsAgo),
 });
 
-test('each standing, from the first to go to the last', () => {
+test('each standing, from the first to go to the last: young for 500 ms, going while taking bytes in 5 s', () => {
   const cases: [string, Conduct, readonly [number, number]][] = [
     ['waiting, just answered', at('waiting', 5000, 1), [0, ago(1)]],
     ['a head arriving, just now', at('arriving', 3, 1), [1, ago(1)]],
-    ['silent for its whole first second', at('silent', 1000), [1, ago(1000)]],
     [
-      'an answer the socket took none of since its first second',
-      at('answering', 5000, 4500),
-      [2, ago(4500)],
+      'silent for its whole first half second',
+      at('silent', 500),
+      [1, ago(500)],
     ],
     [
-      'an answer whose socket took bytes only in its first second, 600 ms ago',
-      at('answering', 1500, 600),
+      'an answer the socket took none of since its first half second',
+      at('answering', 9000, 8600),
+      [2, ago(8600)],
+    ],
+    [
+      'an answer whose socket took bytes only in its first half second, 600 ms ago',
+      at('answering', 1000, 600),
       [2, ago(600)],
     ],
     [
-      'an answer going, its last bytes taken 1 s ago',
-      at('answering', 5000, 1000),
-      [2, ago(1000)],
+      'an answer going, its last bytes taken 5 s ago',
+      at('answering', 9000, 5000),
+      [2, ago(5000)],
     ],
-    ['silent, 999 ms old', at('silent', 999), [3, ago(999)]],
+    ['silent, 499 ms old', at('silent', 499), [3, ago(499)]],
     [
-      'an answer 999 ms old that filled its buffers',
-      at('answering', 999, 998),
-      [3, ago(999)],
+      'an answer 499 ms old that filled its buffers',
+      at('answering', 499, 498),
+      [3, ago(499)],
     ],
     [
-      'an answer going, its last bytes taken 999 ms ago',
-      at('answering', 5000, 999),
-      [4, ago(999)],
+      'an answer going, its last bytes taken 4,999 ms ago',
+      at('answering', 9000, 4999),
+      [4, ago(4999)],
     ],
     [
       'an answer going, its socket taking bytes now',

@@ -251,8 +251,8 @@ test('six connections opened at once are all answered while every place holds a 
         places,
       );
       try {
-        // Past their first second: stalled, not young.
-        await pause(1200);
+        // Past their first half second: stalled, not young.
+        await pause(700);
         const answers = await Promise.all(
           Array.from({ length: 6 }, () =>
             rawExchange(
@@ -292,8 +292,8 @@ test('a download read all along completes under a flood of requests for large fi
         }
       });
       const ended = new Promise(resolve => download.on('close', resolve));
-      // Past its first second, so what its socket takes counts.
-      await pause(1200);
+      // Past its first half second, so what its socket takes counts.
+      await pause(700);
       const flood = holdAll(
         port,
         holds['readers that stall on a large file'],
