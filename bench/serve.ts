@@ -24,6 +24,7 @@ import {
 } from './servers';
 import { chooseClient, measure, type Client, type Sample } from './wrk';
 import { cpuSeconds } from './cpu';
+import { runFairness } from './fairness';
 
 interface Asset {
   /** Its name in --sizes. */
@@ -61,8 +62,14 @@ interface Options {
   readonly client: Client;
 }
 
-type Part = 'throughput' | 'memory' | 'hermes' | 'lockout';
-const parts: readonly Part[] = ['throughput', 'memory', 'hermes', 'lockout'];
+type Part = 'throughput' | 'fairness' | 'memory' | 'hermes' | 'lockout';
+const parts: readonly Part[] = [
+  'throughput',
+  'fairness',
+  'memory',
+  'hermes',
+  'lockout',
+];
 // The memory scenarios fetch the largest asset.
 const memoryAsset = assets[assets.length - 1];
 
@@ -80,9 +87,12 @@ const usage = `Usage: npm run bench -- [options]
                    a web app keeps most of its files (default: the site's top,
                    where a kept file needs the fewest checks)
   --profile DIR    write CPU profiles of both Node server processes under DIR
-  --only PART      throughput, memory, hermes or lockout (default all): memory
-                   runs 100 clients downloading, and 50 that never read, the
-                   32 MiB asset, on fresh processes, and prints peak RSS; hermes
+  --only PART      throughput, fairness, memory, hermes or lockout (default
+                   all): fairness runs 8 clients pulling a 4, 32 or 40 MiB file
+                   while 2 fetch 1 KiB, against nginx (wrk and nginx needed),
+                   with --duration and --rounds; memory runs 100
+                   clients downloading, and 50 that never read, the 32 MiB
+                   asset, on fresh processes, and prints peak RSS; hermes
                    prints the phone's engine's cost of one 1 KiB request;
                    lockout floods and holds the server's places beside nginx
                    while downloads, probes and a Chromium page go on
@@ -280,7 +290,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     if (flag === '--only') {
       only = parts.filter(part => part === value);
       if (only.length === 0) {
-        throw new Error('--only takes throughput, memory, hermes or lockout');
+        throw new Error(`--only takes ${parts.join(', ')}`);
       }
     } else if (flag === '--folder') {
       if (!/^[\w-]+(\/[\w-]+)*$/.test(value)) {
@@ -354,6 +364,14 @@ async function runBenchmark(options: Options): Promise<void> {
   );
   if (options.parts.includes('throughput')) {
     await runThroughput(dir, options);
+  }
+  if (options.parts.includes('fairness')) {
+    await runFairness(
+      dir,
+      options.duration,
+      options.rounds,
+      options.profileDir,
+    );
   }
   if (options.parts.includes('memory')) {
     await measureMemory(dir, memoryAsset.name, memoryAsset.label);

@@ -9,7 +9,8 @@ import {
   type LifecycleState,
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
-import { versionUrl } from '../src/config';
+import { origin, versionUrl } from '../src/config';
+import { pageAddress } from '../src/app/start-path';
 import { ReleaseAgent } from '../src/app/updates/agent';
 import { layout } from '../src/app/updates/storage';
 import { descriptorConsole } from '../src/platform/node/console-writer';
@@ -33,31 +34,34 @@ const desktopConsole = descriptorConsole();
 // The preview's own lines on stderr, queued as stdout's are: a terminal that stops
 // reading must not stop the server while the page keeps having problems.
 const problemConsole = descriptorConsole(2);
-let browser: Browser | undefined;
-let homePage: _LifecycleAppPageState | undefined;
-let folderWatch: FolderWatch | undefined;
-let releases: ReleaseAgent | undefined;
-// A rollback while the page is still opening reloads it once it is there.
-let reloadWhenShown = false;
-let webView: DesktopWebView | undefined;
-let shutdown: Promise<never> | undefined;
+// What the run holds, filled in as it starts, and let go of by its one end.
+const running: {
+  browser?: Browser;
+  homePage?: _LifecycleAppPageState;
+  folderWatch?: FolderWatch;
+  releases?: ReleaseAgent;
+  // A rollback while the page is still opening reloads it once it is there.
+  reloadWhenShown: boolean;
+  webView?: DesktopWebView;
+  shutdown?: Promise<never>;
+} = { reloadWhenShown: false };
 
 /** Ends the run once: the first code asked for is the exit code. */
 function shutDown(code: number): Promise<never> {
-  shutdown ??= (async () => {
-    releases?.stop();
-    webView?.stop();
-    homePage?.deactivate();
-    homePage?.dispose();
-    await folderWatch?.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
+  running.shutdown ??= (async () => {
+    running.releases?.stop();
+    running.webView?.stop();
+    running.homePage?.deactivate();
+    running.homePage?.dispose();
+    await running.folderWatch?.close().catch(() => undefined);
+    await running.browser?.close().catch(() => undefined);
     await getServer()
       ?.stop()
       .catch(() => undefined);
     await outputDrained(1000);
     process.exit(code);
   })();
-  return shutdown;
+  return running.shutdown;
 }
 
 // Lines still on their way out at the end get a moment; a reader that has stopped
@@ -82,7 +86,7 @@ function fail(what: string, error: unknown): Promise<never> {
 /** Closing the last window ends the run as Ctrl-C does. */
 function endWithWindow(page: Page, beforeEnd: () => void = () => undefined) {
   page.on('close', () => {
-    if (!shutdown) {
+    if (!running.shutdown) {
       beforeEnd();
       shutDown(0);
     }
@@ -91,7 +95,7 @@ function endWithWindow(page: Page, beforeEnd: () => void = () => undefined) {
 
 /** Whether the browser had a window that is now closed. */
 function windowClosed(): boolean {
-  const contexts = browser?.contexts() ?? [];
+  const contexts = running.browser?.contexts() ?? [];
   return (
     contexts.length > 0 &&
     contexts.every(context => context.pages().length === 0)
@@ -108,7 +112,7 @@ async function startBrowser({
     options.headless,
     phone?.layout.viewport ?? landscapeViewport,
   );
-  browser = started;
+  running.browser = started;
   started.on('disconnected', () => shutDown(0));
   return started;
 }
@@ -132,7 +136,7 @@ async function takeScreenshot(page: Page, file: string): Promise<void> {
 
 /** Live reload: one new load of the page for each burst of changes. */
 async function reloadOnChange(page: Page, folder: string): Promise<void> {
-  folderWatch = await watchFolder(folder, (first, count) => {
+  running.folderWatch = await watchFolder(folder, (first, count) => {
     const more = count > 1 ? ` and ${count - 1} more` : '';
     problemConsole.log(`[watch] ${first}${more} changed: reloading the page`);
     page
@@ -144,7 +148,7 @@ async function reloadOnChange(page: Page, folder: string): Promise<void> {
 /** The home page and its web view: the window's state is the app's lifecycle. */
 async function runHomePage(preview: Preview): Promise<void> {
   let observer: ((state: LifecycleState) => void) | null = null;
-  homePage = new _LifecycleAppPageState({
+  running.homePage = new _LifecycleAppPageState({
     console: desktopConsole,
     getServer,
     observeLifecycle: next => {
@@ -152,16 +156,16 @@ async function runHomePage(preview: Preview): Promise<void> {
       return () => (observer = null);
     },
   });
-  homePage.initState();
-  homePage.didChangeDependencies();
+  running.homePage.initState();
+  running.homePage.didChangeDependencies();
   if (!preview.chromiumPath) {
     // Serving alone, the server up stands for the page shown.
-    releases?.pageShown();
+    running.releases?.pageShown();
     return;
   }
   const { options } = preview;
   const onLifecycle = (state: LifecycleState): void => observer?.(state);
-  webView = await openWebView(await startBrowser(preview), {
+  running.webView = await openWebView(await startBrowser(preview), {
     platform: preview.platform,
     console: desktopConsole,
     onLifecycle,
@@ -169,19 +173,22 @@ async function runHomePage(preview: Preview): Promise<void> {
     layout: preview.phone?.layout,
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
+    pageUrl: pageAddress(origin(), preview.settings.startPath),
   });
-  webView.page.on('crash', () => releases?.contentProcessGone());
-  if (reloadWhenShown) {
+  running.webView.page.on('crash', () =>
+    running.releases?.contentProcessGone(),
+  );
+  if (running.reloadWhenShown) {
     reloadShownPage();
   }
-  releases?.pageShown();
+  running.releases?.pageShown();
   // The app goes away for good: the line the phone prints then, if it prints one.
-  endWithWindow(webView.page, () => onLifecycle('detached'));
+  endWithWindow(running.webView.page, () => onLifecycle('detached'));
   if (options.watch) {
-    await reloadOnChange(webView.page, options.assets);
+    await reloadOnChange(running.webView.page, options.assets);
   }
   if (options.screenshot) {
-    await screenshotAndExit(webView.page, options.screenshot);
+    await screenshotAndExit(running.webView.page, options.screenshot);
   }
 }
 
@@ -211,8 +218,8 @@ process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
 
 function reloadShownPage(): void {
-  reloadWhenShown = webView === undefined;
-  webView?.page
+  running.reloadWhenShown = running.webView === undefined;
+  running.webView?.page
     .reload({ waitUntil: 'commit' })
     .catch(error => problemConsole.log(`The reload failed: ${error}`));
 }
@@ -229,7 +236,7 @@ function appPackageInfo(preview: Preview) {
 async function chooseRelease(preview: Preview): Promise<void> {
   const { updates, options } = preview;
   if (updates) {
-    releases = await ReleaseAgent.start({
+    running.releases = await ReleaseAgent.start({
       settings: updates,
       storage: nodeUpdateStorage(options.dataDir),
       console: desktopConsole,
@@ -261,7 +268,7 @@ async function start(preview: Preview): Promise<void> {
       },
     },
     createListener: createNodeListener,
-    assets: releases?.store ?? folderStore(preview.options.assets),
+    assets: running.releases?.store ?? folderStore(preview.options.assets),
     webApp: preview.settings,
     updateGate: () =>
       desktopUpdateGate(

@@ -2,6 +2,7 @@
 // uncaught exceptions, failed requests, answers it refused for their type, and what
 // it leaves unsaid (see answer-problems.ts and worker-start.ts).
 import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { rangesFix, settingsText } from '../tools/webapp-check/fixes';
 import { answerProblem } from './answer-problems';
 import type { PageProblem } from './page-problem';
 import { watchWorkerStarts } from './worker-start';
@@ -9,7 +10,7 @@ import { watchWorkerStarts } from './worker-start';
 export type { PageProblem };
 
 /** The start of every line the preview prints about the page. */
-export const problemMarker = '[page]';
+const problemMarker = '[page]';
 
 const consoleLevels = {
   error: 'error',
@@ -34,7 +35,7 @@ const moduleRefusal =
   /^Failed to load module script: Expected an? (\S+) module script but the server responded with a MIME type of "([^"]*)"/;
 
 /** The refusal a console text reports, if it is one; where names the module. */
-export function refusalIn(
+function refusalIn(
   text: string,
   where: string | undefined,
 ): { as: string; url: string; type: string } | undefined {
@@ -173,11 +174,14 @@ function describe(problem: PageProblem): string {
     case 'refused':
       return `refused ${problem.as} ${problem.url}: sent as "${problem.contentType}"`;
     case 'whole-file':
-      return `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it`;
+      return `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; ${rangesHint} in app.json mends it`;
     case 'worker-failed':
       return `worker ${problem.url} did not start: its script or a module it imports did not load`;
   }
 }
+
+// The packaging check's own fix, so the two never name a setting differently.
+const rangesHint = settingsText(rangesFix);
 
 const at = (where: string | undefined): string => (where ? ` (${where})` : '');
 

@@ -2,6 +2,7 @@
 // run time; the manifest host is set at build time in app.json.
 import appConfig from '../app.json';
 import { webAppSettings, type WebAppSettings } from './app/settings';
+import { pageAddress } from './app/start-path';
 
 export const address = '127.0.0.1';
 export const port = 29368;
@@ -10,9 +11,17 @@ export const versionUrl = `http://${appConfig.versionHost}/tolv/app_version.json
 
 let composedUrl: string | undefined;
 
-/** The page the web views open, composed from address and port at its first read. */
+/** The server's origin, http://127.0.0.1:29368. */
+export function origin(): string {
+  return `http://${address}:${port}`;
+}
+
+/**
+ * The page the web views open, composed from address, port and the start path
+ * ("/index.html" unless app.json says otherwise) at its first read.
+ */
 export function url(): string {
-  composedUrl ??= `http://${address}:${port}/index.html`;
+  composedUrl ??= pageAddress(origin(), bundledWebAppSettings().startPath);
   return composedUrl;
 }
 

@@ -1,7 +1,11 @@
 // The full-screen web view screen: the page in a native web view over the whole
 // body, with the system bars hidden again and again for the rest of the process.
+// From Android 15 on (targetSdk 35 and above) the window reaches under the camera
+// cutout: the page is inset by it on the left and right, as on the iPhone, so that
+// none of it lies there unseen; the body shows black through the inset.
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import { fireAndForget } from './app/fire';
 import { url, userAgent } from './config';
@@ -32,27 +36,35 @@ export function WebViewContainer2(): React.JSX.Element {
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();
   return (
     <View testID="webview-fullscreen" style={styles.body}>
-      {/* Drawn first, so the native view covers it as soon as it is laid out. */}
-      <LoadingOverlay />
-      <WebView
-        key={viewKey}
-        testID="web-view"
-        source={source}
-        userAgent={userAgent(Platform.OS)}
-        mediaPlaybackRequiresUserAction
-        showsHorizontalScrollIndicator={false}
-        showsVerticalScrollIndicator={false}
-        webviewDebuggingEnabled={false}
-        // Pinch zoom off. scalesPageToFit keeps its default: on this platform it sets
-        // the wide viewport and overview mode, which is layout, not zoom.
-        setBuiltInZoomControls={false}
-        onRenderProcessGone={onProcessGone}
-        onContentProcessDidTerminate={onProcessGone}
-      />
+      {/* The bars are hidden, so what is left of the insets is the cutout's. */}
+      <SafeAreaView
+        testID="webview-fullscreen-inset"
+        edges={['left', 'right']}
+        style={styles.inset}
+      >
+        {/* Drawn first, so the native view covers it as soon as it is laid out. */}
+        <LoadingOverlay />
+        <WebView
+          key={viewKey}
+          testID="web-view"
+          source={source}
+          userAgent={userAgent(Platform.OS)}
+          mediaPlaybackRequiresUserAction
+          showsHorizontalScrollIndicator={false}
+          showsVerticalScrollIndicator={false}
+          webviewDebuggingEnabled={false}
+          // Pinch zoom off. scalesPageToFit keeps its default: on this platform it sets
+          // the wide viewport and overview mode, which is layout, not zoom.
+          setBuiltInZoomControls={false}
+          onRenderProcessGone={onProcessGone}
+          onContentProcessDidTerminate={onProcessGone}
+        />
+      </SafeAreaView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1 },
+  body: { flex: 1, backgroundColor: '#000000' },
+  inset: { flex: 1 },
 });

@@ -11,6 +11,7 @@ import {
 } from './setting-table';
 import { parseFallbacks } from './fallbacks';
 import { parseHeaderRules, type HeaderRule } from './header-rules';
+import { defaultStartPath, parseStartPath } from './start-path';
 
 // One file extension, as the last dot of a file name leaves it.
 const extensionPattern = /^[A-Za-z0-9_+~!$&'()=@-]+$/;
@@ -122,6 +123,12 @@ export const webAppSettingTable = {
   precompressed: flag(
     '`true`: `NAME.EXT.br` and `NAME.EXT.gz` are sent with `Content-Encoding: br` or `gzip` and the type of `EXT`; a request for `NAME.EXT` whose `Accept-Encoding` allows it is answered from them when only they exist or they are smaller, with `Vary: Accept-Encoding`',
   ),
+  startPath: setting<string, string>({
+    default: defaultStartPath,
+    parse: parseStartPath,
+    description:
+      'the page the web view opens, a path on this server such as `"/"`; used at every start and when a lost web content process is replaced',
+  }),
 } as const;
 
 export type WebAppSettings = SettingsOf<typeof webAppSettingTable>;

@@ -11,6 +11,7 @@ import { decoded, manifest, versionOrder } from './manifest';
 import type { Scenario } from './outcome';
 import {
   overlappingRestarts,
+  portReclaimed,
   portTaken,
   restartAfterListenerError,
   restartWithOpenConnection,
@@ -254,6 +255,7 @@ export const scenarios = {
   'restart: two at once leave one listener that answers': overlappingRestarts,
   'restart: stop while starting gives the bind up': stopWhileStarting,
   'start: the port is taken by another listener': portTaken,
+  'restart: the port taken, then let go, is bound again': portReclaimed,
 
   // Releases over the air.
   ...updates.verdicts,

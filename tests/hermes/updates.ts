@@ -29,7 +29,7 @@ const site = {
 };
 
 /** Publishes files as a release at url, as the release tool lays it out. */
-function publish(
+export function publish(
   memory: MemoryUpdates,
   version: string,
   files: Record<string, string>,
@@ -69,7 +69,7 @@ function objectsOf(memory: MemoryUpdates): AssetStore {
 }
 
 /** One start of the app: the choice, then the page shown and its download. */
-async function start(
+export async function start(
   memory: MemoryUpdates,
   lines: string[],
   reload?: () => void,

@@ -97,6 +97,31 @@ test('--config applies a settings file, and the repository app.json applies none
   }
 });
 
+test('the preview opens the start path of --config', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
+  const config = path.join(dir, 'app.json');
+  fs.writeFileSync(config, JSON.stringify({ webApp: { startPath: '/?v=1' } }));
+  const desktop = startDesktop([
+    '--headless',
+    '--assets',
+    site,
+    '--manifest-url',
+    'http://127.0.0.1:9/none',
+    '--config',
+    config,
+  ]);
+  try {
+    await desktop.waitForLine(/Req => /);
+    const requests = desktop
+      .stdout()
+      .split('\n')
+      .filter(line => line.startsWith('[INFO] J: Req'));
+    expect(requests[0]).toBe('[INFO] J: Req => Method: GET Url: /?v=1');
+  } finally {
+    expect(await desktop.stop()).toBe(0);
+  }
+});
+
 /** A release 1.0.1 on a local host, and the flags of a desktop that takes it. */
 async function overTheAir() {
   const dir = tmp('desktop-ota');

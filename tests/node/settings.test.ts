@@ -41,6 +41,7 @@ describe('the webApp settings of app.json', () => {
           ],
           fallbacks: ['{path}.html', '/index.html'],
           precompressed: true,
+          startPath: '/#/home',
         },
       }),
     ).toEqual({
@@ -54,10 +55,11 @@ describe('the webApp settings of app.json', () => {
       ],
       fallbacks: ['{path}.html', '/index.html'],
       precompressed: true,
+      startPath: '/#/home',
     });
   });
 
-  test.each([
+  test.each<[unknown, string]>([
     [[], '(file)'],
     [{ webApp: [] }, 'webApp'],
     [{ webApp: { byteranges: true } }, 'webApp.byteranges'],
@@ -103,6 +105,21 @@ describe('the webApp settings of app.json', () => {
       { webApp: { fallbacks: ['/index.html', 'about'] } },
       'webApp.fallbacks[1]',
     ],
+    // Another server, or a path the browser reads as one ("\\" is "/" to it).
+    ...[
+      'index.html',
+      '//evil.example/',
+      '/\\evil.example/',
+      'http://127.0.0.1:29368/',
+      '/a b',
+      '/caf\u00e9',
+      '/a\r\nb',
+      '',
+      7,
+    ].map((startPath): [unknown, string] => [
+      { webApp: { startPath } },
+      'webApp.startPath',
+    ]),
     // A value that could end the header line and start another.
     [
       {
@@ -131,6 +148,19 @@ describe('the webApp settings of app.json', () => {
     expect((thrown as Error).message).toContain(`"${key}"`);
   });
 
+  test.each(['/', '/index.html', '/app/?lang=en#/home', '/a%20b'])(
+    'the start path %s is a path on this server',
+    startPath => {
+      expect(webAppSettings({ webApp: { startPath } }).startPath).toBe(
+        startPath,
+      );
+    },
+  );
+
+  test('the start path is /index.html unless set', () => {
+    expect(defaultWebAppSettings.startPath).toBe('/index.html');
+  });
+
   test('content types with parameters are allowed', () => {
     const settings = webAppSettings({
       webApp: {
@@ -154,7 +184,15 @@ describe('the settings change only the content types they name', () => {
     },
   });
 
-  const rules = { 'two added types': settings, 'case ignored': ignoringCase };
+  const pages = webAppSettings({
+    webApp: { contentTypes: { html: 'text/html; charset=utf-8' } },
+  });
+
+  const rules = {
+    'two added types': settings,
+    'case ignored': ignoringCase,
+    'html replaced': pages,
+  };
   test.each([
     ['/app.mjs', 'two added types', 'text/javascript'],
     ['/beep.wav', 'two added types', 'audio/wav'],
@@ -167,6 +205,9 @@ describe('the settings change only the content types they name', () => {
     ['/M.Wasm', 'case ignored', 'application/wasm'],
     ['/app.mjs', 'case ignored', undefined],
     ['/x.toString', 'case ignored', undefined],
+    ['/', 'html replaced', 'text/html; charset=utf-8'],
+    ['/index.html', 'html replaced', 'text/html; charset=utf-8'],
+    ['/docs/', 'html replaced', 'text/html; charset=utf-8'],
   ] as const)('%s with %s is %j', (path, rule, type) => {
     expect(assetContentType(path, rules[rule])).toBe(type);
   });

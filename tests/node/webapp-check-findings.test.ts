@@ -283,6 +283,18 @@ describe('the packaging check finds', () => {
       [['fails', 'm.js:2', '"lodash" is a bare name that no import map names']],
     ],
     [
+      'a bare name imported dynamically fails where a reached module imports it statically too',
+      {
+        'index.html': page('<script type="module" src="m.js"></script>'),
+        'm.js': "import 'lodash';\nimport('lodash');\nimport('ws');",
+      },
+      [
+        ['fails', 'm.js:1', '"lodash" is a bare name that no import map names'],
+        ['fails', 'm.js:2', '"lodash" is a bare name that no import map names'],
+        ['note', 'm.js:3', 'import() of "ws", a bare name'],
+      ],
+    ],
+    [
       'a classic script written as a module',
       {
         'index.html': page('<script src="app.js"></script>'),
@@ -339,7 +351,8 @@ describe('the packaging check finds', () => {
           'risk',
           'Build/game.wasm.br',
           'sent without Content-Encoding',
-          { precompressed: true },
+          // Whole: sent precompressed, it is typed as the .wasm inside.
+          { precompressed: true, contentTypes: { wasm: 'application/wasm' } },
         ],
         [
           'risk',
@@ -445,7 +458,15 @@ describe('settings that mend findings', () => {
         headers: [isolation],
         precompressed: true,
       },
-      [['risk', 'index.html:5', '"/gone" is not in the folder (gone)']],
+      [
+        ['risk', 'index.html:5', '"/gone" is not in the folder (gone)'],
+        [
+          'note',
+          'Build/game.wasm.br',
+          'WebAssembly served as "text/plain; charset=utf-8": fetched whole it works',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
     ],
     [
       'case-insensitive types mend upper-case extensions',

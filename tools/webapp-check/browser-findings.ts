@@ -9,6 +9,7 @@ import {
 import { openWebView } from '../../desktop/web-view';
 import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
+import { pageAddress } from '../../src/app/start-path';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
@@ -55,7 +56,7 @@ export function browserFindings(options: BrowserOptions): FindingSource {
         console: { log: () => undefined },
         onLifecycle: () => undefined,
         onProblem: problem => problems.push(problem),
-        pageUrl: `${origin}/index.html`,
+        pageUrl: pageAddress(origin, settings.startPath),
       });
       await page.waitForLoadState('load');
       await page.waitForLoadState('networkidle');
@@ -67,13 +68,27 @@ export function browserFindings(options: BrowserOptions): FindingSource {
     }
     const judged = { origin, folder, settings };
     const route = finalUrl && routeFinding(finalUrl, judged);
-    // A page that retries says the same thing again: one row is enough.
-    const rows = new Map<string, Finding>();
-    for (const found of problems.map(problem => finding(problem, judged))) {
-      rows.set(`${found.file}\n${found.problem}`, found);
-    }
-    return [...rows.values(), ...(route ? [route] : [])];
+    return [
+      ...distinctRows(problems.map(problem => finding(problem, judged))),
+      ...(route ? [route] : []),
+    ];
   };
+}
+
+/**
+ * One row for what is said again: a page that retries, or the GPU's warnings, which
+ * name each WebGL context by its address ("[.WebGL-0x7c0c0034a100]").
+ */
+export function distinctRows(findings: readonly Finding[]): Finding[] {
+  const rows = new Map<string, Finding>();
+  for (const found of findings) {
+    const said = found.problem.replace(/\b0x[0-9a-f]+\b/gi, '0x');
+    const key = `${found.file}\n${said}`;
+    if (!rows.has(key)) {
+      rows.set(key, found);
+    }
+  }
+  return [...rows.values()];
 }
 
 interface Judged {

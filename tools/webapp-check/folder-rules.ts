@@ -10,7 +10,7 @@ const mebibyte = 1024 * 1024;
 // forward), so seeking back in a large file, as media does, costs the whole file up
 // to there each time. The web app also ships inside every install and every update:
 // app stores start refusing or warning between 100 and 200 MB.
-export const sizeLimits = {
+const sizeLimits = {
   file: 16 * mebibyte,
   total: 100 * mebibyte,
 } as const;

@@ -22,8 +22,21 @@ export function referenceFindings({
       graph.reached.has(from) ? finding : unreached(finding),
     );
   };
+  // Bare names that a reached module imports statically: needed at its start.
+  const staticBare = new Set(
+    graph.references.flatMap(r =>
+      r.outcome.kind === 'unmapped' && !r.dynamic && graph.reached.has(r.from)
+        ? [r.url]
+        : [],
+    ),
+  );
   for (const reference of graph.references) {
-    const finding = referenceFinding(reference, folder, settings);
+    const finding =
+      reference.outcome.kind === 'unmapped' &&
+      reference.dynamic &&
+      !staticBare.has(reference.url)
+        ? dynamicBareName(reference)
+        : referenceFinding(reference, folder, settings);
     if (finding) {
       add(reference.from, finding);
     }
@@ -32,6 +45,19 @@ export function referenceFindings({
     add(file, { file: `${file}:${line}`, ...problem });
   }
   return [...findings.values()];
+}
+
+/** import("ws"): most often a branch for another runtime (Node) that never runs here. */
+function dynamicBareName({ from, line, url }: Reference): Finding {
+  return {
+    file: `${from}:${line}`,
+    severity: 'note',
+    problem: `import() of ${JSON.stringify(
+      url,
+    )}, a bare name that no import map names: it fails only if that line runs (often a branch for Node)`,
+    action:
+      "if the app needs it, map it in the page's import map or import it by a relative path",
+  };
 }
 
 function unreached(finding: Finding): Finding {

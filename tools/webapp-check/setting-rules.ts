@@ -1,22 +1,15 @@
 // Findings that one of the answer settings mends, read from the files: compressed
-// files that want Content-Encoding, scripts that want cross-origin isolation, and
-// links to client routes that only a fallback can serve on a reload.
+// files that want Content-Encoding, and links to client routes that only a
+// fallback can serve on a reload.
 import { fallbackPaths } from '../../src/app/fallbacks';
-import { headersForPath } from '../../src/app/header-rules';
 import { encodedPath } from '../../src/app/precompressed';
 import type { WebAppSettings } from '../../src/app/settings';
 import type { CheckInput } from './check-input';
 import type { Finding, SettingsFix } from './findings';
 import type { WebAppFolder } from './folder';
-import { fixAction } from './fixes';
-
-const isolation = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-} as const;
-const isolationFix: SettingsFix = {
-  headers: [{ path: '/**', set: isolation }],
-};
+import { fixAction, servedType, typedName, typeFix, withFixes } from './fixes';
+import type { ReferenceGraph } from './reference-graph';
+import { extensionUse, uses } from './uses';
 
 export function settingFindings({
   folder,
@@ -26,44 +19,57 @@ export function settingFindings({
   const findings: Finding[] = [];
   if (!settings.precompressed) {
     for (const file of folder.files.keys()) {
-      if (encodedPath(`/${file}`)) {
-        const fix = { precompressed: true } as const;
-        findings.push({
-          file,
-          severity: graph.reached.has(file) ? 'fails' : 'risk',
-          problem:
-            'compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside',
-          action: fixAction(fix),
-          fix,
-        });
+      const named = encodedPath(`/${file}`);
+      if (!named) {
+        continue;
       }
-    }
-  }
-  if (!isolated(settings)) {
-    for (const [file, line] of graph.isolation) {
-      if (graph.reached.has(file)) {
-        findings.push({
-          file: `${file}:${line}`,
-          severity: 'risk',
-          problem:
-            'reads crossOriginIsolated or SharedArrayBuffer: without COOP and COEP headers the page is not cross-origin isolated and has no SharedArrayBuffer',
-          action: fixAction(isolationFix),
-          fix: isolationFix,
-        });
+      const reached = graph.reached.has(file);
+      // Beside its plain form and never asked for: the page loads the plain one.
+      if (!reached && folder.files.has(named.inner.slice(1))) {
+        continue;
       }
+      const fix = precompressedFix(file, graph, settings);
+      findings.push({
+        file,
+        severity: reached ? 'fails' : 'risk',
+        problem: `compressed file sent without Content-Encoding: the page gets the compressed bytes, not the file inside${
+          fix.contentTypes
+            ? '; sent with it, it is typed as the file inside'
+            : ''
+        }`,
+        action: fixAction(fix),
+        fix,
+      });
     }
   }
   return findings;
 }
-
-function isolated(settings: WebAppSettings): boolean {
-  const sent = headersForPath(settings.headers, '/index.html');
-  const lower = new Map(
-    Object.entries(sent).map(([name, value]) => [name.toLowerCase(), value]),
-  );
-  return Object.entries(isolation).every(
-    ([name, value]) => lower.get(name.toLowerCase()) === value,
-  );
+/**
+ * "precompressed" and, where the file inside needs a type the table lacks (wasm for
+ * streaming compilation), that type too: once sent, nothing is left for the file.
+ */
+function precompressedFix(
+  file: string,
+  graph: ReferenceGraph,
+  settings: WebAppSettings,
+): SettingsFix {
+  const fix = { precompressed: true } as const;
+  const fixed = withFixes(settings, [fix]);
+  if (!fixed) {
+    return fix;
+  }
+  const inner = extensionUse(typedName(file, fixed));
+  const fileUses = [...(graph.uses.get(file) ?? []), ...(inner ? [inner] : [])];
+  for (const use of fileUses) {
+    const need = uses[use].type;
+    if (need && !need.accepts(servedType(file, fixed))) {
+      const typed = typeFix(file, need.accepts, fixed);
+      if (typed) {
+        return { ...fix, ...typed };
+      }
+    }
+  }
+  return fix;
 }
 
 /**

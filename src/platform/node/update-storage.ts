@@ -11,7 +11,8 @@ import {
   type DownloadOptions,
   type UpdateStorage,
 } from '../../app/updates/storage';
-import { redirectStatuses, transportFor } from './http-client';
+import { maxRedirects } from '../../app/version-check';
+import { boundBody, followRedirects, transportFor } from './http-client';
 
 /** Where the preview keeps releases unless --data-dir says otherwise. */
 export function defaultDataDir(): string {
@@ -87,8 +88,6 @@ async function regularSize(file: string): Promise<number | undefined> {
   }
 }
 
-const maxRedirects = 5;
-
 /** The request or answer in flight, for the deadline to end. */
 interface Active {
   current?: { destroy(error: Error): unknown };
@@ -96,40 +95,23 @@ interface Active {
 }
 
 async function downloadTo(
-  url: URL,
+  from: URL,
   file: string,
   options: DownloadOptions,
   active: Active,
-  redirects = 0,
 ): Promise<void> {
   const { maxBytes, idleMs } = options;
-  const response = await answer(url, idleMs, active);
+  const { response, url } = await followRedirects(from, maxRedirects, next =>
+    answer(next, idleMs, active),
+  );
   active.current = response;
-  const location = response.headers.location;
-  if (redirectStatuses.has(response.statusCode ?? 0) && location) {
-    response.destroy();
-    if (redirects >= maxRedirects) {
-      throw new Error(`More than ${maxRedirects} redirects from ${url.href}`);
-    }
-    return downloadTo(
-      new URL(location, url),
-      file,
-      options,
-      active,
-      redirects + 1,
-    );
-  }
   if (response.statusCode !== 200) {
     response.destroy();
     throw downloadErrors.answered(url.href, response.statusCode);
   }
-  let received = 0;
-  response.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received > maxBytes) {
-      response.destroy(downloadErrors.tooLarge(url.href, maxBytes));
-    }
-  });
+  boundBody(response, maxBytes, () =>
+    downloadErrors.tooLarge(url.href, maxBytes),
+  );
   await pipeline(response, fs.createWriteStream(file));
   if (!response.complete) {
     throw new Error(`${url.href} was cut off`);

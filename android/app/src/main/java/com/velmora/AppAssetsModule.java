@@ -1,5 +1,6 @@
 package com.velmora;
 
+import android.content.res.AssetFileDescriptor;
 import android.content.res.AssetManager;
 import android.util.Base64;
 
@@ -23,6 +24,7 @@ import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.locks.ReentrantLock;
 
 /**
  * The web app's files inside the APK: a small one is read whole when it is opened, a
@@ -32,14 +34,71 @@ import java.util.concurrent.RejectedExecutionException;
  * without passing through JavaScript (send).
  */
 public class AppAssetsModule extends ReactContextBaseJavaModule {
+    /**
+     * A large asset kept open. One reader at a time uses its stream, and the stream is
+     * closed only once it was asked to be and no native send holds it: the platform's
+     * asset stream frees native memory on close, under any read still running.
+     */
     private static final class OpenAsset {
         final String path;
+        final ReentrantLock reading = new ReentrantLock();
+        // Both under reading.
         InputStream in;
         long position;
+        // All three under the asset's own lock.
+        private int sends;
+        private boolean closing;
+        private boolean closed;
 
         OpenAsset(String path, InputStream in) {
             this.path = path;
             this.in = in;
+        }
+
+        /** A send holds the stream until it settles; none may start once closing. */
+        synchronized boolean hold() {
+            if (closing) {
+                return false;
+            }
+            sends++;
+            return true;
+        }
+
+        synchronized boolean isClosed() {
+            return closed;
+        }
+
+        /** A send settled. */
+        void letGo() {
+            synchronized (this) {
+                sends--;
+            }
+            closeWhenFree();
+        }
+
+        /** Closes now, or when the last send holding it settles. */
+        void close() {
+            synchronized (this) {
+                closing = true;
+            }
+            closeWhenFree();
+        }
+
+        private void closeWhenFree() {
+            synchronized (this) {
+                if (!closing || sends > 0 || closed) {
+                    return;
+                }
+                closed = true;
+            }
+            reading.lock();
+            try {
+                in.close();
+            } catch (IOException e) {
+                // Nothing more can be done with it.
+            } finally {
+                reading.unlock();
+            }
         }
     }
 
@@ -74,12 +133,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         run(promise, () -> {
             InputStream in = assets().open(path, AssetManager.ACCESS_STREAMING);
             try {
-                // The uncompressed size, for stored and compressed assets alike.
-                int size = in.available();
+                long size = sizeOf(path, in);
                 WritableMap result = Arguments.createMap();
                 result.putDouble("size", size);
                 if (size <= wholeLimit) {
-                    result.putString("base64", base64(readUpTo(in, size)));
+                    result.putString("base64", base64(readUpTo(in, (int) size)));
                     in.close();
                 } else {
                     int handle = nextHandle++;
@@ -102,13 +160,22 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             if (asset == null) {
                 throw new IOException("Asset closed");
             }
-            // Nothing past the end: the caller sees the asset ended early.
-            if (!seek(asset, (long) offset)) {
-                return "";
+            // A native send of the same asset may be reading it on its connection's thread.
+            asset.reading.lock();
+            try {
+                if (asset.isClosed()) {
+                    throw new IOException("Asset closed");
+                }
+                // Nothing past the end: the caller sees the asset ended early.
+                if (!seek(asset, (long) offset)) {
+                    return "";
+                }
+                byte[] bytes = readUpTo(asset.in, (int) length);
+                asset.position += bytes.length;
+                return base64(bytes);
+            } finally {
+                asset.reading.unlock();
             }
-            byte[] bytes = readUpTo(asset.in, (int) length);
-            asset.position += bytes.length;
-            return base64(bytes);
         });
     }
 
@@ -129,6 +196,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             promise.reject("EIO", asset == null ? "Asset closed" : "The socket module is missing");
             return;
         }
+        // Held from here until the send settles, whatever closes the asset meanwhile.
+        if (!asset.hold()) {
+            promise.reject("EIO", "Asset closed");
+            return;
+        }
         sockets.sendBody((int) socketId, new TcpSocketModule.BodySender() {
             @Override
             public void writeTo(OutputStream out) throws IOException {
@@ -137,6 +209,7 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
 
             @Override
             public void finished(Exception error) {
+                asset.letGo();
                 if (error == null) {
                     promise.resolve(null);
                 } else {
@@ -146,12 +219,13 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         });
     }
 
+    /** Lets go of the asset; a native send that still reads it keeps it until it settles. */
     @ReactMethod
     public void close(final double handle) {
         try {
-            io.execute(() -> closeQuietly(open.remove((int) handle)));
+            io.execute(() -> closeAsset(open.remove((int) handle)));
         } catch (RejectedExecutionException e) {
-            closeQuietly(open.remove((int) handle));
+            closeAsset(open.remove((int) handle));
         }
     }
 
@@ -159,13 +233,14 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
     public void invalidate() {
         io.shutdown();
         for (Integer handle : open.keySet()) {
-            closeQuietly(open.remove(handle));
+            closeAsset(open.remove(handle));
         }
         super.invalidate();
     }
 
     private void copy(OpenAsset asset, long from, long length, OutputStream out, int sendId) throws IOException {
-        synchronized (asset) {
+        asset.reading.lock();
+        try {
             if (!seek(asset, from)) {
                 throw new IOException(CHANGED_SIZE);
             }
@@ -191,6 +266,41 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
                 getReactApplicationContext()
                         .getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter.class)
                         .emit(SENT_EVENT, progress);
+            }
+        } finally {
+            asset.reading.unlock();
+        }
+    }
+
+    /**
+     * The asset's uncompressed size. A stored asset's descriptor knows it; available()
+     * stops at Integer.MAX_VALUE, so a compressed asset that large is measured by
+     * reading it through once.
+     */
+    private long sizeOf(String path, InputStream in) throws IOException {
+        try (AssetFileDescriptor descriptor = assets().openFd(path)) {
+            long length = descriptor.getLength();
+            if (length >= 0) {
+                return length;
+            }
+        } catch (IOException e) {
+            // Compressed: it has no descriptor of its own.
+        }
+        int available = in.available();
+        if (available < Integer.MAX_VALUE) {
+            return available;
+        }
+        long size = 0;
+        try (InputStream whole = assets().open(path, AssetManager.ACCESS_STREAMING)) {
+            while (true) {
+                long skipped = whole.skip(Long.MAX_VALUE);
+                if (skipped > 0) {
+                    size += skipped;
+                } else if (whole.read() >= 0) {
+                    size++;
+                } else {
+                    return size;
+                }
             }
         }
     }
@@ -255,14 +365,9 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         return Base64.encodeToString(bytes, Base64.NO_WRAP);
     }
 
-    private static void closeQuietly(OpenAsset asset) {
-        if (asset == null) {
-            return;
-        }
-        try {
-            asset.in.close();
-        } catch (IOException e) {
-            // Nothing more can be done with it.
+    private static void closeAsset(OpenAsset asset) {
+        if (asset != null) {
+            asset.close();
         }
     }
 }
