@@ -1,6 +1,12 @@
 // What another app on the device does to the server's places, and what the web
 // view does meanwhile: the pieces the lockout bench puts together.
 import net from 'node:net';
+import {
+  holdPlaces as holdPlacesFor,
+  type Holding,
+} from '../tests/node/helpers/hold-places';
+
+export type { Holding };
 
 export const host = '127.0.0.1';
 export const get = (target: string, close = false): string =>
@@ -32,35 +38,9 @@ export const holds: Record<string, Hold> = {
   },
 };
 
-export interface Holding {
-  stop(): void;
-}
-
 /** Holds this many places, opening another 10 ms after one is closed. */
-export function holdPlaces(port: number, places: number, hold: Hold): Holding {
-  let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = (): void => {
-    const socket = net.connect(port, host, () => hold(socket));
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (!stopped) {
-        setTimeout(open, 10);
-      }
-    });
-  };
-  for (let i = 0; i < places; i++) {
-    open();
-  }
-  return {
-    stop: () => {
-      stopped = true;
-      sockets.forEach(socket => socket.destroy());
-    },
-  };
-}
+export const holdPlaces = (port: number, places: number, hold: Hold): Holding =>
+  holdPlacesFor(port, places, hold, 10);
 
 /** Opens perSecond new connections a second, each doing hold, each gone after lifeMs. */
 export function flood(

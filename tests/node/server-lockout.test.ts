@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
 import { folderStore } from '../../src/platform/node/folder-store';
+import { holdPlaces } from './helpers/hold-places';
 import { listen } from './helpers/listen';
 import { rawExchange, splitResponses } from './helpers/raw';
 
@@ -42,34 +43,11 @@ const holds = {
 } as const;
 
 /** Holds every place, opening another as soon as one is closed, until stopped. */
-function holdAll(
+const holdAll = (
   port: number,
   hold: (socket: net.Socket) => void,
   places = limit,
-) {
-  let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = (): void => {
-    const socket = net.connect(port, '127.0.0.1', () => hold(socket));
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (!stopped) {
-        setTimeout(open, 5);
-      }
-    });
-  };
-  for (let i = 0; i < places; i++) {
-    open();
-  }
-  return {
-    stop: () => {
-      stopped = true;
-      sockets.forEach(socket => socket.destroy());
-    },
-  };
-}
+) => holdPlaces(port, places, hold, 5);
 
 describe('at the connection limit a newcomer is served', () => {
   test.each(Object.keys(holds) as (keyof typeof holds)[])(
