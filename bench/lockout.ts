@@ -217,11 +217,13 @@ async function fetchTimes(port: number, seconds: number): Promise<string> {
   } answered, ${missed} not in 10 s)`;
 }
 
+// Rules of the kind a web app writes, by file type at any depth, and rules that
+// cross the path several times.
 function headerRules(count: number, adversarial: boolean): object {
   return {
     webApp: {
       headers: Array.from({ length: count }, (_, i) => ({
-        path: adversarial ? `/**/*a*a*${i}*/**/*a*b*/**` : `/dir${i}/**/*.js`,
+        path: adversarial ? `/**/a*/**/*a/**/*.x${i}` : `/**/*.x${i}`,
         set: { 'X-Rule': String(i) },
       })),
     },
