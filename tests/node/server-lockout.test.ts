@@ -251,48 +251,69 @@ test('six connections opened at once are all answered while every place holds a 
   );
 }, 30_000);
 
-test('a download read all along completes under a flood of requests for large files nobody reads', async () => {
-  const places = 8;
-  await listen(
-    [assetRoute(folderStore(root))],
-    async ({ port }) => {
-      const download = await connect(port);
-      download.write(
-        'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
-      );
-      let bytes = 0;
-      // A quarter of a MiB, then a rest: a few MiB a second.
-      download.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (bytes % (256 * 1024) < chunk.length) {
-          download.pause();
-          setTimeout(() => download.resume(), 20);
+// Read from the file piece by piece, or sent from the bytes the store keeps in
+// memory once a file has stood unchanged for a second and been read whole.
+test.each([
+  ['read from its file', false],
+  ['kept in memory', true],
+])(
+  'a download %s, read all along, completes under a flood of requests for large files nobody reads',
+  async (_how, kept) => {
+    const places = 8;
+    const store = folderStore(root);
+    await listen(
+      [assetRoute(store)],
+      async ({ port }) => {
+        if (kept) {
+          const settled =
+            fs.statSync(path.join(root, 'big.bin')).ctimeMs + 1100;
+          await pause(Math.max(0, settled - Date.now()));
+          const { text } = await rawExchange(
+            port,
+            'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+            { waitMs: 10_000 },
+          );
+          expect(text.length).toBeGreaterThan(32 * 1024 * 1024);
         }
-      });
-      const ended = new Promise(resolve => download.on('close', resolve));
-      // Past its first half second, so what its socket takes counts.
-      await pause(700);
-      const flood = holdAll(
-        port,
-        holds['readers that stall on a large file'],
-        places,
-      );
-      // And more of them, a new one every few milliseconds.
-      const more = setInterval(() => {
-        const socket = net.connect(port, '127.0.0.1', () =>
-          holds['readers that stall on a large file'](socket),
+        const download = await connect(port);
+        download.write(
+          'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
         );
-        socket.on('error', () => undefined);
-        setTimeout(() => socket.destroy(), 500);
-      }, 3);
-      try {
-        await ended;
-      } finally {
-        clearInterval(more);
-        flood.stop();
-      }
-      expect(bytes).toBeGreaterThan(32 * 1024 * 1024);
-    },
-    { limits: { maxConnections: places } },
-  );
-}, 60_000);
+        let bytes = 0;
+        // A quarter of a MiB, then a rest: a few MiB a second.
+        download.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes % (256 * 1024) < chunk.length) {
+            download.pause();
+            setTimeout(() => download.resume(), 20);
+          }
+        });
+        const ended = new Promise(resolve => download.on('close', resolve));
+        // Past its first half second, so what its socket takes counts.
+        await pause(700);
+        const flood = holdAll(
+          port,
+          holds['readers that stall on a large file'],
+          places,
+        );
+        // And more of them, a new one every few milliseconds.
+        const more = setInterval(() => {
+          const socket = net.connect(port, '127.0.0.1', () =>
+            holds['readers that stall on a large file'](socket),
+          );
+          socket.on('error', () => undefined);
+          setTimeout(() => socket.destroy(), 500);
+        }, 3);
+        try {
+          await ended;
+        } finally {
+          clearInterval(more);
+          flood.stop();
+        }
+        expect(bytes).toBeGreaterThan(32 * 1024 * 1024);
+      },
+      { limits: { maxConnections: places } },
+    );
+  },
+  60_000,
+);
