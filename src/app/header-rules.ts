@@ -13,11 +13,9 @@ export type HeaderRule = {
 };
 
 // The server writes these itself: a rule may not add a second one or change them.
-const ownedNames = new Set([
-  ...headNames,
-  'content-encoding',
-  'transfer-encoding',
-]);
+// Content-Encoding it writes only for a precompressed answer: a rule may say it
+// of files stored encoded under their own names (gzip vector tiles as .pbf).
+const ownedNames = new Set([...headNames, 'transfer-encoding']);
 // Printable ASCII, spaces and tabs inside only: nothing that could end the line.
 const valuePattern = /^(?:[\x21-\x7e](?:[\t\x20-\x7e]*[\x21-\x7e])?)?$/;
 const globPattern = /^\/[^?#\\\0]*$/;

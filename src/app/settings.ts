@@ -112,7 +112,7 @@ export const webAppSettingTable = {
     default: Object.freeze([]),
     parse: parseHeaderRules,
     description:
-      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused; a path no file could have (a name over 255 bytes, or over 4,096 in all) gets none',
+      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused, but for `Content-Encoding`, which a rule may set for files stored encoded under their own names (on 2xx answers that are not precompressed ones); a path no file could have (a name over 255 bytes, or over 4,096 in all) gets none',
   }),
   fallbacks: setting<readonly string[], readonly string[]>({
     default: Object.freeze([]),

@@ -93,8 +93,12 @@ export class AnswerWriter {
           await this.sendJoined(body, response, keepAlive);
           return;
         case 'native':
-          await this.sendLeading(response, keepAlive, false);
-          await this.sendNatively(body.native as NativeBody, body.size);
+          // Both handed over at once: the socket keeps them in turn on its write
+          // queue, and the body waits no round trip for the head's acknowledgement.
+          await Promise.all([
+            this.sendLeading(response, keepAlive, false),
+            this.sendNatively(body.native as NativeBody, body.size),
+          ]);
           return;
         case 'pieces':
           await this.sendLeading(response, keepAlive, false);

@@ -8,7 +8,7 @@ import type { AnswerRules } from '../../src/http';
 import { stalledConsole } from './console-queue';
 import { byteByByte, exchange, get, withoutFrames } from './exchange';
 import { decoded, manifest, versionOrder } from './manifest';
-import type { Scenario } from './outcome';
+import { errorOutcome, type Scenario } from './outcome';
 import {
   overlappingRestarts,
   portReclaimed,
@@ -102,6 +102,26 @@ export const scenarios = {
       ),
     },
   ),
+  "rules: a rule's Content-Encoding on a file, never on an error page":
+    exchange([get('/js/app.js') + get('/gone.js')], {
+      answerRules: webAppAnswerRules(
+        webAppSettings({
+          webApp: {
+            headers: [{ path: '/**', set: { 'Content-Encoding': 'gzip' } }],
+          },
+        }),
+      ),
+    }),
+  'settings: start paths read or refused': async () =>
+    ['/', '/app/?lang=en#/home', '//evil.example/', '/\\evil', '/a b'].map(
+      startPath => {
+        try {
+          return webAppSettings({ webApp: { startPath } }).startPath;
+        } catch (error) {
+          return errorOutcome(error);
+        }
+      },
+    ),
   'handler failure: html page with frames': exchange([get('/fails')], {
     routes: [failing],
     read: withoutFrames,

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,19 @@ test('lines go out once per turn, a full queue drops, and one line tells the cou
   expect(queue.isIdle).toBe(true);
 });
 
+// A child still running when its test ends, failed or not, is ended with it.
+const children = new Set<ChildProcess>();
+afterEach(() => {
+  children.forEach(child => child.kill());
+  children.clear();
+});
+
+function ours(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 // A child floods its stdout, a pipe this side does not read until the child says
 // it is done; then this side reads everything that comes.
 function flood(mode: 'queued' | 'direct') {
@@ -66,19 +79,21 @@ function flood(mode: 'queued' | 'direct') {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  ours(child);
   child.stdout.pause();
   const report = new Promise<string>(resolve => {
     let text = '';
-    child.stderr.on('data', chunk => {
-      text += chunk;
-      if (text.includes('\n')) {
-        resolve(text.split('\n')[0]);
-      }
-    });
-    setTimeout(() => {
+    const timer = setTimeout(() => {
       resolve('no report');
       child.kill();
     }, 15_000);
+    child.stderr.on('data', chunk => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.split('\n')[0]);
+      }
+    });
   });
   const output = (): Promise<string> => {
     const chunks: Buffer[] = [];
@@ -132,6 +147,7 @@ test('a terminal that stops reading does not freeze the loop', async () => {
   const terminal = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  ours(terminal);
   terminal.stdout.pause();
   let report = '';
   for (let i = 0; i < 150 && report === ''; i++) {

@@ -520,3 +520,39 @@ test('headers: added where the glob matches, after the standing ones, on failure
   );
   expect(gone).not.toContain('Cache-Control');
 });
+
+test('headers may say Content-Encoding of files stored encoded under their own names, never over the server', async () => {
+  const tiles = {
+    precompressed: true,
+    byteRanges: true,
+    headers: [{ path: '/**', set: { 'Content-Encoding': 'gzip' } }],
+  };
+  const head = (text: string) => text.slice(0, text.indexOf('\r\n\r\n'));
+  // No precompressed answer for the path: the rule's header, on 200 and 206 alike.
+  const data = head(await exchange(tiles, get('/Build/game.data.gz')));
+  expect(data).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  expect(data.match(/Content-Encoding: [^\r]*/g)).toEqual([
+    'Content-Encoding: gzip',
+  ]);
+  const piece = head(
+    await exchange(tiles, get('/Build/game.data.gz', 'Range: bytes=0-3\r\n')),
+  );
+  expect(piece).toMatch(/^HTTP\/1\.1 206 /);
+  expect(piece).toContain('\r\nContent-Encoding: gzip\r\n');
+  // A precompressed answer keeps the server's own, once.
+  const wasm = head(
+    await exchange(tiles, get('/Build/game.wasm', 'Accept-Encoding: br\r\n')),
+  );
+  expect(wasm.match(/Content-Encoding: [^\r]*/g)).toEqual([
+    'Content-Encoding: br',
+  ]);
+  // An error page is never said to be encoded.
+  const gone = head(await exchange(tiles, get('/gone.pbf')));
+  expect(gone).toMatch(/^HTTP\/1\.1 500 /);
+  expect(gone).not.toMatch(/content-encoding/i);
+  const missing = head(
+    await exchange({ ...tiles, missingStatus: 404 }, get('/gone.pbf')),
+  );
+  expect(missing).toMatch(/^HTTP\/1\.1 404 /);
+  expect(missing).not.toMatch(/content-encoding/i);
+});

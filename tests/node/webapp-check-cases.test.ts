@@ -45,6 +45,10 @@ const isolation = {
     'Cross-Origin-Embedder-Policy': 'require-corp',
   },
 };
+const gzipRule = (path: string) => ({
+  headers: [{ path, set: { 'Content-Encoding': 'gzip' } }],
+});
+const tilesRule = gzipRule('/tiles/**/*.pbf');
 const historyStart = { startPath: '/', fallbacks: ['/index.html'] };
 
 describe('the packaging check on app builds', () => {
@@ -143,6 +147,19 @@ describe('the packaging check on app builds', () => {
       ],
     ],
     [
+      'headers for /index.html do not isolate the page opened at "/"',
+      'threaded-wasm',
+      { startPath: '/', headers: [{ ...isolation, path: '/index.html' }] },
+      [
+        [
+          'fails',
+          'core-mt.js:1',
+          '"SharedArrayBuffer is not defined"',
+          { headers: [isolation] },
+        ],
+      ],
+    ],
+    [
       'threads with COOP and COEP still fail in the Android app',
       'threaded-wasm',
       { headers: [isolation] },
@@ -162,6 +179,17 @@ describe('the packaging check on app builds', () => {
       ],
     ],
     [
+      'gzip bytes in .pbf files: a rule for the folder of tiles, and one for the file beside a plain one',
+      'gzip-tiles',
+      {},
+      [
+        ['risk', 'data/one.pbf', 'holds gzip bytes', gzipRule('/data/one.pbf')],
+        ['risk', 'tiles/0/0/0.pbf', 'holds gzip bytes', tilesRule],
+        ['risk', 'tiles/1/0/0.pbf', 'holds gzip bytes', tilesRule],
+        ['risk', 'tiles/1/1/0.pbf', 'holds gzip bytes', tilesRule],
+      ],
+    ],
+    [
       "compressed copies beside a build's own files, never asked for: nothing",
       'vite-compressed',
       {},
@@ -171,7 +199,7 @@ describe('the packaging check on app builds', () => {
     expect(await rows(folder, webApp)).toEqual(expected(list));
   });
 
-  test.each(['history-router', 'engine-loader'])(
+  test.each(['history-router', 'engine-loader', 'gzip-tiles'])(
     'the settings suggested for %s leave nothing to find',
     async folder => {
       const { findings } = await check(folder);

@@ -295,6 +295,56 @@ describe('the packaging check finds', () => {
       ],
     ],
     [
+      "a router that takes the page's location from window (Vue's way) routes by its path",
+      {
+        'index.html': page('<script type="module" src="r.js"></script>'),
+        'r.js':
+          'const{history:t,location:n}=window;addEventListener("popstate",()=>{});\nfunction go(r,u){t[r?"replaceState":"pushState"]({},"",u)}go(0,n.href);',
+      },
+      [
+        [
+          'risk',
+          'r.js:2',
+          'routes by the URL path',
+          { startPath: '/', fallbacks: ['/index.html'] },
+        ],
+      ],
+    ],
+    [
+      "a router state's own location.pathname is not the page's",
+      {
+        'index.html': page('<script type="module" src="r.js"></script>'),
+        'r.js':
+          'addEventListener("popstate",()=>{});history.pushState({},"",e.history.location.pathname);',
+      },
+      [],
+    ],
+    [
+      'a SharedArrayBuffer created behind a test of it is a risk; created without one, a fail',
+      {
+        'index.html': page(
+          '<script src="opfs.js"></script><script src="bare.js"></script>',
+        ),
+        'opfs.js':
+          'if (self.SharedArrayBuffer) {\n  state.io = new SharedArrayBuffer(64);\n}',
+        'bare.js': 'var io = new SharedArrayBuffer(64);',
+      },
+      [
+        [
+          'fails',
+          'bare.js:1',
+          'creates shared memory (threads) without COOP',
+          { headers: [isolation] },
+        ],
+        [
+          'risk',
+          'opfs.js:2',
+          'uses cross-origin isolation where there is one',
+          { headers: [isolation] },
+        ],
+      ],
+    ],
+    [
       'a classic script written as a module',
       {
         'index.html': page('<script src="app.js"></script>'),

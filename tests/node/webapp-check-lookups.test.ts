@@ -137,6 +137,7 @@ describe("the browser's findings, one row for what is said again", () => {
   const row = (file: string, problem: string): Finding => ({
     file,
     severity: 'risk',
+    kind: 'in-browser',
     problem,
     action: 'see',
   });

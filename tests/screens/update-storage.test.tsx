@@ -135,10 +135,17 @@ test.each([
   },
 );
 
-// Android's native send reads only from the APK: a downloaded file must not be
-// handed to it. iOS sends any file by its path.
+// Android's native send of an APK asset cannot read a downloaded file: only a build
+// whose asset module sends files by path gets it natively. iOS sends any file by its
+// path.
 test.each([
   ['android', 'VelmoraAssets', 'send', undefined],
+  [
+    'android',
+    'VelmoraAssets',
+    'sendFile',
+    { path: `/documents/velmora-updates/objects/${sha256(large)}` },
+  ],
   [
     'ios',
     'TcpSockets',

@@ -58,15 +58,39 @@ describe('the full-screen web view screen', () => {
     expect(props.userAgent).toBe('andoird-kezo-app prod');
   });
 
-  it('needs a gesture for media, hides scroll bars, allows no remote debugging and no zoom', () => {
-    expect(webViewProps()).toMatchObject({
+  // As the native view gets them, against a web view given only the page: a setting
+  // added or dropped changes what the page runs under, and fails here.
+  it('differs from a bare web view only in its user agent, media needing a gesture, no scroll bars, no remote debugging and no zoom', () => {
+    const { library } = fresh;
+    const { default: WebView } = require('react-native-webview') as {
+      default: React.ComponentType<{ testID: string; source: object }>;
+    };
+    library.render(
+      <WebView
+        testID="bare"
+        source={{ uri: 'http://127.0.0.1:29368/index.html' }}
+      />,
+    );
+    const bare = library.screen.getByTestId('bare').props;
+    const props = webViewProps();
+    const beyond = Object.fromEntries(
+      Object.entries(props).filter(
+        ([name, value]) =>
+          name !== 'testID' &&
+          typeof value !== 'function' &&
+          JSON.stringify(value) !== JSON.stringify(bare[name]),
+      ),
+    );
+    expect(beyond).toEqual({
+      userAgent: 'andoird-kezo-app prod',
       mediaPlaybackRequiresUserAction: true,
       showsHorizontalScrollIndicator: false,
       showsVerticalScrollIndicator: false,
       webviewDebuggingEnabled: false,
       setBuiltInZoomControls: false,
-      javaScriptEnabled: true,
     });
+    // Scripts run: the web view's default, kept.
+    expect(props.javaScriptEnabled).toBe(true);
   });
 
   it('runs no script in the page and opens no message channel', () => {

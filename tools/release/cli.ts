@@ -2,7 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readSettingsFile } from '../../src/platform/node/settings-file';
+import {
+  readSettings,
+  readSettingsFile,
+} from '../../src/platform/node/settings-file';
+import { acceptedFindings, applyAccepted } from '../webapp-check/accepted';
 import { checkWebApp } from '../webapp-check/check';
 import { failsOnPhone } from '../webapp-check/findings';
 import { formatReport } from '../webapp-check/report';
@@ -88,18 +92,23 @@ export async function runRelease(
     }
     const config = at(values.config ?? path.join(repo, 'app.json'));
     const settings = readSettingsFile(config);
+    const entries = readSettings(config, acceptedFindings);
     const checked = await checkWebApp(folder, settings);
-    if (failsOnPhone(checked.findings)) {
-      io.err(
-        formatReport({
-          folder: checked.folder,
-          settingsFile: config,
-          settings,
-          findings: checked.findings,
-        }),
-      );
+    const judged = applyAccepted(checked.findings, entries);
+    const report = formatReport({
+      folder: checked.folder,
+      settingsFile: config,
+      settings,
+      ...judged,
+    });
+    if (failsOnPhone(judged.findings)) {
+      io.err(report);
       io.err('Refused: the packaging check finds what would fail on a phone.');
       return 1;
+    }
+    // Shown on every run, so that no one forgets what was let through.
+    for (const finding of judged.accepted) {
+      io.out(`Accepted: ${finding.file} (${finding.kind}): ${finding.reason}`);
     }
     const keys = privateKeyFiles(checked.folder);
     if (keys.length > 0) {

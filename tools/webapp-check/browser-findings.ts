@@ -31,6 +31,7 @@ const settleMs = 500;
 const severityOf = {
   console: 'risk',
   exception: 'fails',
+  rejection: 'fails',
   'request-failed': 'fails',
   'bad-status': 'fails',
   refused: 'fails',
@@ -105,7 +106,12 @@ function finding(problem: PageProblem, judged: Judged): Finding {
   const file = fileOf(url, judged.origin);
   return {
     file,
-    severity: severityOf[problem.kind],
+    // Got whole, a script's piece is only slower; a media element cannot seek.
+    severity:
+      problem.kind === 'whole-file' && problem.as === 'fetch'
+        ? 'risk'
+        : severityOf[problem.kind],
+    kind: problem.kind === 'whole-file' ? 'byte-ranges' : 'in-browser',
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,
@@ -164,6 +170,7 @@ function routeFinding(
   return {
     file,
     severity: 'fails',
+    kind: 'in-browser',
     problem: `in Chromium: the page moved to ${
       new URL(url).pathname
     }, which no file answers: a reload or a link there gets an error`,

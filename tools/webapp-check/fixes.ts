@@ -96,7 +96,12 @@ function joined(current: unknown, fix: unknown): unknown {
     return { ...current, ...fix };
   }
   if (Array.isArray(current) && Array.isArray(fix)) {
-    return [...current, ...fix];
+    // Alike findings suggest alike entries: each once.
+    const written = new Set(current.map(entry => JSON.stringify(entry)));
+    return [
+      ...current,
+      ...fix.filter(entry => !written.has(JSON.stringify(entry))),
+    ];
   }
   return fix;
 }

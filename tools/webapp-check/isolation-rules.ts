@@ -32,12 +32,14 @@ export function isolationFindings({ settings, graph }: CheckInput): Finding[] {
         ? {
             file: `${file}:${line}`,
             severity: 'fails',
+            kind: 'shared-memory',
             problem: `creates shared memory (threads): with the COOP and COEP headers it works on iOS and in a desktop browser, ${android}`,
             action: singleThread,
           }
         : {
             file: `${file}:${line}`,
             severity: 'fails',
+            kind: 'shared-memory',
             problem: `creates shared memory (threads) without COOP and COEP headers: "SharedArrayBuffer is not defined" and it stops; with them it works on iOS and in a desktop browser, ${android}`,
             action: `${fixAction(isolationFix)}, and ${singleThread}`,
             fix: isolationFix,
@@ -50,8 +52,9 @@ export function isolationFindings({ settings, graph }: CheckInput): Finding[] {
         findings.push({
           file: `${file}:${line}`,
           severity: 'risk',
+          kind: 'isolation',
           problem:
-            'reads crossOriginIsolated: without COOP and COEP headers the page is not cross-origin isolated, and what it would use then (SharedArrayBuffer, faster storage) is missing; the Android app is never isolated',
+            'uses cross-origin isolation where there is one (reads crossOriginIsolated, or tests for SharedArrayBuffer): without COOP and COEP headers what it would use then (shared memory, faster storage) is missing; the Android app is never isolated',
           action: fixAction(isolationFix),
           fix: isolationFix,
         });

@@ -14,10 +14,36 @@ export function loaderReferences(
   program: Program,
   lineOf: (offset: number) => number,
 ): RawReference[] {
-  const values = constantStrings(program);
-  const fold = (node: Node): string | undefined => folded(node, values);
+  // One walk: the names bound to strings, and what may name a file; folded after.
+  const bindings: [name: string, value: Node | null | undefined][] = [];
+  const candidates: [value: Node, script: boolean][] = [];
+  simple(program, {
+    VariableDeclarator(node) {
+      if (node.id.type === 'Identifier') {
+        bindings.push([node.id.name, node.init]);
+      }
+    },
+    AssignmentExpression(node) {
+      if (node.left.type === 'Identifier') {
+        bindings.push([
+          node.left.name,
+          node.operator === '=' ? node.right : null,
+        ]);
+      } else if (node.operator === '=' && memberName(node.left) === 'src') {
+        candidates.push([node.right, true]);
+      }
+    },
+    Property(node) {
+      const key = node.computed ? undefined : keyName(node.key);
+      if (key && urlKey.test(key)) {
+        candidates.push([node.value, false]);
+      }
+    },
+  });
+  const values = constantStrings(bindings);
   const found: RawReference[] = [];
-  const add = (node: Node, url: string | undefined, script: boolean): void => {
+  for (const [node, script] of candidates) {
+    const url = folded(node, values);
     if (url && /[./]/.test(url)) {
       found.push({
         url,
@@ -27,46 +53,23 @@ export function loaderReferences(
         ifFound: true,
       });
     }
-  };
-  simple(program, {
-    Property(node) {
-      const key = node.computed ? undefined : keyName(node.key);
-      if (key && urlKey.test(key)) {
-        add(node.value, fold(node.value), false);
-      }
-    },
-    AssignmentExpression(node) {
-      if (node.operator === '=' && memberName(node.left) === 'src') {
-        add(node.right, fold(node.right), true);
-      }
-    },
-  });
+  }
   return found;
 }
 
 /** Names bound once to a string the script spells out (var buildUrl = "Build"). */
-function constantStrings(program: Program): Map<string, string | undefined> {
+function constantStrings(
+  bindings: readonly [string, Node | null | undefined][],
+): Map<string, string | undefined> {
   const values = new Map<string, string | undefined>();
-  const bind = (name: string, value: Node | null | undefined): void => {
+  for (const [name, value] of bindings) {
     const text = value ? folded(value, values) : undefined;
     // Bound twice to different things: not a constant.
     values.set(
       name,
       values.has(name) && values.get(name) !== text ? undefined : text,
     );
-  };
-  simple(program, {
-    VariableDeclarator(node) {
-      if (node.id.type === 'Identifier') {
-        bind(node.id.name, node.init);
-      }
-    },
-    AssignmentExpression(node) {
-      if (node.left.type === 'Identifier') {
-        bind(node.left.name, node.operator === '=' ? node.right : null);
-      }
-    },
-  });
+  }
   return values;
 }
 

@@ -182,6 +182,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
         file,
         line: page.importMap?.line ?? 1,
         severity: 'fails',
+        kind: 'import-map',
         problem: `import map not valid (${map.message}): the web view ignores it`,
         action: 'write it as a JSON object with "imports"',
       });

@@ -52,6 +52,7 @@ function dynamicBareName({ from, line, url }: Reference): Finding {
   return {
     file: `${from}:${line}`,
     severity: 'note',
+    kind: 'bare-name',
     problem: `import() of ${JSON.stringify(
       url,
     )}, a bare name that no import map names: it fails only if that line runs (often a branch for Node)`,
@@ -84,6 +85,7 @@ function referenceFinding(
         return {
           file,
           severity: 'fails',
+          kind: 'missing-file',
           problem: `${use} ${quoted} ${problem}`,
           action,
         };
@@ -95,12 +97,14 @@ function referenceFinding(
         ? {
             file,
             severity: 'fails',
+            kind: 'remote',
             problem: `${use} ${quoted} over plain HTTP from another host: the app's transport security refuses it`,
             action: 'put a copy in the folder and load it from there',
           }
         : {
             file,
             severity: 'risk',
+            kind: 'remote',
             problem: `${use} ${quoted} from another host: it does not load offline`,
             action: 'put a copy in the folder and load it from there',
           };
@@ -108,6 +112,7 @@ function referenceFinding(
       return {
         file,
         severity: 'fails',
+        kind: 'bare-name',
         problem: `${use} ${quoted} is a bare name that no import map names`,
         action:
           "import it by a relative path, or map it in the page's import map",
@@ -116,6 +121,7 @@ function referenceFinding(
       return {
         file,
         severity: 'fails',
+        kind: 'malformed-url',
         problem: `${use} ${quoted} is no valid URL`,
         action: 'percent-encode it properly',
       };
@@ -138,6 +144,7 @@ function linkFinding(
   return {
     file,
     severity: 'risk',
+    kind: 'route-link',
     problem: `link ${quoted} ${problem}`,
     action: fix
       ? `${fixAction(

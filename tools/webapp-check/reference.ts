@@ -1,4 +1,5 @@
 // What the readers of HTML, CSS and JavaScript find in a file.
+import type { FindingKind } from './finding-kinds';
 import type { Severity } from './findings';
 import type { ScriptTraits } from './script-traits';
 import type { Use } from './uses';
@@ -22,6 +23,7 @@ export interface RawReference {
 export interface ReadProblem {
   readonly line: number;
   readonly severity: Severity;
+  readonly kind: FindingKind;
   readonly problem: string;
   readonly action: string;
 }

@@ -3,16 +3,17 @@
 // survive minifying, so the signs are members and literals, not a library's names.
 import type { Expression, Node, Program } from 'acorn';
 import { simple } from 'acorn-walk';
-import { isNamed, keyName, memberName } from './syntax';
+import { isIdentifier, isNamed, keyName, memberName } from './syntax';
 
 export const scriptTraits = {
   streamsWasm: 'compiles WebAssembly as it streams in',
   compilesWasm: 'compiles WebAssembly from bytes it holds',
-  readsIsolation: 'reads crossOriginIsolated',
+  readsIsolation:
+    'uses cross-origin isolation where there is one: reads crossOriginIsolated, or tests for SharedArrayBuffer before it creates one',
   needsSharedMemory:
-    'creates shared memory (new SharedArrayBuffer, or a shared WebAssembly.Memory)',
+    'creates shared memory without a test: a shared WebAssembly.Memory (threads), or new SharedArrayBuffer',
   historyRouting:
-    'routes by the path of the URL (pushState, popstate and location.pathname)',
+    "routes by the path of the URL (pushState, popstate and the page location's pathname)",
 } as const;
 
 export type ScriptTrait = keyof typeof scriptTraits;
@@ -21,7 +22,8 @@ export type ScriptTrait = keyof typeof scriptTraits;
 export type ScriptTraits = { readonly [T in ScriptTrait]?: number };
 
 // The History API routing needs all three signs in one script: a hash router
-// reads location.hash, and a page that only pushes state routes nothing.
+// reads location.hash, and a page that only pushes state routes nothing. The path
+// must be the page's own (a router's state also has a location with a pathname).
 type RoutingSign = 'pushState' | 'popstate' | 'pathname';
 
 export function traitsOf(
@@ -33,6 +35,9 @@ export function traitsOf(
     found[trait] ??= lineOf(node.start);
   };
   const routing = new Map<RoutingSign, Node>();
+  // new SharedArrayBuffer behind a test of it (sqlite's OPFS) is only used if there.
+  let createsBuffer: Node | undefined;
+  let testsBuffer = false;
   const sign = (name: RoutingSign, node: Node): void => {
     if (!routing.has(name)) {
       routing.set(name, node);
@@ -48,19 +53,24 @@ export function traitsOf(
       const name = memberName(node);
       if (name === 'crossOriginIsolated') {
         mark('readsIsolation', node);
-      } else if (name === 'pathname' && isLocation(node.object)) {
+      } else if (name === 'SharedArrayBuffer') {
+        testsBuffer = true;
+      } else if (name === 'pathname' && isPageLocation(node.object)) {
         sign('pathname', node);
       }
     },
     VariableDeclarator(node) {
-      // let { pathname } = window.location
+      if (node.id.type !== 'ObjectPattern' || !node.init) {
+        return;
+      }
+      const keys = node.id.properties.map(p =>
+        p.type === 'Property' ? keyName(p.key) : undefined,
+      );
+      // let { pathname } = w.location (or state || w.location): a browser
+      // history; const { history, location } = window: Vue's.
       if (
-        node.id.type === 'ObjectPattern' &&
-        node.init &&
-        isLocation(node.init) &&
-        node.id.properties.some(
-          p => p.type === 'Property' && keyName(p.key) === 'pathname',
-        )
+        (keys.includes('pathname') && operands(node.init).some(isLocation)) ||
+        (keys.includes('location') && isGlobal(node.init))
       ) {
         sign('pathname', node);
       }
@@ -68,11 +78,22 @@ export function traitsOf(
     Literal(node) {
       if (node.value === 'popstate') {
         sign('popstate', node);
+      } else if (node.value === 'pushState' || node.value === 'replaceState') {
+        // history[replace ? "replaceState" : "pushState"](...)
+        sign('pushState', node);
+      }
+    },
+    UnaryExpression(node) {
+      if (
+        node.operator === 'typeof' &&
+        isIdentifier(node.argument, 'SharedArrayBuffer')
+      ) {
+        testsBuffer = true;
       }
     },
     NewExpression(node) {
       if (isNamed(node.callee, 'SharedArrayBuffer')) {
-        mark('needsSharedMemory', node);
+        createsBuffer ??= node;
       } else if (
         memberName(node.callee) === 'Memory' &&
         isWebAssembly(node.callee) &&
@@ -95,6 +116,14 @@ export function traitsOf(
       }
     },
   });
+  if (createsBuffer) {
+    mark(
+      testsBuffer || found.readsIsolation !== undefined
+        ? 'readsIsolation'
+        : 'needsSharedMemory',
+      createsBuffer,
+    );
+  }
   if (routing.size === 3) {
     mark('historyRouting', routing.get('pushState') as Node);
   }
@@ -113,6 +142,34 @@ export function joinTraits(a: ScriptTraits, b: ScriptTraits): ScriptTraits {
 /** location, or X.location. */
 function isLocation(node: Node): boolean {
   return isNamed(node, 'location');
+}
+
+/** The page's own location: location, or window's (self's, document's) location. */
+function isPageLocation(node: Node): boolean {
+  if (node.type === 'Identifier') {
+    return isNamed(node, 'location');
+  }
+  return (
+    memberName(node) === 'location' &&
+    ['window', 'self', 'globalThis', 'document'].some(name =>
+      isIdentifier((node as Node & { object: Node }).object, name),
+    )
+  );
+}
+
+function isGlobal(node: Node): boolean {
+  return ['window', 'self', 'globalThis'].some(name =>
+    isIdentifier(node, name),
+  );
+}
+
+/** a || b ?? c: each value it may take. */
+function operands(node: Node): Node[] {
+  if (node.type === 'LogicalExpression') {
+    const { left, right } = node as Node & { left: Node; right: Node };
+    return [...operands(left), ...operands(right)];
+  }
+  return [node];
 }
 
 /** WebAssembly.X or X.WebAssembly.X. */

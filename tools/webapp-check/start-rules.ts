@@ -32,6 +32,7 @@ export function startFindings({
     {
       file: `${file}:${line}`,
       severity: 'risk',
+      kind: 'history-routing',
       problem: fix.startPath
         ? 'routes by the URL path (History API): opened at /index.html, a router whose home is "/" shows its not-found page, at every start and after every reload'
         : 'routes by the URL path (History API): its routes other than the start path need the page for a reload',
@@ -41,12 +42,7 @@ export function startFindings({
   ];
 }
 
-/** The decoded path of the file the start path opens, query and fragment left off. */
+/** The path the start path asks for, query and fragment left off (still encoded). */
 export function startFile(startPath: string): string {
-  const path = startPath.replace(/[?#].*$/, '');
-  try {
-    return decodeURI(path);
-  } catch {
-    return path;
-  }
+  return startPath.replace(/[?#].*$/, '');
 }

@@ -40,6 +40,7 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
           : `give it a name ending in .${need.extension}`;
         findings.push({
           file,
+          kind: 'type',
           ...refusal(use, type, need.refusal, reached, streaming),
           action,
           ...(fix && { fix }),
@@ -137,6 +138,7 @@ function rangesFinding(
     return {
       file,
       severity: 'fails',
+      kind: 'byte-ranges',
       problem: `${element} without byte ranges: it cannot seek, and an iPhone most likely does not play it`,
       action: rangesAction,
       fix: rangesFix,
@@ -147,6 +149,7 @@ function rangesFinding(
     return {
       file,
       severity: 'note',
+      kind: 'byte-ranges',
       problem: `${media} loaded by script: WebAudio takes it whole, but a media element given it cannot seek without byte ranges`,
       action: rangesAction,
       fix: rangesFix,
@@ -156,6 +159,7 @@ function rangesFinding(
     return {
       file,
       severity: 'note',
+      kind: 'byte-ranges',
       problem:
         'PDF without byte ranges: a viewer must fetch it whole before it shows the first page',
       action: rangesAction,
@@ -198,6 +202,7 @@ function plainTextNote(
   return {
     file,
     severity: 'note',
+    kind: 'plain-text',
     problem: `served as "${defaultContentType}"; its type is ${standard}`,
     action: fix ? fixAction(fix) : 'leave it',
     ...(fix && { fix }),

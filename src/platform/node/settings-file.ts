@@ -17,7 +17,11 @@ export function readUpdateSettingsFile(
   return readSettings(file, updateSettings);
 }
 
-function readSettings<T>(file: string, load: (document: unknown) => T): T {
+/** A section of a settings file, read by load; throws naming the file and key. */
+export function readSettings<T>(
+  file: string,
+  load: (document: unknown) => T,
+): T {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

@@ -14,7 +14,6 @@ import {
   unlink,
   writeFile,
 } from '@dr.pogodin/react-native-fs';
-import { Platform } from 'react-native';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
 import { hashPattern } from '../../app/updates/release';
@@ -141,11 +140,11 @@ export function phoneObjectStore(root = updatesRoot): AssetStore {
         throw new AssetLoadError(key);
       }
       try {
-        // iOS sends any file by its path natively; Android's native send reads
-        // only from the APK, so a downloaded file goes through the bridge there.
+        // Sent natively by its path where the platform can (both, in builds
+        // that have it).
         return await openBundleFile(
           `${root}/${objectPath(relative)}`,
-          Platform.OS === 'ios' && canSendNatively(),
+          canSendNatively('path'),
         );
       } catch {
         throw new AssetLoadError(key);

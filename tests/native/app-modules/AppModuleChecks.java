@@ -289,6 +289,10 @@ public final class AppModuleChecks {
         failed += run("a range of a compressed asset goes natively, and only its bytes", () -> sendInTurn(true));
         failed += run("a client that leaves mid-body fails the send once", AppModuleChecks::clientLeaves);
         failed += run("an asset that ends before its length fails the send, padding nothing", AppModuleChecks::endsEarly);
+        failed += run("a downloaded file goes natively between a write and the end, a range of it too", AppModuleChecks::fileInTurn);
+        failed += run("a downloaded file shorter than its length fails the send, padding nothing", AppModuleChecks::fileEndsEarly);
+        failed += run("a file outside the app's files folder is refused", AppModuleChecks::fileOutside);
+        failed += run("a slow send tells its progress about once a second, and at its end", AppModuleChecks::slowProgress);
         failed += run("a client cut mid-send keeps the asset open until the send settles", () -> cutMidSend(Cut.RESET));
         failed += run("a connection destroyed mid-send keeps the asset open until the send settles", () -> cutMidSend(Cut.DESTROY));
         failed += run("a stop with sends in flight settles each once and closes every asset after", AppModuleChecks::stopInFlight);
@@ -424,6 +428,7 @@ public final class AppModuleChecks {
         final Assets assets;
         final AppAssetsModule module;
         final com.asterinet.react.tcpsocket.TcpSocketModule sockets;
+        final ReactApplicationContext context;
         final int serverId = 1;
         final int port;
 
@@ -431,8 +436,9 @@ public final class AppModuleChecks {
             this.assets = assets;
             com.facebook.react.modules.core.DeviceEventManagerModule.RCTDeviceEventEmitter emitter =
                     (name, data) -> events.add(new Object[] {name, data});
-            ReactApplicationContext context = new ReactApplicationContext(emitter);
+            context = new ReactApplicationContext(emitter);
             context.setAssets(assets);
+            context.setFilesDir(java.nio.file.Files.createTempDirectory("velmora-files").toFile());
             sockets = new com.asterinet.react.tcpsocket.TcpSocketModule(context);
             sockets.initialize();
             context.addNativeModule(sockets);
@@ -558,6 +564,133 @@ public final class AppModuleChecks {
                 wired.sockets.end(id[0]);
                 byte[] received = peer.getInputStream().readAllBytes();
                 check(Arrays.equals(received, asset), "received " + received.length + " bytes of " + asset.length);
+            }
+            wired.module.close(handle);
+        } finally {
+            wired.close();
+        }
+    }
+
+    /** A file of the app's files folder, as a downloaded release keeps them. */
+    private static java.io.File ownFile(Wired wired, byte[] bytes) throws IOException {
+        java.io.File dir = new java.io.File(wired.context.getFilesDir(), "velmora-updates/objects");
+        dir.mkdirs();
+        java.io.File file = java.io.File.createTempFile("object", ".bin", dir);
+        file.deleteOnExit();
+        java.nio.file.Files.write(file.toPath(), bytes);
+        return file;
+    }
+
+    private static void fileInTurn() throws Exception {
+        byte[] bytes = pattern(3 * 1024 * 1024 + 77);
+        Wired wired = new Wired(new Assets());
+        java.io.File file = ownFile(wired, bytes);
+        try {
+            for (int[] range : new int[][] {{0, bytes.length}, {1_000_001, 1_500_000}}) {
+                int[] id = new int[1];
+                try (java.net.Socket peer = wired.connect(id)) {
+                    int sendId = 30 + range[0];
+                    wired.sockets.write(id[0], Base64.getEncoder().encodeToString("head:".getBytes()), 1);
+                    Outcome sent = new Outcome();
+                    wired.module.sendFile(file.getPath(), id[0], range[0], range[1], sendId, sent);
+                    wired.sockets.write(id[0], Base64.getEncoder().encodeToString(":tail".getBytes()), 2);
+                    wired.sockets.end(id[0]);
+                    byte[] received = peer.getInputStream().readAllBytes();
+                    ByteArrayOutputStream expected = new ByteArrayOutputStream();
+                    expected.write("head:".getBytes());
+                    expected.write(bytes, range[0], range[1]);
+                    expected.write(":tail".getBytes());
+                    check(Arrays.equals(received, expected.toByteArray()), "received " + received.length + " bytes, not head, body, tail");
+                    sent.get();
+                    check(sent.settled.get() == 1, "the send was settled " + sent.settled.get() + " times");
+                    List<Double> progress = wired.progress(sendId);
+                    check(!progress.isEmpty() && progress.get(progress.size() - 1) == range[1], "progress " + progress);
+                }
+            }
+        } finally {
+            wired.close();
+        }
+    }
+
+    private static void fileEndsEarly() throws Exception {
+        byte[] bytes = pattern(WHOLE_LIMIT + 1000);
+        Wired wired = new Wired(new Assets());
+        java.io.File file = ownFile(wired, bytes);
+        try {
+            int[] id = new int[1];
+            try (java.net.Socket peer = wired.connect(id)) {
+                Outcome sent = new Outcome();
+                wired.module.sendFile(file.getPath(), id[0], 0, bytes.length + 500, 5, sent);
+                try {
+                    sent.get();
+                    throw new AssertionError("the send succeeded");
+                } catch (java.util.concurrent.ExecutionException e) {
+                    check(String.valueOf(e.getCause().getMessage()).contains("changed size"), "failed with " + e.getCause());
+                }
+                check(sent.settled.get() == 1, "the send was settled " + sent.settled.get() + " times");
+                wired.sockets.end(id[0]);
+                byte[] received = peer.getInputStream().readAllBytes();
+                check(Arrays.equals(received, bytes), "received " + received.length + " bytes of " + bytes.length);
+            }
+        } finally {
+            wired.close();
+        }
+    }
+
+    private static void fileOutside() throws Exception {
+        Wired wired = new Wired(new Assets());
+        java.io.File inside = ownFile(wired, pattern(1000));
+        java.io.File outside = java.io.File.createTempFile("outside", ".bin");
+        outside.deleteOnExit();
+        java.nio.file.Files.write(outside.toPath(), pattern(1000));
+        String root = wired.context.getFilesDir().getPath();
+        try {
+            for (String path : new String[] {
+                outside.getPath(),
+                root + "/../" + outside.getName(),
+                root,
+                inside.getPath() + "/../../../" + outside.getName(),
+            }) {
+                int[] id = new int[1];
+                try (java.net.Socket peer = wired.connect(id)) {
+                    Outcome sent = new Outcome();
+                    wired.module.sendFile(path, id[0], 0, 1000, 6, sent);
+                    check(sent.rejected(), "sent " + path);
+                    wired.sockets.end(id[0]);
+                    check(peer.getInputStream().readAllBytes().length == 0, "bytes of " + path + " went out");
+                }
+            }
+        } finally {
+            wired.close();
+        }
+    }
+
+    private static void slowProgress() throws Exception {
+        int size = 16 * 1024 * 1024;
+        Wired wired = new Wired(assets("assets/big.bin", pattern(size), false));
+        try {
+            int handle = open(wired.module, "assets/big.bin").getInt("handle");
+            int[] id = new int[1];
+            try (java.net.Socket peer = wired.connect(id)) {
+                Outcome sent = new Outcome();
+                long started = System.nanoTime();
+                wired.module.send(handle, id[0], 0, size, 21, sent);
+                // A reader slow enough that the send lasts seconds.
+                byte[] piece = new byte[64 * 1024];
+                long read = 0;
+                while (!sent.future.isDone()) {
+                    read += Math.max(0, peer.getInputStream().read(piece));
+                    Thread.sleep(20);
+                }
+                double seconds = (System.nanoTime() - started) / 1e9;
+                sent.get();
+                while (read < size) {
+                    read += Math.max(0, peer.getInputStream().read(piece));
+                }
+                List<Double> progress = wired.progress(21);
+                check(!progress.isEmpty() && progress.get(progress.size() - 1) == size, "progress " + progress);
+                check(progress.size() <= (int) seconds + 2, progress.size() + " progress events in " + seconds + " s");
+                check(seconds < 3 || progress.size() >= 2, "no progress before the end of " + seconds + " s");
             }
             wired.module.close(handle);
         } finally {

@@ -13,18 +13,20 @@ import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContextBaseJavaModule;
 import com.facebook.react.bridge.ReactMethod;
 import com.facebook.react.bridge.WritableMap;
-import com.facebook.react.modules.core.DeviceEventManagerModule;
 import com.asterinet.react.tcpsocket.TcpSocketModule;
 
+import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.io.RandomAccessFile;
+import java.nio.ByteBuffer;
+import java.nio.channels.FileChannel;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
-import java.util.concurrent.locks.ReentrantLock;
 
 /**
  * The web app's files inside the APK: a small one is read whole when it is opened, a
@@ -34,83 +36,10 @@ import java.util.concurrent.locks.ReentrantLock;
  * without passing through JavaScript (send).
  */
 public class AppAssetsModule extends ReactContextBaseJavaModule {
-    /**
-     * A large asset kept open. One reader at a time uses its stream, and the stream is
-     * closed only once it was asked to be and no native send holds it: the platform's
-     * asset stream frees native memory on close, under any read still running.
-     */
-    private static final class OpenAsset {
-        final String path;
-        final ReentrantLock reading = new ReentrantLock();
-        // Both under reading.
-        InputStream in;
-        long position;
-        // All three under the asset's own lock.
-        private int sends;
-        private boolean closing;
-        private boolean closed;
-
-        OpenAsset(String path, InputStream in) {
-            this.path = path;
-            this.in = in;
-        }
-
-        /** A send holds the stream until it settles; none may start once closing. */
-        synchronized boolean hold() {
-            if (closing) {
-                return false;
-            }
-            sends++;
-            return true;
-        }
-
-        synchronized boolean isClosed() {
-            return closed;
-        }
-
-        /** A send settled. */
-        void letGo() {
-            synchronized (this) {
-                sends--;
-            }
-            closeWhenFree();
-        }
-
-        /** Closes now, or when the last send holding it settles. */
-        void close() {
-            synchronized (this) {
-                closing = true;
-            }
-            closeWhenFree();
-        }
-
-        private void closeWhenFree() {
-            synchronized (this) {
-                if (!closing || sends > 0 || closed) {
-                    return;
-                }
-                closed = true;
-            }
-            reading.lock();
-            try {
-                in.close();
-            } catch (IOException e) {
-                // Nothing more can be done with it.
-            } finally {
-                reading.unlock();
-            }
-        }
-    }
-
     private interface Step {
         Object run() throws IOException;
     }
 
-    /** The event that tells JavaScript how far a send has come. */
-    static final String SENT_EVENT = "velmoraAssetSent";
-    // A progress event per this many bytes: enough for the send timeout, few on the bridge.
-    private static final int PROGRESS_BYTES = 64 * 1024;
-    private static final String CHANGED_SIZE = "The asset changed size while it was being sent";
 
     private final Map<Integer, OpenAsset> open = new ConcurrentHashMap<>();
     // Reading happens here, not on the thread that serves every native module.
@@ -181,17 +110,15 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
 
     /**
      * Writes length bytes from offset to the socket module's connection socketId, on that
-     * connection's write thread, in turn with its other writes and its end. Emits SENT_EVENT
-     * { id: sendId, sent } as bytes go out; resolves once all have, or rejects once.
+     * connection's write thread, in turn with its other writes and its end. Emits
+     * BodyCopy.SENT_EVENT { id: sendId, sent } as bytes go out; resolves once all have,
+     * or rejects once.
      */
     @ReactMethod
     public void send(final double handle, final double socketId, final double offset, final double length,
                      final double sendId, final Promise promise) {
         final OpenAsset asset = open.get((int) handle);
-        // By name: under the new architecture a lookup by class needs an annotation the
-        // socket module does not have.
-        final NativeModule found = getReactApplicationContext().getNativeModule(TcpSocketModule.TAG);
-        final TcpSocketModule sockets = found instanceof TcpSocketModule ? (TcpSocketModule) found : null;
+        final TcpSocketModule sockets = sockets();
         if (asset == null || sockets == null) {
             promise.reject("EIO", asset == null ? "Asset closed" : "The socket module is missing");
             return;
@@ -210,11 +137,40 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             @Override
             public void finished(Exception error) {
                 asset.letGo();
-                if (error == null) {
-                    promise.resolve(null);
-                } else {
-                    promise.reject("EIO", error.getMessage(), error);
+                settle(promise, error);
+            }
+        });
+    }
+
+    /**
+     * As send, from a file of the app's own files folder (a release downloaded over the
+     * air), which the send opens and closes on the connection's write thread.
+     */
+    @ReactMethod
+    public void sendFile(final String path, final double socketId, final double offset, final double length,
+                         final double sendId, final Promise promise) {
+        final TcpSocketModule sockets = sockets();
+        final File file = ownFile(path);
+        if (file == null || sockets == null) {
+            promise.reject("EIO", file == null ? "Not a file of the app: " + path : "The socket module is missing");
+            return;
+        }
+        sockets.sendBody((int) socketId, new TcpSocketModule.BodySender() {
+            @Override
+            public void writeTo(OutputStream out) throws IOException {
+                try (FileChannel channel = new RandomAccessFile(file, "r").getChannel()) {
+                    final long[] at = {(long) offset};
+                    BodyCopy.copy(getReactApplicationContext(), (b, off, len) -> {
+                        int n = channel.read(ByteBuffer.wrap(b, off, len), at[0]);
+                        at[0] += Math.max(0, n);
+                        return n;
+                    }, (long) length, out, (int) sendId);
                 }
+            }
+
+            @Override
+            public void finished(Exception error) {
+                settle(promise, error);
             }
         });
     }
@@ -242,31 +198,13 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         asset.reading.lock();
         try {
             if (!seek(asset, from)) {
-                throw new IOException(CHANGED_SIZE);
+                throw new IOException(BodyCopy.CHANGED_SIZE);
             }
-            byte[] buffer = new byte[PROGRESS_BYTES];
-            long sent = 0;
-            long told = 0;
-            while (sent < length) {
-                int n = asset.in.read(buffer, 0, (int) Math.min(buffer.length, length - sent));
-                if (n < 0) {
-                    // Padding would send bytes that were never in the file.
-                    throw new IOException(CHANGED_SIZE);
-                }
-                asset.position += n;
-                out.write(buffer, 0, n);
-                sent += n;
-                if (sent - told < PROGRESS_BYTES && sent < length) {
-                    continue;
-                }
-                told = sent;
-                WritableMap progress = Arguments.createMap();
-                progress.putInt("id", sendId);
-                progress.putDouble("sent", sent);
-                getReactApplicationContext()
-                        .getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter.class)
-                        .emit(SENT_EVENT, progress);
-            }
+            BodyCopy.copy(getReactApplicationContext(), (b, off, len) -> {
+                int n = asset.in.read(b, off, len);
+                asset.position += Math.max(0, n);
+                return n;
+            }, length, out, sendId);
         } finally {
             asset.reading.unlock();
         }
@@ -323,6 +261,32 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             asset.position += skipped;
         }
         return true;
+    }
+
+    private TcpSocketModule sockets() {
+        // By name: under the new architecture a lookup by class needs an annotation the
+        // socket module does not have.
+        NativeModule found = getReactApplicationContext().getNativeModule(TcpSocketModule.TAG);
+        return found instanceof TcpSocketModule ? (TcpSocketModule) found : null;
+    }
+
+    /** The file at path if it lies inside the app's files folder, else null. */
+    private File ownFile(String path) {
+        try {
+            File root = getReactApplicationContext().getFilesDir().getCanonicalFile();
+            File file = new File(path).getCanonicalFile();
+            return file.getPath().startsWith(root.getPath() + File.separator) ? file : null;
+        } catch (IOException | RuntimeException e) {
+            return null;
+        }
+    }
+
+    private static void settle(Promise promise, Exception error) {
+        if (error == null) {
+            promise.resolve(null);
+        } else {
+            promise.reject("EIO", error.getMessage(), error);
+        }
     }
 
     private AssetManager assets() {
