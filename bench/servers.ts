@@ -57,7 +57,9 @@ interface Running {
 
 async function startOurs(dir: string, settingsFile?: string): Promise<Running> {
   const settings =
-    settingsFile === undefined ? undefined : readSettingsFile(settingsFile);
+    settingsFile === undefined
+      ? undefined
+      : readSettingsFile(settingsFile).webApp;
   const server = Server.create(host, 0, {
     createListener: createNodeListener,
     ...(settings ? { answerRules: webAppAnswerRules(settings) } : {}),
