@@ -22,6 +22,8 @@ export interface DesktopOptions {
   readonly dataDir: string;
   /** Every console message of the page to stderr, not only its problems. */
   readonly console: boolean;
+  /** Start the page with empty storage, and keep none of it. */
+  readonly fresh: boolean;
 }
 
 /** What a run asks for: the preview, or one of the answers that need no server. */
@@ -51,6 +53,8 @@ export const usage = `Usage: npm start -- [options]
   --data-dir DIR        keep the releases that "updates" fetches in DIR (default:
                         ${defaultDataDir()})
   --console             print every console message of the page, as [page] lines
+  --fresh               start the page with empty storage (else it keeps what the
+                        last run of this web app folder stored)
   --help                print this text`;
 
 export const packagedAssets = path.join(projectRoot, 'assets');
@@ -75,6 +79,7 @@ export const desktopFlags = {
   config: { type: 'string' },
   'data-dir': { type: 'string' },
   console: { type: 'boolean', default: false },
+  fresh: { type: 'boolean', default: false },
   help: { type: 'boolean', default: false },
 } as const;
 
@@ -112,6 +117,7 @@ export function parseDesktopArgs(
       'device',
       'watch',
       'console',
+      'fresh',
     ] as const) {
       if (values[needsBrowser]) {
         throw new Error(`--${needsBrowser} needs the browser`);
@@ -135,5 +141,6 @@ export function parseDesktopArgs(
     ),
     dataDir: path.resolve(cwd, values['data-dir'] ?? defaultDataDir()),
     console: values.console,
+    fresh: values.fresh,
   };
 }

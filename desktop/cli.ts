@@ -3,7 +3,11 @@
 // itself (the page's problems, reloads, failures) goes to stderr.
 import path from 'node:path';
 import { inspect } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type {
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+} from 'playwright-core';
 import {
   _LifecycleAppPageState,
   type LifecycleState,
@@ -18,28 +22,34 @@ import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { nodePackageInfo } from '../src/platform/node/package-info';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
-import { landscapeViewport, launchChromium } from './chromium';
+import { landscapeViewport, launchPreviewWindow } from './chromium';
 import { failureLine } from './failure-line';
 import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
+import { openProfile, type Profile } from './profile';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
-import { openWebView, type DesktopWebView } from './web-view';
+import { watchWindowEnd } from './window-end';
+import { openWebView, webViewContext, type DesktopWebView } from './web-view';
 
 const desktopConsole = descriptorConsole();
 // The preview's own lines on stderr, queued as stdout's are: a terminal that stops
 // reading must not stop the server while the page keeps having problems.
 const problemConsole = descriptorConsole(2);
-let browser: Browser | undefined;
+let browser: BrowserContext | undefined;
+let profile: Profile | undefined;
 let homePage: _LifecycleAppPageState | undefined;
 let folderWatch: FolderWatch | undefined;
 let releases: ReleaseAgent | undefined;
 // A rollback while the page is still opening reloads it once it is there.
 let reloadWhenShown = false;
 let webView: DesktopWebView | undefined;
+let updatePage: Page | undefined;
+// What the app says as it goes away for good, once there is a window.
+let beforeEnd: () => void = () => undefined;
 let shutdown: Promise<never> | undefined;
 
 /** Ends the run once: the first code asked for is the exit code. */
@@ -51,6 +61,7 @@ function shutDown(code: number): Promise<never> {
     homePage?.dispose();
     await folderWatch?.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
+    profile?.discard();
     await getServer()
       ?.stop()
       .catch(() => undefined);
@@ -79,37 +90,61 @@ function fail(what: string, error: unknown): Promise<never> {
   return shutDown(1);
 }
 
-/** Closing the last window ends the run as Ctrl-C does. */
-function endWithWindow(page: Page, beforeEnd: () => void = () => undefined) {
-  page.on('close', () => {
-    if (!shutdown) {
-      beforeEnd();
-      shutDown(0);
+/** Closing the last window ends the run as Ctrl-C does; a browser that died fails it. */
+async function endWithWindow(
+  context: BrowserContext,
+  page: Page,
+  lastWords: () => void = () => undefined,
+): Promise<void> {
+  const watch = await watchWindowEnd(context, page);
+  let asked = false;
+  const ended = async (): Promise<void> => {
+    if (asked || shutdown) {
+      return;
     }
-  });
+    asked = true;
+    const how = await watch.howEnded();
+    if (shutdown) {
+      return;
+    }
+    if (how === 'closed') {
+      lastWords();
+      shutDown(0);
+    } else {
+      problemConsole.log(browserDied);
+      shutDown(1);
+    }
+  };
+  page.on('close', ended);
+  context.on('close', ended);
 }
+
+const browserDied = 'The browser died (killed or crashed): the preview ends';
 
 /** Whether the browser had a window that is now closed. */
 function windowClosed(): boolean {
-  const contexts = browser?.contexts() ?? [];
-  return (
-    contexts.length > 0 &&
-    contexts.every(context => context.pages().length === 0)
-  );
+  return browser !== undefined && browser.pages().length === 0;
 }
 
-async function startBrowser({
-  chromiumPath,
-  options,
-  phone,
-}: Preview): Promise<Browser> {
-  const started = await launchChromium(
-    chromiumPath as string,
-    options.headless,
-    phone?.layout.viewport ?? landscapeViewport,
-  );
+/** The browser as the app's window, its page laid out as the phone's screen. */
+async function startBrowser(
+  { chromiumPath, options, phone }: Preview,
+  context: BrowserContextOptions,
+): Promise<BrowserContext> {
+  profile = openProfile(options.assets, options.fresh);
+  const started = await launchPreviewWindow(chromiumPath as string, {
+    headless: options.headless,
+    profile: profile.folder,
+    windowSize: phone?.layout.viewport ?? landscapeViewport,
+    context,
+  });
   browser = started;
-  started.on('disconnected', () => shutDown(0));
+  // Until the page is there, its end is the run's; endWithWindow tells them apart.
+  started.on('close', () => {
+    if (!webView && !updatePage) {
+      shutDown(0);
+    }
+  });
   return started;
 }
 
@@ -161,11 +196,17 @@ async function runHomePage(preview: Preview): Promise<void> {
   }
   const { options } = preview;
   const onLifecycle = (state: LifecycleState): void => observer?.(state);
-  webView = await openWebView(await startBrowser(preview), {
+  const inWindow = !options.headless;
+  const context = webViewContext(
+    preview.platform,
+    preview.phone?.layout,
+    inWindow,
+  );
+  webView = await openWebView(await startBrowser(preview, context), {
     platform: preview.platform,
     console: desktopConsole,
     onLifecycle,
-    followWindow: !options.headless,
+    followWindow: inWindow,
     layout: preview.phone?.layout,
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
@@ -176,7 +217,8 @@ async function runHomePage(preview: Preview): Promise<void> {
   }
   releases?.pageShown();
   // The app goes away for good: the line the phone prints then, if it prints one.
-  endWithWindow(webView.page, () => onLifecycle('detached'));
+  beforeEnd = () => onLifecycle('detached');
+  await endWithWindow(browser as BrowserContext, webView.page, beforeEnd);
   if (options.watch) {
     await reloadOnChange(webView.page, options.assets);
   }
@@ -192,12 +234,13 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
     setInterval(() => undefined, 2 ** 30);
     return;
   }
-  const page = await openUpdatePage(
-    await startBrowser(preview),
+  const screen = preview.phone?.layout;
+  const page = (updatePage = await openUpdatePage(
+    await startBrowser(preview, screen ?? { viewport: landscapeViewport }),
     desktopLauncher(desktopConsole),
-    preview.phone?.layout,
-  );
-  endWithWindow(page);
+    screen,
+  ));
+  await endWithWindow(browser as BrowserContext, page);
   if (preview.options.screenshot) {
     await takeScreenshot(page, preview.options.screenshot);
   }
@@ -207,8 +250,15 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
 process.on('unhandledRejection', error => {
   problemConsole.log(`Unhandled error: ${inspect(error)}`);
 });
-process.on('SIGINT', () => shutDown(0));
-process.on('SIGTERM', () => shutDown(0));
+// Ctrl-C, kill and a closed terminal end the run as closing the window does.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (!shutdown) {
+      beforeEnd();
+      shutDown(0);
+    }
+  });
+}
 
 function reloadShownPage(): void {
   reloadWhenShown = webView === undefined;

@@ -13,16 +13,21 @@ import {
 } from '../../app/updates/storage';
 import { redirectStatuses, transportFor } from './http-client';
 
-/** Where the preview keeps releases unless --data-dir says otherwise. */
-export function defaultDataDir(): string {
-  const cache =
+/** The user's cache folder, where the preview keeps what a phone keeps for the app. */
+export function userCacheFolder(): string {
+  return (
     process.env.XDG_CACHE_HOME ||
     (process.platform === 'darwin'
       ? path.join(os.homedir(), 'Library', 'Caches')
       : process.platform === 'win32'
       ? process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local')
-      : path.join(os.homedir(), '.cache'));
-  return path.join(cache, 'velmora', 'updates');
+      : path.join(os.homedir(), '.cache'))
+  );
+}
+
+/** Where the preview keeps releases unless --data-dir says otherwise. */
+export function defaultDataDir(): string {
+  return path.join(userCacheFolder(), 'velmora', 'updates');
 }
 
 export function nodeUpdateStorage(root: string): UpdateStorage {
