@@ -195,7 +195,9 @@ windowed('the preview window', () => {
       await desktop.waitForLine(/seen\.txt\?hidden/);
       fs.writeFileSync(path.join(folder, 'level.json'), '{}');
       await desktop.waitForLine(/Url: \/index\.html[^]*Url: \/index\.html/);
-      await pause(500);
+      // It stays hidden until the window is back: no report of a return before.
+      await pause(1500);
+      expect(desktop.stdout()).not.toContain('seen.txt?back');
       x.run('wmctrl', ['-ia', window]);
       await desktop.waitForLine(/seen\.txt\?back/);
       expect(report(desktop, 'back').startedAs).toBe('hidden');
