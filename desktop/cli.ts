@@ -33,6 +33,7 @@ import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
 import { watchWindowEnd } from './window-end';
+import { watchParent } from './parent-watch';
 import { openWebView, webViewContext, type DesktopWebView } from './web-view';
 
 const desktopConsole = descriptorConsole();
@@ -55,6 +56,7 @@ let shutdown: Promise<never> | undefined;
 /** Ends the run once: the first code asked for is the exit code. */
 function shutDown(code: number): Promise<never> {
   shutdown ??= (async () => {
+    stopWatchingParent();
     releases?.stop();
     webView?.stop();
     homePage?.deactivate();
@@ -250,15 +252,18 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
 process.on('unhandledRejection', error => {
   problemConsole.log(`Unhandled error: ${inspect(error)}`);
 });
-// Ctrl-C, kill and a closed terminal end the run as closing the window does.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (!shutdown) {
-      beforeEnd();
-      shutDown(0);
-    }
-  });
+/** Ctrl-C, kill, a closed terminal and an ended npm end the run as closing the
+ * window does. */
+function endAsWindowCloses(): void {
+  if (!shutdown) {
+    beforeEnd();
+    shutDown(0);
+  }
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, endAsWindowCloses);
+}
+const stopWatchingParent = watchParent(endAsWindowCloses);
 
 function reloadShownPage(): void {
   reloadWhenShown = webView === undefined;
