@@ -176,6 +176,8 @@ function describe(problem: PageProblem): string {
       return `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it`;
     case 'worker-failed':
       return `worker ${problem.url} did not start: its script or a module it imports did not load`;
+    case 'dialog':
+      return `${problem.type}: ${problem.text}`;
   }
 }
 

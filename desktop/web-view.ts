@@ -17,6 +17,9 @@ import {
 import { landscapeViewport } from './chromium';
 import type { PageLayout } from './devices';
 import { skipBrowserFavicon } from './favicon';
+import { answerDialogs } from './dialogs';
+import { neverCrossOriginIsolated } from './isolation';
+import { phoneNavigator } from './page-navigator';
 import { pressesAreTouches } from './touch-input';
 import { printPageConsole } from './page-console';
 import { watchPageProblems, type PageProblem } from './page-problems';
@@ -93,6 +96,11 @@ export async function openWebView(
   if (following && layout?.hasTouch) {
     await pressesAreTouches(page);
   }
+  await phoneNavigator(page, platform);
+  if (platform === 'android') {
+    await neverCrossOriginIsolated(page);
+  }
+  answerDialogs(page, following, onProblem);
   await skipBrowserFavicon(page);
   if (onProblem) {
     await watchPageProblems(page, onProblem);
