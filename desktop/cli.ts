@@ -29,6 +29,7 @@ import { formatPageProblem } from './page-problems';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
 import { openProfile, type Profile } from './profile';
+import { reloadPage } from './page-reload';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
@@ -267,9 +268,11 @@ const stopWatchingParent = watchParent(endAsWindowCloses);
 
 function reloadShownPage(): void {
   reloadWhenShown = webView === undefined;
-  webView?.page
-    .reload({ waitUntil: 'commit' })
-    .catch(error => problemConsole.log(`The reload failed: ${error}`));
+  if (webView) {
+    reloadPage(webView.page).catch(error =>
+      problemConsole.log(`The reload failed: ${error}`),
+    );
+  }
 }
 
 /** The app's version: the version check's, and the floor of the releases taken. */
