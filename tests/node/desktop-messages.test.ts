@@ -83,6 +83,13 @@ test.each([
     2,
     "npm took --data-dir for itself; pass the preview's flags after --: npm start -- --data-dir\n",
   ],
+  [
+    'npm start --no-browser without the --',
+    [],
+    { npm_lifecycle_event: 'start', npm_config_browser: '' },
+    2,
+    "npm took --no-browser for itself; pass the preview's flags after --: npm start -- --no-browser\n",
+  ],
 ] as const)(
   '%s: one line, and its exit code',
   async (_case, args, env, code, line) => {
