@@ -106,7 +106,7 @@ export async function openWebView(
     await watchPageProblems(page, onProblem);
   }
   if (onConsoleLines) {
-    printPageConsole(page, onConsoleLines);
+    await printPageConsole(page, onConsoleLines);
   }
   // The lifecycle comes from the window alone: the page has no way to it.
   const windowWatch = following
