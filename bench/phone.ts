@@ -17,11 +17,15 @@ interface Round {
   readonly label: string;
   readonly mib: number;
   readonly native: boolean;
+  readonly keepAlive?: boolean;
+  readonly release?: boolean;
 }
 
 interface Result extends Round {
   readonly ms: number;
   readonly crossed: number;
+  /** Calls, answers and events across the bridge, each way. */
+  readonly messages: number;
   readonly delivered: number;
 }
 
@@ -71,16 +75,18 @@ function main(): void {
     },
   });
   const bridge = runBundle(process.execPath, [], bundles.node, [
-    { label: 'native', mib: 1, native: true },
-    { label: 'native', mib: 32, native: true },
+    { label: '1 KiB', mib: 1 / 1024, native: true, keepAlive: true },
+    { label: '1 MiB', mib: 1, native: true },
+    { label: '32 MiB', mib: 32, native: true },
+    { label: 'release 32 MiB', mib: 32, native: true, release: true },
   ]);
   for (const result of bridge) {
-    const body = result.mib * 1024 * 1024;
+    const body = Math.round(result.mib * 1024 * 1024);
     if (result.delivered !== 0 && result.delivered < body) {
       throw new Error(`only ${result.delivered} of ${body} bytes were sent`);
     }
     console.log(
-      `phone bridge ${result.mib} MiB: ${result.crossed} bytes crossed`,
+      `phone bridge ${result.label}: ${result.crossed} bytes crossed in ${result.messages} messages`,
     );
   }
 

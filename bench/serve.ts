@@ -23,6 +23,7 @@ import {
 } from './servers';
 import { chooseClient, measure, type Client, type Sample } from './wrk';
 import { cpuSeconds } from './cpu';
+import { runFairness } from './fairness';
 
 interface Asset {
   /** Its name in --sizes. */
@@ -60,8 +61,8 @@ interface Options {
   readonly client: Client;
 }
 
-type Part = 'throughput' | 'memory' | 'hermes';
-const parts: readonly Part[] = ['throughput', 'memory', 'hermes'];
+type Part = 'throughput' | 'fairness' | 'memory' | 'hermes';
+const parts: readonly Part[] = ['throughput', 'fairness', 'memory', 'hermes'];
 // The memory scenarios fetch the largest asset.
 const memoryAsset = assets[assets.length - 1];
 
@@ -79,7 +80,10 @@ const usage = `Usage: npm run bench -- [options]
                    a web app keeps most of its files (default: the site's top,
                    where a kept file needs the fewest checks)
   --profile DIR    write CPU profiles of both Node server processes under DIR
-  --only PART      throughput, memory or hermes (default all): memory runs 100
+  --only PART      throughput, fairness, memory or hermes (default all):
+                   fairness runs 8 clients pulling a 4, 32 or 40 MiB file
+                   while 2 fetch 1 KiB, against nginx (wrk and nginx needed),
+                   with --duration and --rounds; memory runs 100
                    clients downloading, and 50 that never read, the 32 MiB
                    asset, on fresh processes, and prints peak RSS; hermes
                    prints the phone's engine's cost of one 1 KiB request
@@ -277,7 +281,7 @@ function parseOptions(argv: readonly string[]): Options | 'help' {
     if (flag === '--only') {
       only = parts.filter(part => part === value);
       if (only.length === 0) {
-        throw new Error('--only takes throughput, memory or hermes');
+        throw new Error(`--only takes ${parts.join(', ')}`);
       }
     } else if (flag === '--folder') {
       if (!/^[\w-]+(\/[\w-]+)*$/.test(value)) {
@@ -351,6 +355,14 @@ async function runBenchmark(options: Options): Promise<void> {
   );
   if (options.parts.includes('throughput')) {
     await runThroughput(dir, options);
+  }
+  if (options.parts.includes('fairness')) {
+    await runFairness(
+      dir,
+      options.duration,
+      options.rounds,
+      options.profileDir,
+    );
   }
   if (options.parts.includes('memory')) {
     await measureMemory(dir, memoryAsset.name, memoryAsset.label);

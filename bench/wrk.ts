@@ -20,6 +20,8 @@ export interface Sample {
   readonly rps: number;
   readonly p99: number;
   readonly failures: number;
+  /** Body and head bytes read per second. */
+  readonly bytesPerSecond: number;
 }
 
 export type Client = 'wrk' | 'autocannon';
@@ -42,10 +44,18 @@ export function measure(client: Client, load: Load): Promise<Sample> {
 }
 
 const unitMs: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60000 };
+const unitBytes: Record<string, number> = {
+  B: 1,
+  KB: 2 ** 10,
+  MB: 2 ** 20,
+  GB: 2 ** 30,
+  TB: 2 ** 40,
+};
 
 /** wrk's report: requests, seconds, the 99th percentile and the failures. */
 export function parseWrk(text: string): Sample {
-  const done = /(\d+) requests in ([\d.]+)(ms|s|m)/.exec(text);
+  const done =
+    /(\d+) requests in ([\d.]+)(ms|s|m), ([\d.]+)([KMGT]?B) read/.exec(text);
   const p99 = /^\s*99%\s+([\d.]+)(us|ms|s|m)\s*$/m.exec(text);
   if (!done || !p99) {
     throw new Error(`wrk printed no figures:\n${text}`);
@@ -65,6 +75,7 @@ export function parseWrk(text: string): Sample {
     rps: requests / seconds,
     p99: Number(p99[1]) * unitMs[p99[2]],
     failures,
+    bytesPerSecond: (Number(done[4]) * unitBytes[done[5]]) / seconds,
   };
 }
 
@@ -116,5 +127,6 @@ async function measureAutocannon(load: Load): Promise<Sample> {
     rps: result['2xx'] / result.duration,
     p99: result.latency.p99,
     failures: result.errors + result.non2xx,
+    bytesPerSecond: result.throughput.average,
   };
 }

@@ -1,7 +1,8 @@
 // What the browser does not say in its console: answers it cannot use for what asked
 // for them. A worker's script or import of the wrong type fails without a word, a
 // media element given the whole file cannot seek, and an SVG image of another type
-// is not drawn. Judged from the answer itself, by the request's destination.
+// is not drawn, and a script that asked for a range got it all. Judged from the
+// answer itself, by the request's destination.
 import type { Request, Response } from 'playwright-core';
 import {
   isJavaScriptType,
@@ -44,6 +45,14 @@ export async function answerProblem(
       as: destination === 'audio' ? 'audio' : 'video',
       url,
     };
+  }
+  // fetch() or XHR with a Range header: a script that wanted a piece got it all.
+  if (
+    destination === 'empty' &&
+    status === 200 &&
+    request.headers().range !== undefined
+  ) {
+    return { kind: 'whole-file', as: 'fetch', url };
   }
   if (
     destination === 'image' &&

@@ -85,7 +85,7 @@ interface ChannelRegistry {
 }
 
 /** The library's own lookup of installed channels (the one its launch uses). */
-export const installedChannel: ChannelLookup = channel => {
+const installedChannel: ChannelLookup = channel => {
   // Not among the package's typed entry points: its shape is checked here.
   const internals = automationInternals() as
     | { registry?: { registry?: ChannelRegistry } }

@@ -13,7 +13,8 @@ import {
   type LifecycleState,
 } from '../src/app/lifecycle';
 import { getServer, main } from '../src/app/startup';
-import { versionUrl } from '../src/config';
+import { origin, versionUrl } from '../src/config';
+import { pageAddress } from '../src/app/start-path';
 import { ReleaseAgent } from '../src/app/updates/agent';
 import { layout } from '../src/app/updates/storage';
 import { descriptorConsole } from '../src/platform/node/console-writer';
@@ -21,57 +22,66 @@ import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { nodePackageInfo } from '../src/platform/node/package-info';
+import {
+  checkDataDir,
+  DataDirError,
+  lockDataDir,
+} from '../src/platform/node/data-dir';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchPreviewWindow } from './chromium';
 import { failureLine } from './failure-line';
 import { desktopLauncher } from './link-opener';
+import { reloadPage } from './page-reload';
 import { formatPageProblem } from './page-problems';
+import { watchParent } from './parent-watch';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
 import { openProfile, type Profile } from './profile';
-import { reloadPage } from './page-reload';
+import { releaseLines } from './release-lines';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
-import { watchWindowEnd } from './window-end';
-import { watchParent } from './parent-watch';
 import { openWebView, webViewContext, type DesktopWebView } from './web-view';
+import { watchWindowEnd } from './window-end';
 
 const desktopConsole = descriptorConsole();
 // The preview's own lines on stderr, queued as stdout's are: a terminal that stops
 // reading must not stop the server while the page keeps having problems.
 const problemConsole = descriptorConsole(2);
-let browser: BrowserContext | undefined;
-let profile: Profile | undefined;
-let homePage: _LifecycleAppPageState | undefined;
-let folderWatch: FolderWatch | undefined;
-let releases: ReleaseAgent | undefined;
-// A rollback while the page is still opening reloads it once it is there.
-let reloadWhenShown = false;
-let webView: DesktopWebView | undefined;
-let updatePage: Page | undefined;
-// What the app says as it goes away for good, once there is a window.
-let beforeEnd: () => void = () => undefined;
-let shutdown: Promise<never> | undefined;
+// What the run holds, filled in as it starts, and let go of by its one end.
+const running: {
+  browser?: BrowserContext;
+  profile?: Profile;
+  homePage?: _LifecycleAppPageState;
+  folderWatch?: FolderWatch;
+  releases?: ReleaseAgent;
+  // A rollback while the page is still opening reloads it once it is there.
+  reloadWhenShown: boolean;
+  webView?: DesktopWebView;
+  updatePage?: Page;
+  // What the app says as it goes away for good, once there is a window.
+  beforeEnd: () => void;
+  shutdown?: Promise<never>;
+} = { reloadWhenShown: false, beforeEnd: () => undefined };
 
 /** Ends the run once: the first code asked for is the exit code. */
 function shutDown(code: number): Promise<never> {
-  shutdown ??= (async () => {
+  running.shutdown ??= (async () => {
     stopWatchingParent();
-    releases?.stop();
-    webView?.stop();
-    homePage?.deactivate();
-    homePage?.dispose();
-    await folderWatch?.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    profile?.discard();
+    running.releases?.stop();
+    running.webView?.stop();
+    running.homePage?.deactivate();
+    running.homePage?.dispose();
+    await running.folderWatch?.close().catch(() => undefined);
+    await running.browser?.close().catch(() => undefined);
+    running.profile?.discard();
     await getServer()
       ?.stop()
       .catch(() => undefined);
     await outputDrained(1000);
     process.exit(code);
   })();
-  return shutdown;
+  return running.shutdown;
 }
 
 // Lines still on their way out at the end get a moment; a reader that has stopped
@@ -102,12 +112,12 @@ async function endWithWindow(
   const watch = await watchWindowEnd(context, page);
   let asked = false;
   const ended = async (): Promise<void> => {
-    if (asked || shutdown) {
+    if (asked || running.shutdown) {
       return;
     }
     asked = true;
     const how = await watch.howEnded();
-    if (shutdown) {
+    if (running.shutdown) {
       return;
     }
     if (how === 'closed') {
@@ -126,7 +136,7 @@ const browserDied = 'The browser died (killed or crashed): the preview ends';
 
 /** Whether the browser had a window that is now closed. */
 function windowClosed(): boolean {
-  return browser !== undefined && browser.pages().length === 0;
+  return running.browser !== undefined && running.browser.pages().length === 0;
 }
 
 /** The browser as the app's window, its page laid out as the phone's screen. */
@@ -134,17 +144,17 @@ async function startBrowser(
   { chromiumPath, options, phone }: Preview,
   context: BrowserContextOptions,
 ): Promise<BrowserContext> {
-  profile = openProfile(options.assets, options.fresh);
+  running.profile = openProfile(options.assets, options.fresh);
   const started = await launchPreviewWindow(chromiumPath as string, {
     headless: options.headless,
-    profile: profile.folder,
+    profile: running.profile.folder,
     windowSize: phone?.layout.viewport ?? landscapeViewport,
     context,
   });
-  browser = started;
+  running.browser = started;
   // Until the page is there, its end is the run's; endWithWindow tells them apart.
   started.on('close', () => {
-    if (!webView && !updatePage) {
+    if (!running.webView && !running.updatePage) {
       shutDown(0);
     }
   });
@@ -170,7 +180,7 @@ async function takeScreenshot(page: Page, file: string): Promise<void> {
 
 /** Live reload: one new load of the page for each burst of changes. */
 async function reloadOnChange(page: Page, folder: string): Promise<void> {
-  folderWatch = await watchFolder(folder, (first, count) => {
+  running.folderWatch = await watchFolder(folder, (first, count) => {
     const more = count > 1 ? ` and ${count - 1} more` : '';
     problemConsole.log(`[watch] ${first}${more} changed: reloading the page`);
     page
@@ -182,7 +192,7 @@ async function reloadOnChange(page: Page, folder: string): Promise<void> {
 /** The home page and its web view: the window's state is the app's lifecycle. */
 async function runHomePage(preview: Preview): Promise<void> {
   let observer: ((state: LifecycleState) => void) | null = null;
-  homePage = new _LifecycleAppPageState({
+  running.homePage = new _LifecycleAppPageState({
     console: desktopConsole,
     getServer,
     observeLifecycle: next => {
@@ -190,11 +200,11 @@ async function runHomePage(preview: Preview): Promise<void> {
       return () => (observer = null);
     },
   });
-  homePage.initState();
-  homePage.didChangeDependencies();
+  running.homePage.initState();
+  running.homePage.didChangeDependencies();
   if (!preview.chromiumPath) {
     // Serving alone, the server up stands for the page shown.
-    releases?.pageShown();
+    running.releases?.pageShown();
     return;
   }
   const { options } = preview;
@@ -205,7 +215,7 @@ async function runHomePage(preview: Preview): Promise<void> {
     preview.phone?.layout,
     inWindow,
   );
-  webView = await openWebView(await startBrowser(preview, context), {
+  running.webView = await openWebView(await startBrowser(preview, context), {
     platform: preview.platform,
     console: desktopConsole,
     onLifecycle,
@@ -213,20 +223,27 @@ async function runHomePage(preview: Preview): Promise<void> {
     layout: preview.phone?.layout,
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
+    pageUrl: pageAddress(origin(), preview.settings.startPath),
   });
-  webView.page.on('crash', () => releases?.contentProcessGone());
-  if (reloadWhenShown) {
+  running.webView.page.on('crash', () =>
+    running.releases?.contentProcessGone(),
+  );
+  if (running.reloadWhenShown) {
     reloadShownPage();
   }
-  releases?.pageShown();
+  running.releases?.pageShown();
   // The app goes away for good: the line the phone prints then, if it prints one.
-  beforeEnd = () => onLifecycle('detached');
-  await endWithWindow(browser as BrowserContext, webView.page, beforeEnd);
+  running.beforeEnd = () => onLifecycle('detached');
+  await endWithWindow(
+    running.browser as BrowserContext,
+    running.webView.page,
+    running.beforeEnd,
+  );
   if (options.watch) {
-    await reloadOnChange(webView.page, options.assets);
+    await reloadOnChange(running.webView.page, options.assets);
   }
   if (options.screenshot) {
-    await screenshotAndExit(webView.page, options.screenshot);
+    await screenshotAndExit(running.webView.page, options.screenshot);
   }
 }
 
@@ -238,12 +255,12 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
     return;
   }
   const screen = preview.phone?.layout;
-  const page = (updatePage = await openUpdatePage(
+  const page = (running.updatePage = await openUpdatePage(
     await startBrowser(preview, screen ?? { viewport: landscapeViewport }),
     desktopLauncher(desktopConsole),
     screen,
   ));
-  await endWithWindow(browser as BrowserContext, page);
+  await endWithWindow(running.browser as BrowserContext, page);
   if (preview.options.screenshot) {
     await takeScreenshot(page, preview.options.screenshot);
   }
@@ -256,8 +273,8 @@ process.on('unhandledRejection', error => {
 /** Ctrl-C, kill, a closed terminal and an ended npm end the run as closing the
  * window does. */
 function endAsWindowCloses(): void {
-  if (!shutdown) {
-    beforeEnd();
+  if (!running.shutdown) {
+    running.beforeEnd();
     shutDown(0);
   }
 }
@@ -267,9 +284,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 const stopWatchingParent = watchParent(endAsWindowCloses);
 
 function reloadShownPage(): void {
-  reloadWhenShown = webView === undefined;
-  if (webView) {
-    reloadPage(webView.page).catch(error =>
+  running.reloadWhenShown = running.webView === undefined;
+  if (running.webView) {
+    reloadPage(running.webView.page).catch(error =>
       problemConsole.log(`The reload failed: ${error}`),
     );
   }
@@ -283,20 +300,42 @@ function appPackageInfo(preview: Preview) {
   });
 }
 
-/** The release to serve, chosen from storage alone; without "updates", none. */
+/**
+ * The release to serve, chosen from storage alone; none without "updates", unless
+ * asked for, or while another preview updates the same folder.
+ */
 async function chooseRelease(preview: Preview): Promise<void> {
   const { updates, options } = preview;
-  if (updates) {
-    releases = await ReleaseAgent.start({
-      settings: updates,
-      storage: nodeUpdateStorage(options.dataDir),
-      console: desktopConsole,
-      objects: folderStore(path.join(options.dataDir, layout.objects)),
-      packaged: folderStore(options.assets),
-      packageInfo: appPackageInfo(preview),
-      reload: reloadShownPage,
-    });
+  const { dataDir, assets } = options;
+  if (!updates) {
+    return;
   }
+  if (dataDir === undefined) {
+    desktopConsole.log(releaseLines.assetsOnly(assets));
+    return;
+  }
+  try {
+    checkDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      problemConsole.log(error.message);
+      await shutDown(2);
+    }
+    throw error;
+  }
+  if (!lockDataDir(dataDir)) {
+    desktopConsole.log(releaseLines.locked(dataDir, assets));
+    return;
+  }
+  running.releases = await ReleaseAgent.start({
+    settings: updates,
+    storage: nodeUpdateStorage(dataDir),
+    console: desktopConsole,
+    objects: folderStore(path.join(dataDir, layout.objects)),
+    packaged: folderStore(assets),
+    packageInfo: appPackageInfo(preview),
+    reload: reloadShownPage,
+  });
 }
 
 async function start(preview: Preview): Promise<void> {
@@ -319,7 +358,7 @@ async function start(preview: Preview): Promise<void> {
       },
     },
     createListener: createNodeListener,
-    assets: releases?.store ?? folderStore(preview.options.assets),
+    assets: running.releases?.store ?? folderStore(preview.options.assets),
     webApp: preview.settings,
     updateGate: () =>
       desktopUpdateGate(

@@ -75,7 +75,7 @@ export function findPhone(
  * gets the full screen turned on its side, not the smaller area a browser leaves
  * under its own bars. Entries without a screen size give their viewport.
  */
-export function landscapeLayout(descriptor: DeviceDescriptor): PageLayout {
+function landscapeLayout(descriptor: DeviceDescriptor): PageLayout {
   const { width, height } = descriptor.screen ?? descriptor.viewport;
   const size = {
     width: Math.max(width, height),

@@ -9,7 +9,8 @@ export type PageProblem =
       readonly where: string | undefined;
     }
   | {
-      readonly kind: 'exception';
+      /** Thrown and not caught, or a promise rejected with no handler. */
+      readonly kind: 'exception' | 'rejection';
       readonly text: string;
       readonly where: string | undefined;
     }
@@ -35,9 +36,9 @@ export type PageProblem =
       readonly contentType: string;
     }
   | {
-      /** A media element asked for a range and got the whole file. */
+      /** A media element or a script (fetch, XHR) asked for a range and got it all. */
       readonly kind: 'whole-file';
-      readonly as: 'audio' | 'video';
+      readonly as: 'audio' | 'video' | 'fetch';
       readonly url: string;
     }
   | {

@@ -1,15 +1,17 @@
 // What goes wrong in a page, as the browser sees it: console errors and warnings,
-// uncaught exceptions, failed requests, answers it refused for their type, and what
-// it leaves unsaid (see answer-problems.ts and worker-start.ts).
-import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+// uncaught exceptions and rejections, failed requests, answers it refused for their
+// type, and what it leaves unsaid (see answer-problems.ts and worker-start.ts).
+import type { Page, Request, Response } from 'playwright-core';
+import { rangesFix, settingsText } from '../tools/webapp-check/fixes';
 import { answerProblem } from './answer-problems';
 import type { PageProblem } from './page-problem';
+import { watchPageMessages, type PageMessage } from './page-messages';
 import { watchWorkerStarts } from './worker-start';
 
 export type { PageProblem };
 
 /** The start of every line the preview prints about the page. */
-export const problemMarker = '[page]';
+const problemMarker = '[page]';
 
 const consoleLevels = {
   error: 'error',
@@ -34,7 +36,7 @@ const moduleRefusal =
   /^Failed to load module script: Expected an? (\S+) module script but the server responded with a MIME type of "([^"]*)"/;
 
 /** The refusal a console text reports, if it is one; where names the module. */
-export function refusalIn(
+function refusalIn(
   text: string,
   where: string | undefined,
 ): { as: string; url: string; type: string } | undefined {
@@ -70,6 +72,18 @@ export async function watchPageProblems(
   // the type's essence ("text/plain" for "text/plain; charset=utf-8").
   const sentTypes = new Map<string, string>();
   let watching = true;
+  // A player asks for range after range of one file: once per file is enough.
+  const toldWhole = new Set<string>();
+  const reportOnce = (problem: PageProblem): void => {
+    if (problem.kind === 'whole-file') {
+      const file = problem.url.replace(/[?#].*$/, '');
+      if (toldWhole.has(file)) {
+        return;
+      }
+      toldWhole.add(file);
+    }
+    report(problem);
+  };
   const onResponse = (response: Response): void => {
     const request = response.request();
     sentTypes.delete(response.url());
@@ -78,7 +92,7 @@ export async function watchPageProblems(
       sentTypes.delete(sentTypes.keys().next().value as string);
     }
     answerProblem(response).then(
-      problem => problem && watching && report(problem),
+      problem => problem && watching && reportOnce(problem),
       () => undefined,
     );
     if (response.status() >= 400) {
@@ -91,13 +105,16 @@ export async function watchPageProblems(
       });
     }
   };
-  const onConsole = (message: ConsoleMessage): void => {
-    const type = message.type();
-    if (!Object.prototype.hasOwnProperty.call(consoleLevels, type)) {
+  const onMessage = (message: PageMessage): void => {
+    if (message.kind === 'exception') {
+      report({
+        kind: message.rejection ? 'rejection' : 'exception',
+        text: message.text,
+        where: message.where,
+      });
       return;
     }
-    const text = message.text();
-    const { url, lineNumber, columnNumber } = message.location();
+    const { type, text, url, lineNumber, columnNumber } = message;
     const refusal = refusalIn(text, url || undefined);
     if (refusal) {
       report({
@@ -119,17 +136,6 @@ export async function watchPageProblems(
       });
     }
   };
-  const onPageError = (error: Error): void => {
-    const frame = (error.stack ?? '')
-      .split('\n')
-      .find(line => /^\s+at /.test(line));
-    const where = frame && /\(?([a-z]+:\/\/[^\s()]+)\)?\s*$/.exec(frame)?.[1];
-    report({
-      kind: 'exception',
-      text: error.name ? `${error.name}: ${error.message}` : error.message,
-      where: where || undefined,
-    });
-  };
   const onRequestFailed = (request: Request): void => {
     const reason = request.failure()?.errorText ?? 'failed';
     if (reason !== abandoned) {
@@ -142,9 +148,12 @@ export async function watchPageProblems(
     }
   };
   page.on('response', onResponse);
-  page.on('console', onConsole);
-  page.on('pageerror', onPageError);
   page.on('requestfailed', onRequestFailed);
+  const stopMessages = await watchPageMessages(
+    page,
+    { console: isProblemType, exceptions: true },
+    message => watching && onMessage(message),
+  );
   await watchWorkerStarts(
     page,
     url => watching && report({ kind: 'worker-failed', url }),
@@ -152,9 +161,8 @@ export async function watchPageProblems(
   return () => {
     watching = false;
     page.off('response', onResponse);
-    page.off('console', onConsole);
-    page.off('pageerror', onPageError);
     page.off('requestfailed', onRequestFailed);
+    stopMessages();
   };
 }
 
@@ -166,6 +174,8 @@ function describe(problem: PageProblem): string {
     }
     case 'exception':
       return `uncaught ${problem.text}${at(problem.where)}`;
+    case 'rejection':
+      return `unhandled rejection ${problem.text}${at(problem.where)}`;
     case 'request-failed':
       return `request failed: ${problem.method} ${problem.url} (${problem.reason})`;
     case 'bad-status':
@@ -173,13 +183,18 @@ function describe(problem: PageProblem): string {
     case 'refused':
       return `refused ${problem.as} ${problem.url}: sent as "${problem.contentType}"`;
     case 'whole-file':
-      return `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it`;
+      return problem.as === 'fetch'
+        ? `a script asked for a range of ${problem.url} and got the whole file; ${rangesHint} in app.json sends just the range`
+        : `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; ${rangesHint} in app.json mends it`;
     case 'worker-failed':
       return `worker ${problem.url} did not start: its script or a module it imports did not load`;
     case 'dialog':
       return `${problem.type}: ${problem.text}`;
   }
 }
+
+// The packaging check's own fix, so the two never name a setting differently.
+const rangesHint = settingsText(rangesFix);
 
 const at = (where: string | undefined): string => (where ? ` (${where})` : '');
 

@@ -4,7 +4,7 @@
 // in points, for each side; phones without a notch have none.
 import type { PageLayout } from './devices';
 
-const landscapeSideInsets = {
+export const landscapeSideInsets = {
   'iPhone X': 44,
   'iPhone XR': 48,
   'iPhone 11': 48,

@@ -3,9 +3,12 @@ import React, { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { fireAndForget } from './app/fire';
 import { _LifecycleAppPageState } from './app/lifecycle';
+import { ServerReclaim } from './app/server-reclaim';
 import { getServer, main as startUp } from './app/startup';
 import { enterFullScreen, lockLandscape } from './platform/phone/display';
 import { observeAppState } from './platform/phone/lifecycle';
+import { holdPage } from './platform/phone/page-hold';
+import { ReconnectingScreen } from './platform/phone/reconnecting';
 import { showRoot } from './platform/phone/root';
 import { setTaskTitle } from './platform/phone/task-title';
 import { createTcpListener } from './platform/phone/tcp';
@@ -60,12 +63,51 @@ export function MyApp(): React.JSX.Element {
   );
 }
 
-/** The home page: traces its life and restarts the server on each return to the foreground. */
-export class LifecycleAppPage extends React.Component {
+interface HomePageShown {
+  /** False while the page is off the screen for want of our own listener. */
+  readonly serving: boolean;
+  /** A new one loads the page anew. */
+  readonly pageKey: number;
+}
+
+/**
+ * The home page: traces its life and restarts the server on each return to the
+ * foreground; after a restart that could not bind, shows a reconnecting screen in
+ * place of the page until the server's listener is bound again.
+ */
+export class LifecycleAppPage extends React.Component<object, HomePageShown> {
+  state: HomePageShown = { serving: true, pageKey: 0 };
+
+  private readonly reclaim = new ServerReclaim({
+    getServer,
+    pageOff: () => this.setState({ serving: false }),
+    pageBack: () => {
+      holdPage(false);
+      this.setState(shown => ({ serving: true, pageKey: shown.pageKey + 1 }));
+    },
+  });
+
   private readonly pageState = new _LifecycleAppPageState({
     console: phoneConsole,
     getServer,
-    observeLifecycle: observeAppState,
+    // The page is held from the app's leaving until a restart has bound again; in the
+    // background no bind is tried again, as the next resume restarts anyway.
+    observeLifecycle: observer =>
+      observeAppState(state => {
+        if (state === 'paused') {
+          holdPage(true);
+          this.reclaim.stop();
+        }
+        observer(state);
+      }),
+    restartEnded: bound => {
+      if (bound) {
+        holdPage(false);
+        this.reclaim.restarted();
+      } else if (!this.reclaim.restartFailed()) {
+        holdPage(false);
+      }
+    },
   });
 
   componentDidMount(): void {
@@ -73,20 +115,29 @@ export class LifecycleAppPage extends React.Component {
     this.pageState.didChangeDependencies();
   }
 
-  componentDidUpdate(): void {
-    this.pageState.didUpdateWidget();
+  componentDidUpdate(previous: object): void {
+    // A new element from the parent, not the page's own switch to and from reconnecting.
+    if (previous !== this.props) {
+      this.pageState.didUpdateWidget();
+    }
   }
 
   componentWillUnmount(): void {
     this.pageState.deactivate();
     this.pageState.dispose();
+    this.reclaim.stop();
+    holdPage(false);
   }
 
   render(): React.JSX.Element {
+    const { serving, pageKey } = this.state;
+    if (!serving) {
+      return <ReconnectingScreen />;
+    }
     return Platform.OS === 'android' ? (
-      <WebViewContainer2 />
+      <WebViewContainer2 key={pageKey} />
     ) : (
-      <WebViewContainer />
+      <WebViewContainer key={pageKey} />
     );
   }
 }

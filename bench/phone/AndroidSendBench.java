@@ -60,7 +60,7 @@ public final class AndroidSendBench {
         }
         BlockingQueue<Object[]> events = new LinkedBlockingQueue<>();
         DeviceEventManagerModule.RCTDeviceEventEmitter emitter = (name, data) -> {
-            if (!name.equals(AppAssetsModule.SENT_EVENT)) events.add(new Object[] {name, data});
+            if (!name.equals(BodyCopy.SENT_EVENT)) events.add(new Object[] {name, data});
         };
         ReactApplicationContext context = new ReactApplicationContext(emitter);
         context.setAssets(new AssetManager() {

@@ -5,7 +5,9 @@
 import { Buffer } from 'buffer';
 import { assetRoute } from '../../src/app/asset-route';
 import { Server } from '../../src/http';
+import type { AssetStore } from '../../src/app/asset-store';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
+import { phoneObjectStore } from '../../src/platform/phone/update-storage';
 import { createTcpListener } from '../../src/platform/phone/tcp';
 import { bridge, finished, natives, setServed } from './natives';
 
@@ -15,7 +17,14 @@ interface Round {
   readonly label: string;
   readonly mib: number;
   readonly native: boolean;
+  /** The request and its answer on a connection kept alive, not closed after. */
+  readonly keepAlive?: boolean;
+  /** A downloaded release's file from the documents folder, not an APK asset. */
+  readonly release?: boolean;
 }
+
+// The name a release gives a file: its SHA-256 (the bench checks no hash).
+const releaseObject = 'ab'.repeat(32);
 
 const options = (globalThis as { benchRounds?: Round[] }).benchRounds ?? [];
 
@@ -38,31 +47,60 @@ function pattern(size: number): Uint8Array {
   return bytes;
 }
 
+// Turns of the loop a kept-alive exchange is given after its body went out: enough
+// for the acknowledgements to come back.
+const settleTurns = 5;
+
+async function afterTurns(turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await new Promise(resolve => turn(resolve, 0));
+  }
+}
+
 async function serve(serverId: number, round: Round): Promise<void> {
-  const size = round.mib * 1024 * 1024;
+  const size = Math.round(round.mib * 1024 * 1024);
   setServed('assets/big.bin', pattern(size), 256 * 1024);
   bridge.crossed = 0;
+  bridge.messages = 0;
   bridge.delivered = 0;
   const started = Date.now();
   const id = natives.TcpSockets.connect(serverId);
   const done = new Promise<void>(resolve => finished.set(id, resolve));
-  const request =
-    'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:29368\r\nConnection: close\r\n\r\n';
+  current = round;
+  const request = `GET /${
+    round.release ? releaseObject : 'big.bin'
+  } HTTP/1.1\r\nHost: 127.0.0.1:29368\r\n${
+    round.keepAlive ? '' : 'Connection: close\r\n'
+  }\r\n`;
   bridge.emit('data', {
     id,
     data: Buffer.from(request, 'latin1').toString('base64'),
   });
-  await done;
+  if (round.keepAlive) {
+    while (bridge.delivered < size) {
+      await afterTurns(1);
+    }
+    await afterTurns(settleTurns);
+  } else {
+    await done;
+  }
   const ms = Date.now() - started;
   out(
     `@@result ${JSON.stringify({
       ...round,
       ms,
       crossed: bridge.crossed,
+      messages: bridge.messages,
       delivered: bridge.delivered,
     })}`,
   );
 }
+
+let current: Round | undefined;
+const releaseFiles = phoneObjectStore();
+const served: AssetStore = {
+  open: key => (current?.release ? releaseFiles : bundleStore).open(key),
+};
 
 async function run(): Promise<void> {
   let serverId = -1;
@@ -74,11 +112,12 @@ async function run(): Promise<void> {
   const server = Server.create('127.0.0.1', 29368, {
     createListener: createTcpListener,
   });
-  server.addRoute(assetRoute(bundleStore));
+  server.addRoute(assetRoute(served));
   await server.start({ logRequests: false });
-  const send = natives.VelmoraAssets.send;
+  const { send, sendFile } = natives.VelmoraAssets;
   for (const round of options) {
     natives.VelmoraAssets.send = round.native ? send : undefined;
+    natives.VelmoraAssets.sendFile = round.native ? sendFile : undefined;
     await serve(serverId, round);
   }
   // The process ends here: the listener needs no close.

@@ -1,6 +1,7 @@
 // Stand-ins of the phone's native modules that do no work of their own but count what
-// crosses between JavaScript and native code: every call's arguments and every
-// event's body, as the characters of their JSON text. The asset's pieces are encoded
+// crosses between JavaScript and native code: every call's arguments, every answer
+// and every event's body, as the characters of their JSON text, and each of them as
+// one message. The asset's pieces are encoded
 // before the run and the written base64 is only counted, so a timing is the
 // JavaScript side's alone.
 import { Buffer } from 'buffer';
@@ -11,6 +12,8 @@ const handlers = new Map<string, Set<Handler>>();
 
 export const bridge = {
   crossed: 0,
+  /** Calls, answers and events, each way. */
+  messages: 0,
   /** Bytes of body that reached the client so far. */
   delivered: 0,
   listen(event: string, handler: Handler): { remove(): void } {
@@ -21,6 +24,7 @@ export const bridge = {
   },
   emit(event: string, body: object): void {
     bridge.crossed += event.length + JSON.stringify(body).length;
+    bridge.messages++;
     later(() => handlers.get(event)?.forEach(handler => handler(body)));
   },
 };
@@ -34,6 +38,14 @@ function later(step: () => void): void {
 
 function call(name: string, args: unknown[]): void {
   bridge.crossed += name.length + JSON.stringify(args).length;
+  bridge.messages++;
+}
+
+/** What a call answers, crossing back. */
+function answer<T>(value: T): T {
+  bridge.crossed += JSON.stringify(value ?? null).length;
+  bridge.messages++;
+  return value;
 }
 
 /** The packaged asset the bench serves, and its pieces already as base64. */
@@ -91,12 +103,15 @@ const TcpSockets = {
     bridge.delivered += (base64.length * 3) / 4;
     bridge.emit('written', { id, msgId });
   },
+  // Both close the socket, which the module then tells.
   end(id: number): void {
     call('end', [id]);
+    bridge.emit('close', { id, hadError: false });
     finished.get(id)?.();
   },
   destroy(id: number): void {
     call('destroy', [id]);
+    bridge.emit('close', { id, hadError: false });
     finished.get(id)?.();
   },
   setNoDelay: (...args: unknown[]) => call('setNoDelay', args),
@@ -140,20 +155,18 @@ const VelmoraAssets = {
     if (result.handle !== undefined) {
       handles.set(result.handle, path);
     }
-    bridge.crossed += JSON.stringify(result).length;
-    return result;
+    return answer(result);
   },
   async read(handle: number, offset: number, length: number) {
     call('read', [handle, offset, length]);
-    const text = encoded(offset, length);
-    bridge.crossed += text.length + 2;
-    return text;
+    return answer(encoded(offset, length));
   },
   close(handle: number): void {
     call('close', [handle]);
     handles.delete(handle);
   },
-  // As the app's module sends: progress every 64 KiB, then the resolution.
+  // As the app's module sends: progress at most once a second and once at the end
+  // (here no time passes, so only the end), then the answer.
   async send(
     handle: number,
     socketId: number,
@@ -162,20 +175,32 @@ const VelmoraAssets = {
     sendId: number,
   ): Promise<null> {
     call('send', [handle, socketId, offset, length, sendId]);
-    for (let sent = 0; sent < length; ) {
-      sent = Math.min(length, sent + 64 * 1024);
-      bridge.emit('velmoraAssetSent', { id: sendId, sent });
-    }
-    bridge.delivered += length;
-    await new Promise(resolve => later(() => resolve(null)));
-    bridge.crossed += 'null'.length;
-    return null;
+    return sent(sendId, length);
+  },
+  // A downloaded release's file, sent by its path the same way.
+  async sendFile(
+    path: string,
+    socketId: number,
+    offset: number,
+    length: number,
+    sendId: number,
+  ): Promise<null> {
+    call('sendFile', [path, socketId, offset, length, sendId]);
+    return sent(sendId, length);
   },
 };
 
+async function sent(sendId: number, length: number): Promise<null> {
+  bridge.emit('velmoraAssetSent', { id: sendId, sent: length });
+  bridge.delivered += length;
+  await new Promise(resolve => later(() => resolve(null)));
+  return answer(null);
+}
+
 export const natives = { TcpSockets, VelmoraAssets } as {
   TcpSockets: typeof TcpSockets;
-  VelmoraAssets: Omit<typeof VelmoraAssets, 'send'> & {
+  VelmoraAssets: Omit<typeof VelmoraAssets, 'send' | 'sendFile'> & {
     send?: typeof VelmoraAssets.send;
+    sendFile?: typeof VelmoraAssets.sendFile;
   };
 };

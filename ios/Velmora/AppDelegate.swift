@@ -42,7 +42,17 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
   }
 }
 
+// The page fills the screen like a game: the home indicator fades out until the
+// screen is touched, as the Android system bars stay hidden.
+class RootViewController: UIViewController {
+  override var prefersHomeIndicatorAutoHidden: Bool { true }
+}
+
 class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
+  override func createRootViewController() -> UIViewController {
+    RootViewController()
+  }
+
   override func sourceURL(for bridge: RCTBridge) -> URL? {
     self.bundleURL()
   }

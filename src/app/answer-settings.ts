@@ -1,7 +1,7 @@
 // The settings that change every answer, whichever route or failure made it, as the
 // server's answer rules. The defaults give the server's own rules unchanged.
 import { defaultAnswerRules, type AnswerRules } from '../http';
-import { headersForPath } from './header-rules';
+import { headerRuleMatcher } from './header-rules';
 import type { WebAppSettings } from './settings';
 
 export function webAppAnswerRules(settings: WebAppSettings): AnswerRules {
@@ -9,7 +9,7 @@ export function webAppAnswerRules(settings: WebAppSettings): AnswerRules {
   return {
     headersFor:
       headers.length > 0
-        ? path => headersForPath(headers, path)
+        ? headerRuleMatcher(headers)
         : defaultAnswerRules.headersFor,
     missingStatus,
     headRequests,

@@ -1,13 +1,16 @@
 // Which file of the store answers a request path, under the settings that may change
 // it: a precompressed form of it, or a fallback when it is missing. With neither
 // set it is the path's own asset, opened once, as it always was.
-import { AssetMissingError } from './asset-key';
+import type { Request } from '../http';
+import { AssetLoadError, AssetMissingError } from './asset-key';
 import type { Asset, AssetStore } from './asset-store';
-import { fallbackPaths } from './fallbacks';
+import { asksForPage, fallbackPaths } from './fallbacks';
 import {
   acceptedSuffixes,
   encodedPath,
   encodings,
+  framingBytes,
+  isFramed,
   type EncodedSuffix,
 } from './precompressed';
 import type { WebAppSettings } from './settings';
@@ -23,11 +26,12 @@ export interface ChosenAsset {
 
 export function chooseAsset(
   store: AssetStore,
-  path: string,
-  acceptEncoding: string | undefined,
+  request: Pick<Request, 'path' | 'headers'>,
   keyFor: (path: string) => string,
   settings: WebAppSettings,
 ): Promise<ChosenAsset> {
+  const { path } = request;
+  const acceptEncoding = request.headers['accept-encoding'];
   const choose = (wanted: string): Promise<ChosenAsset> =>
     settings.precompressed
       ? chooseEncoding(store, wanted, acceptEncoding, keyFor)
@@ -40,7 +44,7 @@ export function chooseAsset(
   } catch (error) {
     first = Promise.reject(error);
   }
-  return settings.fallbacks.length === 0
+  return settings.fallbacks.length === 0 || !asksForPage(request.headers.accept)
     ? first
     : first.catch(error => fallBack(error, path, choose, settings.fallbacks));
 }
@@ -76,6 +80,9 @@ function missingAsUndefined(error: unknown): undefined {
   throw error;
 }
 
+// The smallest encoded form the client takes that is smaller than the plain file
+// (of equal size, the plain one: it needs no decoding); an encoded file that cannot
+// be served, or is no stream of its encoding, is passed over for the next.
 async function chooseEncoding(
   store: AssetStore,
   path: string,
@@ -101,33 +108,73 @@ async function chooseEncoding(
     missingAsUndefined(error);
     ownError = error;
   }
-  for (const suffix of acceptedSuffixes(acceptEncoding)) {
-    let encoded: Asset | undefined;
-    try {
-      encoded = await store
-        .open(keyFor(`${path}.${suffix}`))
-        .catch(missingAsUndefined);
-    } catch (error) {
-      own?.close();
-      throw error;
+  let best: { asset: Asset; suffix: EncodedSuffix } | undefined;
+  let vary = false;
+  try {
+    for (const suffix of acceptedSuffixes(acceptEncoding)) {
+      const encoded = await openEncoded(
+        store,
+        keyFor(`${path}.${suffix}`),
+        suffix,
+      );
+      if (!encoded) {
+        continue;
+      }
+      vary = true;
+      const smallest = best?.asset.size ?? own?.size ?? Infinity;
+      if (encoded.size < smallest) {
+        best?.asset.close();
+        best = { asset: encoded, suffix };
+      } else {
+        encoded.close();
+      }
     }
-    if (!encoded) {
-      continue;
-    }
-    if (!own || encoded.size < own.size) {
-      own?.close();
-      return {
-        asset: encoded,
-        typePath: path,
-        encoding: encodings[suffix],
-        vary: true,
-      };
-    }
-    encoded.close();
-    return { asset: own, typePath: path, vary: true };
+  } catch (error) {
+    own?.close();
+    best?.asset.close();
+    throw error;
+  }
+  if (best) {
+    own?.close();
+    return {
+      asset: best.asset,
+      typePath: path,
+      encoding: encodings[best.suffix],
+      vary: true,
+    };
   }
   if (!own) {
     throw ownError;
   }
-  return plain(own, path);
+  return vary ? { asset: own, typePath: path, vary } : plain(own, path);
+}
+
+/** The encoded file, if it is there, can be served, and begins as its encoding does. */
+async function openEncoded(
+  store: AssetStore,
+  key: string,
+  suffix: EncodedSuffix,
+): Promise<Asset | undefined> {
+  let asset: Asset;
+  try {
+    asset = await store.open(key);
+  } catch (error) {
+    if (error instanceof AssetLoadError) {
+      return undefined;
+    }
+    throw error;
+  }
+  try {
+    const length = Math.min(asset.size, framingBytes);
+    const first =
+      asset.bytes ?? asset.heldBytes ?? (await asset.read(0, length));
+    if (isFramed(suffix, first.subarray(0, length), asset.size)) {
+      return asset;
+    }
+  } catch (error) {
+    asset.close();
+    throw error;
+  }
+  asset.close();
+  return undefined;
 }

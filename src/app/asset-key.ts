@@ -47,3 +47,49 @@ export function assetRelativePath(key: string): string | undefined {
   );
   return safe ? relative : undefined;
 }
+
+// The longest file name and path the stores' file systems allow, in UTF-8 bytes.
+export const fileNameLimits = { nameBytes: 255, pathBytes: 4096 } as const;
+
+/** Whether no file could have this path: a name or the whole longer than allowed. */
+export function beyondFileNames(path: string): boolean {
+  const { nameBytes, pathBytes } = fileNameLimits;
+  // Never fewer UTF-8 bytes than UTF-16 units: the long ones are told at once.
+  if (path.length > pathBytes || utf8Bytes(path) > pathBytes) {
+    return true;
+  }
+  return path
+    .split('/')
+    .some(name => name.length > nameBytes || utf8Bytes(name) > nameBytes);
+}
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // Each half of a surrogate pair counts 2 of its 4 bytes.
+    bytes +=
+      code < 0x80
+        ? 1
+        : code < 0x800 || (code >= 0xd800 && code < 0xe000)
+        ? 2
+        : 3;
+  }
+  return bytes;
+}
+
+/**
+ * How a store fails a key it need not look up, or undefined for one it must: a
+ * name no file could have (longer than file systems allow, or a folder's, ending
+ * in "/") is missing; a key that could lead out of the web app's folder is refused.
+ */
+export function keyFailure(key: string): AssetLoadError | undefined {
+  const relative = assetRelativePath(key);
+  if (relative !== undefined) {
+    return beyondFileNames(relative) ? new AssetMissingError(key) : undefined;
+  }
+  const folder = key.replace(/\/+$/, '');
+  return folder !== key && assetRelativePath(folder) !== undefined
+    ? new AssetMissingError(key)
+    : new AssetLoadError(key);
+}

@@ -38,10 +38,14 @@ export function assetKeyFor(
   return keyOf(path, strip, prefix);
 }
 
+// A path ending in "/" names its folder's page: for the key and the type alike.
+const folderPage = 'index.html';
+const namesFolder = (path: string): boolean => path.endsWith('/');
+
 function keyOf(path: string, strip: number, prefix: string): string {
   let rest = pathSegments(path).slice(strip).join('/');
-  if (path.endsWith('/')) {
-    rest += 'index.html';
+  if (namesFolder(path)) {
+    rest += folderPage;
   }
   return assetKeyPrefix + prefix + rest;
 }
@@ -51,11 +55,8 @@ export function assetContentType(
   path: string,
   settings: WebAppSettings = defaultWebAppSettings,
 ): string | undefined {
-  if (path.endsWith('/')) {
-    return 'text/html';
-  }
   const segments = pathSegments(path);
-  const last = segments[segments.length - 1];
+  const last = namesFolder(path) ? folderPage : segments[segments.length - 1];
   return last && last.includes('.')
     ? contentTypeForName(last, {
         extra: settings.contentTypes,
@@ -99,8 +100,7 @@ export function assetRoute(
       }
       return chooseAsset(
         store,
-        request.path,
-        request.headers['accept-encoding'],
+        request,
         wanted => keyOf(wanted, strip, prefix),
         settings,
       ).then(chosen => answerFor(request, chosen, status, settings));

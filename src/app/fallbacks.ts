@@ -39,7 +39,8 @@ export function fallbackPaths(
   fallbacks: readonly string[],
   path: string,
 ): string[] {
-  const stem = path.replace(/\/+$/, '');
+  // A slash sent encoded ends the path as much as one sent as it is.
+  const stem = path.replace(/(?:\/|%2f)+$/i, '');
   return fallbacks.flatMap(entry => {
     if (!entry.startsWith(placeholder)) {
       return [entry];
@@ -48,4 +49,15 @@ export function fallbackPaths(
     // "/" has no name to put ".html" after; "/index.html" it can have.
     return stem === '' && !rest.startsWith('/') ? [] : [stem + rest];
   });
+}
+
+/**
+ * Whether a request asks for a page, as a navigation does: an Accept item of
+ * text/html (parameters aside). Fallbacks answer only these; a script's fetch of a
+ * missing file gets the missing answer, not a page in its place.
+ */
+export function asksForPage(accept: string | undefined): boolean {
+  return (accept ?? '')
+    .split(',')
+    .some(item => item.split(';')[0].trim().toLowerCase() === 'text/html');
 }

@@ -2,6 +2,8 @@
 // COEP for SharedArrayBuffer, cache rules, and so on. A glob's "*" stays within a
 // segment, "**" crosses them; later rules add to (and may override) earlier ones.
 import { headNames, tokenPattern } from '../http';
+import { beyondFileNames } from './asset-key';
+import { GlobSet } from './glob-set';
 import { isObject, SettingsError } from './setting-table';
 
 export type HeaderRule = {
@@ -11,11 +13,9 @@ export type HeaderRule = {
 };
 
 // The server writes these itself: a rule may not add a second one or change them.
-const ownedNames = new Set([
-  ...headNames,
-  'content-encoding',
-  'transfer-encoding',
-]);
+// Content-Encoding it writes only for a precompressed answer: a rule may say it
+// of files stored encoded under their own names (gzip vector tiles as .pbf).
+const ownedNames = new Set([...headNames, 'transfer-encoding']);
 // Printable ASCII, spaces and tabs inside only: nothing that could end the line.
 const valuePattern = /^(?:[\x21-\x7e](?:[\t\x20-\x7e]*[\x21-\x7e])?)?$/;
 const globPattern = /^\/[^?#\\\0]*$/;
@@ -85,79 +85,68 @@ function parseRule(rule: unknown, key: string): HeaderRule {
   });
 }
 
-/**
- * Whether a glob matches a decoded path. Segment by segment, never backtracking
- * over the path: the path is the client's, as long as it likes.
- */
+/** Whether a glob matches a decoded path. */
 export function globMatches(glob: string, path: string): boolean {
-  const wanted = glob.split('/');
-  const given = path.split('/');
-  // The counts of path segments matched so far that can lead to a match.
-  let reached = [0];
-  for (const part of wanted) {
-    if (part === '**') {
-      const first = Math.min(...reached);
-      reached = Array.from(
-        { length: given.length - first + 1 },
-        (_, i) => first + i,
-      );
-    } else {
-      reached = reached.flatMap(at =>
-        at < given.length && segmentMatches(part, given[at]) ? [at + 1] : [],
-      );
-    }
-    if (reached.length === 0) {
-      return false;
-    }
-  }
-  return reached.includes(given.length);
+  return new GlobSet([glob]).matching(path).length > 0;
 }
 
-/** "*" for any run of characters within one segment; each "*" tried once. */
-function segmentMatches(pattern: string, text: string): boolean {
-  let p = 0;
-  let t = 0;
-  let star = -1;
-  let resume = 0;
-  while (t < text.length) {
-    if (p < pattern.length && pattern[p] === '*') {
-      star = p++;
-      resume = t;
-    } else if (p < pattern.length && pattern[p] === text[t]) {
-      p++;
-      t++;
-    } else if (star >= 0) {
-      p = star + 1;
-      t = ++resume;
-    } else {
-      return false;
+const noHeaders: Readonly<Record<string, string>> = Object.freeze({});
+
+/**
+ * The headers the rules give a request path (as received, still encoded), the
+ * rules compiled once. A path no file could have is answered without them: it
+ * names no asset, and matching it would cost as much as it is long.
+ */
+export function headerRuleMatcher(
+  rules: readonly HeaderRule[],
+): (path: string) => Readonly<Record<string, string>> {
+  const globs = new GlobSet(rules.map(rule => rule.path));
+  // The same rules match many paths: their headers are put together once.
+  const joined = new Map<readonly number[], Readonly<Record<string, string>>>();
+  return path => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      decoded = path;
     }
-  }
-  while (p < pattern.length && pattern[p] === '*') {
-    p++;
-  }
-  return p === pattern.length;
+    if (beyondFileNames(decoded)) {
+      return noHeaders;
+    }
+    const matched = globs.matching(decoded);
+    let headers = joined.get(matched);
+    if (headers === undefined) {
+      headers = joinedHeaders(rules, matched);
+      // Bounded: states made anew after the glob set let go leave old keys behind.
+      if (joined.size >= maxJoined) {
+        joined.clear();
+      }
+      joined.set(matched, headers);
+    }
+    return headers;
+  };
 }
 
-/** The headers the rules give a request path (as received, still encoded). */
+const maxJoined = 1024;
+
+function joinedHeaders(
+  rules: readonly HeaderRule[],
+  matched: readonly number[],
+): Readonly<Record<string, string>> {
+  // By lower-case name, so a later rule replaces an earlier one's value.
+  const chosen = new Map<string, [string, string]>();
+  for (const index of matched) {
+    for (const [name, value] of Object.entries(rules[index].set)) {
+      chosen.set(name.toLowerCase(), [name, value]);
+    }
+  }
+  return Object.freeze(Object.fromEntries(chosen.values()));
+}
+
+/** The headers the rules give one request path; compiles them each time. */
 export function headersForPath(
   rules: readonly HeaderRule[],
   path: string,
 ): Readonly<Record<string, string>> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    decoded = path;
-  }
-  // By lower-case name, so a later rule replaces an earlier one's value.
-  const chosen = new Map<string, [string, string]>();
-  for (const rule of rules) {
-    if (globMatches(rule.path, decoded)) {
-      for (const [name, value] of Object.entries(rule.set)) {
-        chosen.set(name.toLowerCase(), [name, value]);
-      }
-    }
-  }
-  return Object.fromEntries(chosen.values());
+  return headerRuleMatcher(rules)(path);
 }

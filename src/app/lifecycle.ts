@@ -17,6 +17,8 @@ export interface HomePageHost {
   readonly observeLifecycle: (
     observer: (state: LifecycleState) => void,
   ) => () => void;
+  /** Told how each restart ended: whether the server's listener is bound again. */
+  readonly restartEnded?: (bound: boolean) => void;
 }
 
 /**
@@ -75,6 +77,9 @@ export class _LifecycleAppPageState {
       await server.restart({ logRequests: true });
     } catch {
       this.host.console.log('no new server');
+      this.host.restartEnded?.(false);
+      return;
     }
+    this.host.restartEnded?.(true);
   }
 }

@@ -47,3 +47,26 @@ export function acceptedSuffixes(header: string | undefined): EncodedSuffix[] {
     return weight > 0;
   });
 }
+
+// gzip: its magic number and deflate, and room for the smallest header and trailer.
+const gzipMagic = [0x1f, 0x8b, 0x08] as const;
+const gzipLeast = 18;
+// Brotli has no magic number; its first bits give the window size, and one pattern
+// of them is no size at all.
+const brotliBadWindow = 0x11;
+
+/** How many first bytes tell whether a file is framed as its encoding. */
+export const framingBytes = gzipMagic.length;
+
+/** Whether a file of size bytes beginning with first is a stream of its encoding. */
+export function isFramed(
+  suffix: EncodedSuffix,
+  first: Uint8Array,
+  size: number,
+): boolean {
+  if (suffix === 'gz') {
+    return size >= gzipLeast && gzipMagic.every((byte, i) => first[i] === byte);
+  }
+  // eslint-disable-next-line no-bitwise -- the low 7 bits code the window size
+  return size > 0 && first.length > 0 && (first[0] & 0x7f) !== brotliBadWindow;
+}

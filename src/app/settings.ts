@@ -11,6 +11,7 @@ import {
 } from './setting-table';
 import { parseFallbacks } from './fallbacks';
 import { parseHeaderRules, type HeaderRule } from './header-rules';
+import { defaultStartPath, parseStartPath } from './start-path';
 
 // One file extension, as the last dot of a file name leaves it.
 const extensionPattern = /^[A-Za-z0-9_+~!$&'()=@-]+$/;
@@ -111,7 +112,7 @@ export const webAppSettingTable = {
     default: Object.freeze([]),
     parse: parseHeaderRules,
     description:
-      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused',
+      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused, but for `Content-Encoding`, which a rule may set for files stored encoded under their own names (on 2xx answers that are not precompressed ones)',
   }),
   fallbacks: setting<readonly string[], readonly string[]>({
     default: Object.freeze([]),
@@ -122,6 +123,12 @@ export const webAppSettingTable = {
   precompressed: flag(
     '`true`: `NAME.EXT.br` and `NAME.EXT.gz` are sent with `Content-Encoding: br` or `gzip` and the type of `EXT`; a request for `NAME.EXT` whose `Accept-Encoding` allows it is answered from them when only they exist or they are smaller, with `Vary: Accept-Encoding`',
   ),
+  startPath: setting<string, string>({
+    default: defaultStartPath,
+    parse: parseStartPath,
+    description:
+      'the page the web view opens, a path on this server such as `"/"`; used at every start and when a lost web content process is replaced',
+  }),
 } as const;
 
 export type WebAppSettings = SettingsOf<typeof webAppSettingTable>;

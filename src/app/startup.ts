@@ -8,6 +8,11 @@ import type { WebAppSettings } from './settings';
 
 export interface Console {
   log(line: string): void;
+  /**
+   * Writes each line at once and never holds the loop up (the phone's debug log): the
+   * server's records then print straight, in turn with every other line.
+   */
+  readonly immediate?: boolean;
 }
 
 /** The few things start-up asks of the UI toolkit. */
@@ -59,8 +64,11 @@ export async function main(bindings: ShellBindings): Promise<void> {
   server.addRoute(assetRoute(bindings.assets, { settings }));
   await server.start({ logRequests: true });
   // Subscribed after the first start, so only restarts print their "Serving on" line.
-  // Every request logs a record: they queue, bounded, and print once per turn.
-  const printer = queuedConsole(bindings.console);
+  // Every request logs a record: to a console that can be slow they queue, bounded,
+  // and print once per turn; lines printed at once beside them would overtake them.
+  const printer = bindings.console.immediate
+    ? bindings.console
+    : queuedConsole(bindings.console);
   onRecord(record => printer.log(printable(formatRecord(record))));
   ui.runApp('main');
 }

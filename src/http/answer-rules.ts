@@ -8,7 +8,7 @@ export interface AnswerRules {
    * Headers added to the answer for a request path (as received, still encoded).
    * A name the route's answer or the server's head already carries keeps its own
    * value: a header is never sent twice. Failures before a request could be read
-   * have no path and get none.
+   * have no path and get none; Content-Encoding goes only on a 2xx answer.
    */
   headersFor(path: string): Readonly<Record<string, string>>;
   /** The status of an answer to an asset the store says is missing. */
@@ -44,6 +44,10 @@ export function withExtraHeaders(
     ...headNames,
     ...Object.keys(headers).map(name => name.toLowerCase()),
   ]);
+  // An encoding describes the file's bytes: an error page is never encoded.
+  if (response.status < 200 || response.status > 299) {
+    taken.add('content-encoding');
+  }
   for (const [name, value] of extra) {
     if (!taken.has(name.toLowerCase())) {
       taken.add(name.toLowerCase());

@@ -28,7 +28,7 @@ export const contentTypes = {
 
 export const defaultContentType = 'text/plain; charset=utf-8';
 
-export interface ContentTypeRule {
+interface ContentTypeRule {
   /** Entries added to the table, or replacing one. */
   readonly extra?: Readonly<Record<string, string>>;
   /** Compare extensions ignoring case (extra's keys are then lower case). */

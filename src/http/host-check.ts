@@ -1,10 +1,10 @@
+import { absoluteForm } from './request';
 // A page elsewhere can rebind its own name to the loopback address and then read
 // this server as its own origin; its requests still carry its name in Host. Only the
 // server's own address and "localhost" are taken, with any port (a forwarded port
 // reaches the server under another number). Peers that send no Host are served.
 const loopbackNames = ['localhost'] as const;
 const highestPort = 65535;
-const absoluteForm = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/;
 
 /**
  * The authority a request names: an absolute-form target's own, which outranks the

@@ -1,5 +1,5 @@
 export { Server, defaultLimits } from './server';
-export type { Endpoint, ServerOptions, StartOptions } from './server';
+export type { ServerOptions } from './server';
 export { defaultAnswerRules, type AnswerRules } from './answer-rules';
 export type { Route } from './router';
 export { patternSegments } from './router';
@@ -8,11 +8,7 @@ export { pathSegments, targetPath } from './request';
 export type { Response } from './response';
 export { headNames, standingHeaders } from './response';
 export { tokenPattern } from './request-head';
-export {
-  contentTypeForName,
-  type ContentTypeRule,
-  defaultContentType,
-} from './content-types';
+export { contentTypeForName, defaultContentType } from './content-types';
 export { acceptedBody, escapeHtml } from './error-pages';
 export { BadRequestError, ServerStateError } from './errors';
 export type {

@@ -12,14 +12,15 @@ export interface Request {
   readonly keepAlive: boolean;
 }
 
+/** A target in absolute form up to its path; the authority is its group 1. */
+export const absoluteForm = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/;
+
 /** The path part of a request target (origin form or absolute form). */
 export function targetPath(target: string): string {
   let rest = target;
   // Origin form, what a browser sends: no scheme to look for.
   const scheme =
-    target.charCodeAt(0) === slash
-      ? null
-      : /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+    target.charCodeAt(0) === slash ? null : absoluteForm.exec(target);
   if (scheme) {
     // An empty path is "/", with a query or without.
     rest = target.slice(scheme[0].length);

@@ -19,7 +19,7 @@ import type { Request } from './request';
 import type { Response } from './response';
 import { matchRoute, type Route } from './router';
 
-export interface Endpoint {
+interface Endpoint {
   readonly address: string;
   readonly port: number;
 }
@@ -31,7 +31,7 @@ export interface ServerOptions {
   readonly answerRules?: AnswerRules;
 }
 
-export interface StartOptions {
+interface StartOptions {
   readonly logRequests: boolean;
 }
 

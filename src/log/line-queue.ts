@@ -17,7 +17,7 @@ export interface LineQueueOptions {
 
 const defaultMaxQueuedChars = 1024 * 1024;
 
-export function droppedLinesLine(count: number): string {
+function droppedLinesLine(count: number): string {
   return `${count} console ${
     count === 1 ? 'line' : 'lines'
   } dropped: the output did not keep up`;

@@ -1,14 +1,14 @@
 // A small logging facility: named loggers, levels and one process-wide record stream.
 // Delivery is synchronous, inside the logging call, to whoever listens at that moment.
 
-export const Level = {
+const Level = {
   INFO: { name: 'INFO', value: 800 },
   WARNING: { name: 'WARNING', value: 900 },
 } as const;
 
-export type LogLevel = (typeof Level)[keyof typeof Level];
+type LogLevel = (typeof Level)[keyof typeof Level];
 
-export interface LogRecord {
+interface LogRecord {
   readonly level: LogLevel;
   readonly loggerName: string;
   readonly message: string;
@@ -16,7 +16,7 @@ export interface LogRecord {
   readonly sequenceNumber: number;
 }
 
-export type LogListener = (record: LogRecord) => void;
+type LogListener = (record: LogRecord) => void;
 
 // Replaced, never changed in place: a delivery walks the array it started with, so a
 // listener may unsubscribe while being called, and no record pays for a copy.

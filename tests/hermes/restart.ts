@@ -2,6 +2,7 @@
 // makes them on its return to the foreground, with connections open, after a
 // listener error, and overlapping.
 import { assetRoute } from '../../src/app/asset-route';
+import { ServerReclaim } from '../../src/app/server-reclaim';
 import { Server } from '../../src/http';
 import { errorOutcome, type Outcome, type Scenario } from './outcome';
 import { phoneNet, type Peer } from './phone-net';
@@ -127,4 +128,32 @@ export const portTaken = lifecycle(async (_server, net) => {
   });
   const start = await step(() => other.start(logRequests));
   return { start, otherRunning: other.isRunning };
+});
+
+/**
+ * A restart that finds the port taken by another listener, which lets it go later:
+ * the page goes off, and comes back once a bind tried again holds the port.
+ */
+export const portReclaimed = lifecycle(async (server, net) => {
+  const other = Server.create('127.0.0.1', port, {
+    createListener: net.createListener,
+  });
+  const seen: string[] = [];
+  let back: () => void = () => undefined;
+  const pageBack = new Promise<void>(resolve => (back = resolve));
+  const reclaim = new ServerReclaim({
+    getServer: () => server,
+    pageOff: () => seen.push('off'),
+    pageBack: () => {
+      seen.push('back');
+      back();
+    },
+  });
+  await server.stop();
+  await other.start(logRequests);
+  const restart = await step(() => server.restart(logRequests));
+  reclaim.restartFailed();
+  await other.stop();
+  await pageBack;
+  return { restart, seen, after: await fetchHome(net) };
 });

@@ -1,14 +1,17 @@
 // The scenarios that run on Node and on the Hermes VM alike; each engine prints every
 // outcome, and the two must agree. A row is a name and a scenario: add one line.
 import { Buffer } from 'buffer';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { pageFlagsScript } from '../../src/app/page-flags';
+import { webAppSettings } from '../../src/app/settings';
 import type { AnswerRules } from '../../src/http';
 import { stalledConsole } from './console-queue';
 import { byteByByte, exchange, get, withoutFrames } from './exchange';
 import { decoded, manifest, versionOrder } from './manifest';
-import type { Scenario } from './outcome';
+import { errorOutcome, type Scenario } from './outcome';
 import {
   overlappingRestarts,
+  portReclaimed,
   portTaken,
   restartAfterListenerError,
   restartWithOpenConnection,
@@ -84,6 +87,41 @@ export const scenarios = {
       }),
     },
   ),
+  'rules: header globs of the settings, matched at once': exchange(
+    [get('/game/index.html') + get(home) + get(`/${'n'.repeat(256)}`)],
+    {
+      answerRules: webAppAnswerRules(
+        webAppSettings({
+          webApp: {
+            headers: [
+              { path: '/**', set: { 'X-All': 'yes' } },
+              { path: '/game/**/*.html', set: { 'X-Game': 'yes' } },
+            ],
+          },
+        }),
+      ),
+    },
+  ),
+  "rules: a rule's Content-Encoding on a file, never on an error page":
+    exchange([get('/js/app.js') + get('/gone.js')], {
+      answerRules: webAppAnswerRules(
+        webAppSettings({
+          webApp: {
+            headers: [{ path: '/**', set: { 'Content-Encoding': 'gzip' } }],
+          },
+        }),
+      ),
+    }),
+  'settings: start paths read or refused': async () =>
+    ['/', '/app/?lang=en#/home', '//evil.example/', '/\\evil', '/a b'].map(
+      startPath => {
+        try {
+          return webAppSettings({ webApp: { startPath } }).startPath;
+        } catch (error) {
+          return errorOutcome(error);
+        }
+      },
+    ),
   'handler failure: html page with frames': exchange([get('/fails')], {
     routes: [failing],
     read: withoutFrames,
@@ -237,6 +275,7 @@ export const scenarios = {
   'restart: two at once leave one listener that answers': overlappingRestarts,
   'restart: stop while starting gives the bind up': stopWhileStarting,
   'start: the port is taken by another listener': portTaken,
+  'restart: the port taken, then let go, is bound again': portReclaimed,
 
   // Releases over the air.
   ...updates.verdicts,
@@ -248,6 +287,8 @@ export const scenarios = {
   'updates: an unreachable server': updates.unreachable,
   'updates: a download cut half-way resumes next time': updates.cutHalfWay,
   'updates: storage full': updates.storageFull,
+  'updates: too little free space, found first': updates.tooLittleSpace,
+  'updates: an error before the first frame rolls back': updates.earlyPageError,
   'updates: a release that changes one file fetches that file':
     updates.oneFileChanged,
   'updates: a page without its index.html rolls back': updates.indexFails,

@@ -26,7 +26,7 @@ const checksDir = path.join(__dirname, '../native/app-modules');
   });
 
   it.each([
-    ['the asset, title and socket modules', 'com.velmora.AppModuleChecks', 12],
+    ['the asset, title and socket modules', 'com.velmora.AppModuleChecks', 21],
     ['the web views’ pause', 'com.velmora.WebViewChecks', 4],
   ])('%s pass every check', (_what, main, checks) => {
     const { status, stdout } = runJava(classes, main);

@@ -43,6 +43,18 @@ async function exchange(
   );
 }
 
+// A 500 page's stack frames, and so its length, depend on how the requests came
+// in reads; every other byte is compared.
+function framesLeftOut(text: string): string {
+  return text
+    .replace(/<pre>[\s\S]*?<\/pre>/g, '<pre>…</pre>')
+    .replace(/"stack":\[(?:"(?:[^"\\]|\\.)*",?)*\]/g, '"stack":[…]')
+    .replace(
+      /(HTTP\/1\.1 500 (?:(?!\r\n\r\n)[\s\S])*?Content-Length: )\d+/g,
+      '$1…',
+    );
+}
+
 describe('rules left at their defaults', () => {
   test('change no byte of any answer', async () => {
     const requests = [
@@ -56,7 +68,12 @@ describe('rules left at their defaults', () => {
       get('/%zz'),
     ];
     const without = await exchange(undefined, requests);
-    expect(await exchange(rules({}), requests)).toBe(without);
+    // Both kinds of 500 page are there, their frames left out.
+    expect(framesLeftOut(without)).toContain('<pre>…</pre>');
+    expect(framesLeftOut(without)).toContain('"stack":[…]');
+    expect(framesLeftOut(await exchange(rules({}), requests))).toBe(
+      framesLeftOut(without),
+    );
     // Heads have no body to split by: the status lines, in order.
     expect(without.match(/HTTP\/1\.1 \d+/g)).toEqual(
       [200, 500, 500, 500, 404, 404, 400].map(status => `HTTP/1.1 ${status}`),

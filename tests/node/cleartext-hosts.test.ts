@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { cleartextHosts, updateSettings } from '../../src/app/updates/settings';
+import { appTarget, field, targetPhases } from './helpers/xcode-files';
 
 // The manifest comes over plain HTTP from app.json's host: each phone must allow
 // cleartext to that host, and to the loopback server, and to nothing else the
@@ -60,9 +64,111 @@ test.each([
   },
 );
 
-test("iOS allows plain HTTP to app.json's manifest host alone, and loopback by local networking", () => {
+describe('iOS App Transport Security', () => {
   const plist = read('ios/Velmora/Info.plist');
-  expect(iosCleartextHosts(plist)).toEqual([versionHost]);
-  expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
-  expect(plist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+  const project = read('ios/Velmora.xcodeproj/project.pbxproj');
+
+  it("allows plain HTTP to the loopback server and app.json's manifest host, and to nothing else", () => {
+    expect(iosCleartextHosts(plist)).toEqual(['127.0.0.1', versionHost].sort());
+    expect(plist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+    // Each of these opens plain HTTP beyond the listed hosts.
+    for (const key of [
+      'NSAllowsLocalNetworking',
+      'NSAllowsArbitraryLoadsInWebContent',
+      'NSAllowsArbitraryLoadsForMedia',
+      'NSIncludesSubdomains</key>\\s*<true',
+    ]) {
+      expect(plist).not.toMatch(new RegExp(`<key>${key}`));
+    }
+  });
+
+  // Metro runs on the Mac, reached from a device by its IP address.
+  describe('in a debug build only, also to the local network', () => {
+    const target = appTarget(project, 'Velmora');
+    const phases = targetPhases(project, target, 'PBXShellScriptBuildPhase');
+    const [phase, ...others] = phases.filter(text =>
+      text.includes('NSAllowsLocalNetworking'),
+    );
+    const script = field(phase ?? '', 'shellScript') ?? '';
+
+    /** The PlistBuddy commands the phase's script runs in a configuration. */
+    function plistEdits(configuration: string): string[] {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ats-'));
+      try {
+        const log = path.join(folder, 'edits');
+        const buddy = path.join(folder, 'PlistBuddy');
+        fs.writeFileSync(buddy, `#!/bin/sh\necho "$*" >> "${log}"\n`, {
+          mode: 0o755,
+        });
+        const run = spawnSync(
+          '/bin/sh',
+          ['-c', script.replaceAll('/usr/libexec/PlistBuddy', buddy)],
+          {
+            env: {
+              CONFIGURATION: configuration,
+              TARGET_BUILD_DIR: '/build/Products',
+              INFOPLIST_PATH: 'Velmora.app/Info.plist',
+            },
+            encoding: 'utf8',
+          },
+        );
+        expect(run.status).toBe(0);
+        return fs.existsSync(log)
+          ? fs.readFileSync(log, 'utf8').trim().split('\n')
+          : [];
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    }
+
+    it('is one build phase of the app, run after Info.plist is written', () => {
+      expect(phase).toBeDefined();
+      expect(others).toEqual([]);
+      expect(phase).toContain('"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"');
+    });
+
+    it('adds local networking to the built Info.plist of a Debug build', () => {
+      expect(plistEdits('Debug').at(-1)).toBe(
+        '-c Add :NSAppTransportSecurity:NSAllowsLocalNetworking bool true /build/Products/Velmora.app/Info.plist',
+      );
+    });
+
+    it('leaves a Release build as Info.plist has it', () => {
+      expect(plistEdits('Release')).toEqual([]);
+    });
+  });
+});
+
+test('an "updates.url" in plain http is taken only for the hosts both release configs allow in clear', () => {
+  const appJson = JSON.parse(read('app.json')) as unknown;
+  const android = androidCleartextHosts(
+    read('android/app/src/main/res/xml/network_security_config.xml'),
+  );
+  const hosts = cleartextHosts(appJson);
+  expect(hosts.sort()).toEqual(android);
+  expect(iosCleartextHosts(read('ios/Velmora/Info.plist'))).toEqual(hosts);
+  const key = Buffer.alloc(32, 1).toString('base64');
+  const url = (address: string) =>
+    updateSettings({
+      ...(appJson as object),
+      updates: { url: address, publicKey: key },
+    });
+  for (const host of hosts) {
+    expect(url(`http://${host}/app/release.json`)?.url).toBe(
+      `http://${host}/app/release.json`,
+    );
+  }
+  expect(url('http://127.0.0.1:8080/release.json')?.url).toBe(
+    'http://127.0.0.1:8080/release.json',
+  );
+  for (const refused of [
+    'http://releases.example.com/app/release.json',
+    'http://127.0.0.1@releases.example.com/release.json',
+    'http://localhost/release.json',
+  ]) {
+    expect(() => url(refused)).toThrow(
+      `Bad setting "updates.url": plain http is allowed only to 127.0.0.1 or ${versionHost}, as the phones allow it: use https`,
+    );
+  }
+  expect(url('https://releases.example.com/app/release.json')).toBeDefined();
 });

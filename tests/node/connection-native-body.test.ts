@@ -16,13 +16,17 @@ type Behaviour = 'steady' | 'slow' | 'stalls' | 'fails';
 /** Records its calls; its native send reports progress as the behaviour says. */
 class NativeSocket extends EventEmitter implements SocketLike {
   readonly calls: string[] = [];
+  /** Writes are taken but never acknowledged, as on a bridge that is slow to answer. */
+  holdAcks = false;
   constructor(private readonly behaviour: Behaviour) {
     super();
   }
   write(data: Uint8Array, _e?: undefined, done?: (error?: Error) => void) {
     const status = /^HTTP\/1\.1 (\d{3})/.exec(Buffer.from(data).toString());
     this.calls.push(status ? `write ${status[1]}` : 'write body');
-    Promise.resolve().then(() => done?.());
+    if (!this.holdAcks) {
+      Promise.resolve().then(() => done?.());
+    }
     return true;
   }
   sendNative(
@@ -176,6 +180,13 @@ describe('a body native code can send', () => {
     expect(run.calls).toEqual(calls);
     expect(run.reads).toEqual([]);
     expect(run.warnings.map(line => line.split('\n')[0])).toEqual(warnings);
+  });
+
+  test('is handed over right behind its head, without waiting for the head’s acknowledgement', async () => {
+    const socket = new NativeSocket('steady');
+    socket.holdAcks = true;
+    const run = await exchange(socket, get(), 100);
+    expect(run.calls).toEqual(['write 200', `native big 0 ${size}`]);
   });
 
   test('is read and written as before on a socket that cannot send natively', async () => {

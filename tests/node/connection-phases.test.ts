@@ -1,37 +1,7 @@
 // A connection's life, one table: what the socket does, and what the connection
 // then asks of the socket, on a fake socket whose writes come back at once.
-import { EventEmitter } from 'node:events';
-import { assetRoute } from '../../src/app/asset-route';
-import { wholeAsset, type AssetStore } from '../../src/app/asset-store';
-import { Server, type SocketLike } from '../../src/http';
-import type { Limits } from '../../src/http/connection';
-import { formatRecord, onRecord } from '../../src/log';
-import { fakeListeners } from './helpers/fake-net';
-
-/** Records the calls made on it, as "write 200", "end", "destroy", "pause" … */
-class RecordingSocket extends EventEmitter implements SocketLike {
-  readonly calls: string[] = [];
-  write(data: Uint8Array, _e?: undefined, done?: (error?: Error) => void) {
-    const text = Buffer.from(data).toString('latin1');
-    const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
-    this.calls.push(status ? `write ${status[1]}` : 'write body');
-    // Flushed on a later turn, as a socket does.
-    Promise.resolve().then(() => done?.());
-    return true;
-  }
-  end(): void {
-    this.calls.push('end');
-  }
-  destroy(): void {
-    this.calls.push('destroy');
-  }
-  pause(): void {
-    this.calls.push('pause');
-  }
-  resume(): void {
-    this.calls.push('resume');
-  }
-}
+import { wholeAsset } from '../../src/app/asset-store';
+import { fakeTurn, RecordingSocket, served } from './helpers/recording-socket';
 
 type Step =
   | { data: string }
@@ -147,49 +117,6 @@ const lives: [string, Step[], string[], number][] = [
     0,
   ],
 ];
-
-const oneByte: AssetStore = { open: async () => wholeAsset(Buffer.from('a')) };
-const realTurn = (): Promise<void> =>
-  new Promise(resolve => setImmediate(resolve));
-const fakeTurn = async (): Promise<void> => {
-  await jest.advanceTimersByTimeAsync(0);
-};
-
-/** A server over fake listeners, serving store to socket; records what it logs. */
-async function served(
-  socket: SocketLike & EventEmitter,
-  {
-    store = oneByte,
-    limits,
-    turn = realTurn,
-  }: {
-    store?: AssetStore;
-    limits?: Partial<Limits>;
-    turn?: () => Promise<void>;
-  } = {},
-) {
-  const fakes = fakeListeners();
-  const server = Server.create('127.0.0.1', 1, {
-    createListener: fakes.createListener,
-    limits,
-  });
-  server.addRoute(assetRoute(store));
-  const started = server.start({ logRequests: false });
-  await turn();
-  await started;
-  const log: string[] = [];
-  const stop = onRecord(record => log.push(formatRecord(record)));
-  fakes.connect(socket);
-  return {
-    warnings: () => log.filter(line => line.startsWith('[WARNING]')),
-    done: async () => {
-      stop();
-      const stopped = server.stop();
-      await turn();
-      await stopped;
-    },
-  };
-}
 
 describe('a connection asks of its socket only what its state calls for', () => {
   beforeEach(() => jest.useFakeTimers());

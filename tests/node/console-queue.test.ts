@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,44 @@ test('lines go out once per turn, a full queue drops, and one line tells the cou
   expect(queue.isIdle).toBe(true);
 });
 
+test('the queue holds about 1 MiB of lines while the writer is busy', async () => {
+  const writes: string[][] = [];
+  let done = (): void => undefined;
+  const queue = new LineQueue({
+    write(lines, callback) {
+      writes.push([...lines]);
+      done = callback;
+    },
+  });
+  queue.log('busy');
+  await nextTurn();
+  // 1,024 lines of 1 KiB fill it exactly; the next does not fit.
+  const line = 'x'.repeat(1024);
+  for (let i = 0; i < 1025; i++) {
+    queue.log(line);
+  }
+  done();
+  await nextTurn();
+  expect(writes[1]).toHaveLength(1025);
+  expect(writes[1].slice(1023)).toEqual([
+    line,
+    '1 console line dropped: the output did not keep up',
+  ]);
+});
+
+// A child still running when its test ends, failed or not, is ended with it.
+const children = new Set<ChildProcess>();
+afterEach(() => {
+  children.forEach(child => child.kill());
+  children.clear();
+});
+
+function ours(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 // A child floods its stdout, a pipe this side does not read until the child says
 // it is done; then this side reads everything that comes.
 function flood(mode: 'queued' | 'direct') {
@@ -66,19 +104,21 @@ function flood(mode: 'queued' | 'direct') {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  ours(child);
   child.stdout.pause();
   const report = new Promise<string>(resolve => {
     let text = '';
-    child.stderr.on('data', chunk => {
-      text += chunk;
-      if (text.includes('\n')) {
-        resolve(text.split('\n')[0]);
-      }
-    });
-    setTimeout(() => {
+    const timer = setTimeout(() => {
       resolve('no report');
       child.kill();
     }, 15_000);
+    child.stderr.on('data', chunk => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.split('\n')[0]);
+      }
+    });
   });
   const output = (): Promise<string> => {
     const chunks: Buffer[] = [];
@@ -132,6 +172,7 @@ test('a terminal that stops reading does not freeze the loop', async () => {
   const terminal = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  ours(terminal);
   terminal.stdout.pause();
   let report = '';
   for (let i = 0; i < 150 && report === ''; i++) {

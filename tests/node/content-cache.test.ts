@@ -46,6 +46,21 @@ describe('the content cache', () => {
     lent?.done();
   });
 
+  test('keeps a file whose first bytes were looked at before it was read whole', () => {
+    lookSettled();
+    const cache = new ContentCache(100, 100, 1000, 100);
+    const { file: where, fd } = file('a.js.gz', Buffer.from('abcdef'));
+    const fill = cache.startFill(where, fs.fstatSync(fd));
+    fill?.put(0, Buffer.from('abc'));
+    fill?.put(0, Buffer.from('abcd'));
+    fill?.put(4, Buffer.from('ef'));
+    fill?.finish(fd);
+    fs.closeSync(fd);
+    const lent = cache.lend(where, fs.statSync(where));
+    expect(lent?.bytes.toString()).toBe('abcdef');
+    lent?.done();
+  });
+
   test('keeps nothing of a file changed just now, read in part, or over the limit', () => {
     const cache = new ContentCache(100, 10, 1000, 100);
     expect(fillWhole(cache, 'fresh', Buffer.from('abc'))).toBe(false);

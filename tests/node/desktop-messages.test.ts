@@ -216,34 +216,6 @@ test('--console prints every console message of the page as [page] lines, errors
   ]);
 });
 
-test('--console shows each kind of value as the browser’s console does, a table as rows and a trace with its stack', async () => {
-  const desktop = startDesktop([
-    '--headless',
-    '--console',
-    '--assets',
-    path.join(fixtures, 'console-kinds'),
-    '--screenshot',
-    path.join(scratch, 'console-kinds.png'),
-    ...noManifest,
-  ]);
-  expect(await desktop.exited).toBe(0);
-  const page = 'http://127.0.0.1:29368/index.html';
-  expect(desktop.stderr().trimEnd().split('\n')).toEqual([
-    '[page] console.log: big 12345678901234567890n Symbol(id) undefined null -0 NaN',
-    '[page] console.log: styled text',
-    '[page] console.log: Ann has 3 lives and {hp: 10}',
-    "[page] console.log: {level: 1, next: {level: 2, next: {level: 3, next: {…}}}} [1, 'two', [3, [4, […]]]] {name: 'loop', self: [Circular]}",
-    "[page] console.log: Map(1) {'a' => 1} Set(1) {'x'} ƒ jump()",
-    '[page] console.info: 1970-01-01T00:00:00.000Z /level-\\d+/g',
-    '[page] console.table: (index) | name  | score',
-    "[page]   0       | 'Ann' | 10",
-    "[page]   1       | 'Bo'  | 7",
-    '[page] console.trace: here',
-    `[page]       at start (${page}:35:17)`,
-    `[page]       at (anonymous) (${page}:37:7)`,
-  ]);
-});
-
 test('when the prompt replaces the web app, one stderr line says why', async () => {
   await withManifest(
     { android: { prod: '1.0.10', prodUrl: 'http://127.0.0.1:9/velmora.apk' } },

@@ -8,9 +8,12 @@ import {
   type PageProblem,
 } from '../../desktop/page-problems';
 import { openWebView } from '../../desktop/web-view';
+import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
+import { webAppSettings } from '../../src/app/settings';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { listen } from './helpers/listen';
+import { until } from './helpers/until';
 
 jest.setTimeout(30_000);
 
@@ -23,13 +26,17 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
-async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; !done(); ) {
-    if (Date.now() > deadline) {
-      throw new Error('timed out');
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
+/** The page of the server at base, as the preview opens it, and what it reports. */
+async function watchedPage(base: string) {
+  const problems: PageProblem[] = [];
+  const { page } = await openWebView(browser, {
+    platform: 'android',
+    console: { log: () => undefined },
+    onLifecycle: () => undefined,
+    onProblem: problem => problems.push(problem),
+    pageUrl: `${base}/index.html`,
+  });
+  return { page, problems };
 }
 
 test('each kind of problem in the page is reported once, and the browser asks for no favicon', async () => {
@@ -46,14 +53,7 @@ test('each kind of problem in the page is reported once, and the browser asks fo
       },
     ],
     async ({ base }) => {
-      const problems: PageProblem[] = [];
-      const { page } = await openWebView(browser, {
-        platform: 'android',
-        console: { log: () => undefined },
-        onLifecycle: () => undefined,
-        onProblem: problem => problems.push(problem),
-        pageUrl: `${base}/index.html`,
-      });
+      const { page, problems } = await watchedPage(base);
       await until(() => problems.length >= 8);
       // Time for anything late (the browser's own favicon fetch comes after load).
       await page.waitForTimeout(1000);
@@ -146,6 +146,10 @@ test('problems print as lines that each start with the marker', () => {
       '[page] uncaught Error: x (http://h/b.js:1:2)',
     ],
     [
+      { kind: 'rejection', text: '{code: 7}', where: 'http://h/b.js:3:4' },
+      '[page] unhandled rejection {code: 7} (http://h/b.js:3:4)',
+    ],
+    [
       {
         kind: 'request-failed',
         method: 'GET',
@@ -178,6 +182,10 @@ test('problems print as lines that each start with the marker', () => {
       '[page] video http://h/f.mp4 asked for a range and got the whole file: it cannot seek; "webApp": { "byteRanges": true } in app.json mends it',
     ],
     [
+      { kind: 'whole-file', as: 'fetch', url: 'http://h/s.mp4' },
+      '[page] a script asked for a range of http://h/s.mp4 and got the whole file; "webApp": { "byteRanges": true } in app.json sends just the range',
+    ],
+    [
       { kind: 'worker-failed', url: 'http://h/w.js' },
       '[page] worker http://h/w.js did not start: its script or a module it imports did not load',
     ],
@@ -193,14 +201,7 @@ test('problems print as lines that each start with the marker', () => {
 
 test('what Chromium leaves unsaid is reported: workers that do not start, whole files to media, SVG of another type', async () => {
   await listen([assetRoute(folderStore(unsaid))], async ({ base }) => {
-    const problems: PageProblem[] = [];
-    const { page } = await openWebView(browser, {
-      platform: 'android',
-      console: { log: () => undefined },
-      onLifecycle: () => undefined,
-      onProblem: problem => problems.push(problem),
-      pageUrl: `${base}/index.html`,
-    });
+    const { page, problems } = await watchedPage(base);
     await until(() => problems.length >= 11);
     await page.waitForTimeout(500);
     await page.context().close();
@@ -257,4 +258,40 @@ test('what Chromium leaves unsaid is reported: workers that do not start, whole 
       { kind: 'worker-failed', url: `${base}/refused.mjs` },
     ]);
   });
+});
+
+test.each<[string, object, readonly string[]]>([
+  [
+    'without byte ranges, a script given the whole file for a range is told once per file',
+    {},
+    ['media/index.bin', 'media/stream.mp4'],
+  ],
+  ['with byte ranges, nothing', { byteRanges: true }, []],
+])('%s', async (_name, webApp, files) => {
+  const ranged = path.join(
+    __dirname,
+    '..',
+    'fixtures',
+    'webapp-check',
+    'ranged-fetch',
+  );
+  const settings = webAppSettings({ webApp });
+  await listen(
+    [assetRoute(folderStore(ranged), { settings })],
+    async ({ base }) => {
+      const { page, problems } = await watchedPage(base);
+      await page.waitForFunction('window.done === true');
+      await page.waitForTimeout(300);
+      await page.context().close();
+      expect(
+        problems
+          .map(problem => {
+            expect(problem).toMatchObject({ kind: 'whole-file', as: 'fetch' });
+            return (problem as { url: string }).url.slice(base.length + 1);
+          })
+          .sort(),
+      ).toEqual(files);
+    },
+    { answerRules: webAppAnswerRules(settings) },
+  );
 });

@@ -1,5 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { libraryDevices, phoneNames } from '../../desktop/devices';
-import { insetLayout, landscapeSideInset } from '../../desktop/safe-area';
+import {
+  insetLayout,
+  landscapeSideInset,
+  landscapeSideInsets,
+} from '../../desktop/safe-area';
+
+test("the preview page's inset table and the code's hold the same phones and figures", () => {
+  const lines = fs
+    .readFileSync(path.join(__dirname, '../../docs/preview.md'), 'utf8')
+    .split('\n')
+    .map(line => line.trim());
+  const head = lines.findIndex(line =>
+    /^\| phones +\| each side \|$/.test(line),
+  );
+  expect(head).toBeGreaterThan(0);
+  const end = lines.indexOf('', head);
+  // "iPhone X, 11 Pro, 11 Pro Max": the later names leave out "iPhone ".
+  const documented = lines.slice(head + 2, end).flatMap(line => {
+    const [phones, inset] = line
+      .slice(2, -2)
+      .split(' | ')
+      .map(cell => cell.trim());
+    return phones
+      .split(', ')
+      .map((name, i) => [i === 0 ? name : `iPhone ${name}`, Number(inset)]);
+  });
+  expect(Object.fromEntries(documented)).toEqual(landscapeSideInsets);
+  for (const [phone, inset] of documented) {
+    expect([phone, landscapeSideInset(phone as string)]).toEqual([
+      phone,
+      inset,
+    ]);
+  }
+});
 
 test('each side’s landscape inset: the island’s, the notch’s, none without either', () => {
   const cases: [string, number][] = [

@@ -97,6 +97,31 @@ test('--config applies a settings file, and the repository app.json applies none
   }
 });
 
+test('the preview opens the start path of --config', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
+  const config = path.join(dir, 'app.json');
+  fs.writeFileSync(config, JSON.stringify({ webApp: { startPath: '/?v=1' } }));
+  const desktop = startDesktop([
+    '--headless',
+    '--assets',
+    site,
+    '--manifest-url',
+    'http://127.0.0.1:9/none',
+    '--config',
+    config,
+  ]);
+  try {
+    await desktop.waitForLine(/Req => /);
+    const requests = desktop
+      .stdout()
+      .split('\n')
+      .filter(line => line.startsWith('[INFO] J: Req'));
+    expect(requests[0]).toBe('[INFO] J: Req => Method: GET Url: /?v=1');
+  } finally {
+    expect(await desktop.stop()).toBe(0);
+  }
+});
+
 /** A release 1.0.1 on a local host, and the flags of a desktop that takes it. */
 async function overTheAir() {
   const dir = tmp('desktop-ota');
@@ -164,6 +189,49 @@ test('with "updates" the first start fetches a release into --data-dir, and the 
     expect(refused.stderr()).toContain(
       'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
     );
+  } finally {
+    await ota.host.close();
+  }
+});
+
+test('with "updates", --assets is served as it stands unless releases are asked for; a data folder others may write is refused; a held one is not updated', async () => {
+  const ota = await overTheAir();
+  try {
+    await ota.fetchRelease();
+    const withoutData = ota.flags().slice(0, -2);
+    const plain = startDesktop(['--no-browser', ...withoutData]);
+    try {
+      await waitForPort(29368);
+      expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+        '<p>home</p>',
+      );
+      expect(plain.stdout().split('\n')[0]).toBe(
+        `Serving ${site}: the releases of "updates" apply only with --data-dir DIR or --releases`,
+      );
+    } finally {
+      expect(await plain.stop()).toBe(0);
+    }
+    fs.chmodSync(ota.dataDir, 0o770);
+    const open = startDesktop(['--no-browser', ...ota.flags()]);
+    expect(await open.exited).toBe(2);
+    expect(open.stderr().trim()).toBe(
+      `Refused: the data folder ${ota.dataDir} can be written by other users; give one only you can write (--data-dir)`,
+    );
+    fs.chmodSync(ota.dataDir, 0o700);
+    // Held by a live process: this one.
+    fs.writeFileSync(path.join(ota.dataDir, 'lock'), String(process.pid));
+    const second = startDesktop(['--no-browser', ...ota.flags()]);
+    try {
+      await waitForPort(29368);
+      expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+        '<p>home</p>',
+      );
+      expect(second.stdout().split('\n')[0]).toBe(
+        `Another preview is updating ${ota.dataDir}: serving ${site}, without updating`,
+      );
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
   } finally {
     await ota.host.close();
   }

@@ -1,8 +1,12 @@
 // Answers are written from buffers used again and again. A buffer the socket has
 // not finished with must never be filled with another answer: a client that stops
 // reading leaves its answer waiting in the socket while other clients are served.
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { assetRoute } from '../../src/app/asset-route';
+import type { Asset, AssetStore } from '../../src/app/asset-store';
+import { Server, type SocketLike } from '../../src/http';
+import { fakeListeners } from './helpers/fake-net';
 import { listen } from './helpers/listen';
 import { splitResponses } from './helpers/raw';
 import { memoryStore } from './helpers/stores';
@@ -78,3 +82,103 @@ test('an answer waiting in a socket keeps its bytes while other clients are serv
     expect(spoiled).toEqual([]);
   });
 }, 30_000);
+
+/** Holds every write until flushed, and reads its bytes only then, as a socket may. */
+class LateSocket extends EventEmitter implements SocketLike {
+  private readonly held: [Uint8Array, (error?: Error | null) => void][] = [];
+  private readonly taken: Buffer[] = [];
+  write(
+    data: Uint8Array,
+    _e?: undefined,
+    done?: (error?: Error | null) => void,
+  ) {
+    this.held.push([data, done ?? (() => undefined)]);
+    return false;
+  }
+  /** Takes what is held; false when nothing was. */
+  flush(): boolean {
+    const held = this.held.splice(0);
+    for (const [data, done] of held) {
+      this.taken.push(Buffer.from(data));
+      done();
+    }
+    return held.length > 0;
+  }
+  get text(): string {
+    return Buffer.concat(this.taken).toString('latin1');
+  }
+  end(): void {}
+  destroy(): void {}
+  pause(): void {}
+  resume(): void {}
+}
+
+// A large file read piece by piece into the buffer it is given, as from a folder.
+function intoAsset(content: Buffer): Asset {
+  return {
+    size: content.byteLength,
+    read: async (offset, length, into) => {
+      const bytes = content.subarray(offset, offset + length);
+      if (!into) {
+        return Buffer.from(bytes);
+      }
+      into.set(bytes);
+      return into.subarray(0, bytes.byteLength);
+    },
+    close: () => undefined,
+  };
+}
+
+const turn = (): Promise<void> => new Promise(resolve => setImmediate(resolve));
+
+test('a piece keeps its bytes until its write is done, while another download reads its own', async () => {
+  // Four pieces each: the pieces of both go through buffers of the same size.
+  const pieces = {
+    a: Buffer.alloc(1024 * 1024, 'a'),
+    b: Buffer.alloc(1024 * 1024, 'b'),
+  };
+  const store: AssetStore = {
+    open: async key => intoAsset(key === 'assets/a.bin' ? pieces.a : pieces.b),
+  };
+  const fakes = fakeListeners();
+  const server = Server.create('127.0.0.1', 1, {
+    createListener: fakes.createListener,
+  });
+  server.addRoute(assetRoute(store));
+  await server.start({ logRequests: false });
+  const sockets = { a: new LateSocket(), b: new LateSocket() };
+  try {
+    for (const name of ['a', 'b'] as const) {
+      fakes.connect(sockets[name]);
+      sockets[name].emit('data', Buffer.from(get(`${name}.bin`), 'latin1'));
+      await turn();
+    }
+    // Turn by turn, each socket takes what the other's next piece was read beside.
+    for (let flushed = true; flushed; ) {
+      flushed = sockets.a.flush();
+      await turn();
+      flushed = sockets.b.flush() || flushed;
+      await turn();
+    }
+  } finally {
+    await server.stop();
+  }
+  for (const name of ['a', 'b'] as const) {
+    const [answer] = splitResponses(sockets[name].text);
+    const body = Buffer.from(answer.body, 'latin1');
+    // Which 64 KiB of the body came with other bytes than the file's.
+    const spoiled: number[] = [];
+    for (let at = 0; at < pieces[name].byteLength; at += 64 * 1024) {
+      const part = (bytes: Buffer) => bytes.subarray(at, at + 64 * 1024);
+      if (!part(body).equals(part(pieces[name]))) {
+        spoiled.push(at / 1024);
+      }
+    }
+    expect([name, answer.status, body.byteLength, spoiled]).toEqual([
+      name,
+      200,
+      1024 * 1024,
+      [],
+    ]);
+  }
+});

@@ -73,47 +73,76 @@ test('a name swapped for a symlink to outside, again and again, never serves the
   );
 }, 60_000);
 
-test('a file rewritten in place while it is sent is cut, with one warning, not mixed', async () => {
-  const site = path.join(top, 'site');
-  fs.mkdirSync(site);
-  const size = 8 * 1024 * 1024;
-  const file = path.join(site, 'big.bin');
-  fs.writeFileSync(file, Buffer.alloc(size, 'a'));
-  const log: string[] = [];
-  const stop = onRecord(record => log.push(formatRecord(record)));
-  try {
-    await listen([assetRoute(folderStore(site))], async ({ port }) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.on('error', () => undefined);
-      socket.write(get('/big.bin'));
-      const chunks: Buffer[] = [];
-      await new Promise<void>(resolve =>
-        socket.once('data', chunk => {
-          chunks.push(chunk);
-          socket.pause();
-          resolve();
-        }),
-      );
-      // The same size, other bytes: only the time of the change tells.
-      await new Promise(resolve => setTimeout(resolve, 20));
+// The same size, other bytes: only the times of the change tell.
+const rewrites: [string, (file: string, size: number) => void][] = [
+  [
+    'in place',
+    (file, size) =>
+      fs.writeFileSync(file, Buffer.alloc(size, 'b'), { flag: 'r+' }),
+  ],
+  [
+    'in place, its modification time put back',
+    (file, size) => {
       fs.writeFileSync(file, Buffer.alloc(size, 'b'), { flag: 'r+' });
-      socket.on('data', chunk => chunks.push(chunk));
-      const closed = new Promise(resolve => socket.on('close', resolve));
-      socket.resume();
-      await closed;
-      const received = Buffer.concat(chunks);
-      const body = received.subarray(received.indexOf('\r\n\r\n') + 4);
-      expect(body.length).toBeLessThan(size);
-      expect(body.includes('b')).toBe(false);
-    });
-  } finally {
-    stop();
-  }
-  expect(log).toHaveLength(1);
-  expect(log[0]).toMatch(
-    /^\[WARNING\] J: The asset changed while it was being sent\n/,
-  );
-});
+      fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    },
+  ],
+  [
+    'in its last half, the time put back',
+    (file, size) => {
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.alloc(size / 2, 'b'), 0, size / 2, size / 2);
+      fs.closeSync(fd);
+      fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    },
+  ],
+];
+
+test.each(rewrites)(
+  'a file rewritten while it is sent (%s) is cut, with one warning, not mixed',
+  async (_how, rewrite) => {
+    const site = path.join(top, 'site');
+    fs.mkdirSync(site);
+    const size = 8 * 1024 * 1024;
+    const file = path.join(site, 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(size, 'a'));
+    // Whole seconds, so that a time put back is the very same.
+    fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const log: string[] = [];
+    const stop = onRecord(record => log.push(formatRecord(record)));
+    try {
+      await listen([assetRoute(folderStore(site))], async ({ port }) => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(get('/big.bin'));
+        const chunks: Buffer[] = [];
+        await new Promise<void>(resolve =>
+          socket.once('data', chunk => {
+            chunks.push(chunk);
+            socket.pause();
+            resolve();
+          }),
+        );
+        await new Promise(resolve => setTimeout(resolve, 20));
+        rewrite(file, size);
+        socket.on('data', chunk => chunks.push(chunk));
+        const closed = new Promise(resolve => socket.on('close', resolve));
+        socket.resume();
+        await closed;
+        const received = Buffer.concat(chunks);
+        const body = received.subarray(received.indexOf('\r\n\r\n') + 4);
+        expect(body.length).toBeLessThan(size);
+        expect(body.includes('b')).toBe(false);
+      });
+    } finally {
+      stop();
+    }
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(
+      /^\[WARNING\] J: The asset changed while it was being sent\n/,
+    );
+  },
+);
 
 test('a folder given as a symlink follows a deploy that re-points it, and the old folder is outside at once', async () => {
   for (const [name, text] of [

@@ -1,5 +1,6 @@
 // The web app's answer settings over real sockets: what each one changes, and that
 // without them the answers stay as they were.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,10 +17,27 @@ const files: Record<string, string> = {
   'about.html': '<p>about</p>',
   'docs/index.html': '<p>docs</p>',
   'app.js': `window.app = "${'a'.repeat(200)}";`,
-  'app.js.gz': 'gzip bytes',
+  // gzip's magic number and deflate, and as long as the least stream.
+  'app.js.gz': '\x1f\x8b\x08gzip bytes, framed',
   'app.js.br': 'br',
   'big.css': 'b{}',
-  'big.css.gz': 'longer than the plain file',
+  'big.css.gz': '\x1f\x8b\x08longer than the plain file',
+  // Sizes of 100, 120 and 60 bytes: the smallest that is smaller wins.
+  'x.js': 'x'.repeat(100),
+  'x.js.br': 'b'.repeat(120),
+  'x.js.gz': '\x1f\x8b\x08'.padEnd(60, 'g'),
+  'same.js': 's'.repeat(30),
+  'same.js.br': 'b'.repeat(30),
+  'bad.js': 'p'.repeat(100),
+  'bad.js.gz': '\x1f\x8b\x08'.padEnd(40, 'g'),
+  'pipe.js': 'p'.repeat(100),
+  'pipe.js.gz': '\x1f\x8b\x08'.padEnd(40, 'g'),
+  'empty.js': 'e'.repeat(100),
+  'empty.js.gz': '',
+  'unframed.js': 'u'.repeat(100),
+  'unframed.js.gz': 'no gzip magic number here',
+  // The one first byte that gives brotli no window size.
+  'unframed.js.br': '\x11 no window',
   'Build/game.wasm.br': 'brotli wasm',
   'Build/game.data.gz': 'gzip data',
 };
@@ -28,10 +46,12 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-serving-'));
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), text);
+    fs.writeFileSync(path.join(root, name), Buffer.from(text, 'latin1'));
   }
   // Leads out of the folder: a broken asset, not a missing one.
   fs.symlinkSync(os.tmpdir(), path.join(root, 'broken.html'));
+  fs.symlinkSync(os.tmpdir(), path.join(root, 'bad.js.br'));
+  execFileSync('mkfifo', [path.join(root, 'pipe.js.br')]);
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -53,6 +73,7 @@ async function ask(webApp: object, target: string, headers = '') {
         body: answer.body,
       };
     },
+    { answerRules: webAppAnswerRules(settings) },
   );
 }
 
@@ -113,6 +134,92 @@ test.each<[string, object, string, object]>([
   ],
 ])('fallbacks: %s', async (_name, webApp, target, expected) => {
   expect(await ask(webApp, target, 'Accept: text/html\r\n')).toEqual(expected);
+});
+
+describe('fallbacks answer navigations; a name no file could have is missing', () => {
+  // The README's own example, as far as these two settings go.
+  const example = { ...spa, missingStatus: 404 };
+  const page = 'Accept: text/html\r\n';
+  const chromium =
+    'Accept: text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8\r\n';
+  const notFound = (type: string) => ({
+    status: 404,
+    type: `${type}; charset=utf-8`,
+    encoding: undefined,
+    vary: undefined,
+    body: expect.stringContaining('Not found!') as unknown,
+  });
+  const app = html('<p>the app</p>');
+  const long = (length: number) => `/${'n'.repeat(length)}`;
+  test.each<[string, object, string, string, object]>([
+    [
+      "a script's fetch of missing JSON",
+      example,
+      '/missing.json',
+      'Accept: application/json\r\n',
+      notFound('application/json'),
+    ],
+    [
+      'a fetch that takes anything',
+      example,
+      '/about',
+      'Accept: */*\r\n',
+      notFound('text/html'),
+    ],
+    ['a request with no Accept', example, '/about', '', notFound('text/html')],
+    [
+      "Chromium's navigation",
+      example,
+      '/about',
+      chromium,
+      html('<p>about</p>'),
+    ],
+    [
+      'a navigation, parameters and case aside',
+      example,
+      '/about',
+      'Accept: Text/HTML;q=0.9\r\n',
+      html('<p>about</p>'),
+    ],
+    [
+      'a name of 251 bytes, ".html" making it too long',
+      example,
+      long(251),
+      page,
+      app,
+    ],
+    ['a name of 256 bytes', example, long(256), page, app],
+    [
+      'a name of 256 bytes, without fallbacks',
+      { missingStatus: 404 },
+      long(256),
+      page,
+      notFound('text/html'),
+    ],
+    [
+      'a name of 251 bytes, one fallback',
+      { missingStatus: 404, fallbacks: ['{path}.html'] },
+      long(251),
+      page,
+      notFound('text/html'),
+    ],
+    [
+      'an encoded slash at the end',
+      example,
+      '/about%2F',
+      page,
+      html('<p>about</p>'),
+    ],
+    [
+      'an encoded slash at the end, without fallbacks',
+      { missingStatus: 404 },
+      '/about%2F',
+      page,
+      notFound('text/html'),
+    ],
+  ])('%s', async (_name, webApp, target, headers, expected) => {
+    expect(await ask(webApp, target, headers)).toEqual(expected);
+  });
 });
 
 const pre = { precompressed: true, contentTypes: { wasm: 'application/wasm' } };
@@ -194,7 +301,7 @@ test.each<[string, object, string, string, object]>([
       type: js,
       encoding: 'gzip',
       vary: 'Accept-Encoding',
-      body: 'gzip bytes',
+      body: files['app.js.gz'],
     },
   ],
   [
@@ -223,6 +330,64 @@ test.each<[string, object, string, string, object]>([
       body: 'b{}',
     },
   ],
+  [
+    'of 100 B plain, 120 B br and 60 B gzip, the gzip',
+    pre,
+    '/x.js',
+    'gzip, br',
+    {
+      status: 200,
+      type: js,
+      encoding: 'gzip',
+      vary: 'Accept-Encoding',
+      body: files['x.js.gz'],
+    },
+  ],
+  [
+    'the plain file where the compressed one is of equal size',
+    pre,
+    '/same.js',
+    'br',
+    {
+      status: 200,
+      type: js,
+      encoding: undefined,
+      vary: 'Accept-Encoding',
+      body: files['same.js'],
+    },
+  ],
+  ...[
+    ['a br leading out of the folder', '/bad.js'],
+    ['a br that is a FIFO', '/pipe.js'],
+  ].map(([name, target]): [string, object, string, string, object] => [
+    `${name} is passed over for the gzip`,
+    pre,
+    target,
+    'br, gzip',
+    {
+      status: 200,
+      type: js,
+      encoding: 'gzip',
+      vary: 'Accept-Encoding',
+      body: files[`${target.slice(1)}.gz`],
+    },
+  ]),
+  ...[
+    ['an empty .gz', '/empty.js'],
+    ['files that are no streams of their encoding', '/unframed.js'],
+  ].map(([name, target]): [string, object, string, string, object] => [
+    `${name}: the plain file`,
+    pre,
+    target,
+    'br, gzip',
+    {
+      status: 200,
+      type: js,
+      encoding: undefined,
+      vary: undefined,
+      body: files[target.slice(1)],
+    },
+  ]),
   [
     'only the compressed form exists',
     pre,
@@ -354,4 +519,40 @@ test('headers: added where the glob matches, after the standing ones, on failure
     /^HTTP\/1\.1 500 .*\r\nCross-Origin-Opener-Policy: same-origin\r\n/s,
   );
   expect(gone).not.toContain('Cache-Control');
+});
+
+test('headers may say Content-Encoding of files stored encoded under their own names, never over the server', async () => {
+  const tiles = {
+    precompressed: true,
+    byteRanges: true,
+    headers: [{ path: '/**', set: { 'Content-Encoding': 'gzip' } }],
+  };
+  const head = (text: string) => text.slice(0, text.indexOf('\r\n\r\n'));
+  // No precompressed answer for the path: the rule's header, on 200 and 206 alike.
+  const data = head(await exchange(tiles, get('/Build/game.data.gz')));
+  expect(data).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  expect(data.match(/Content-Encoding: [^\r]*/g)).toEqual([
+    'Content-Encoding: gzip',
+  ]);
+  const piece = head(
+    await exchange(tiles, get('/Build/game.data.gz', 'Range: bytes=0-3\r\n')),
+  );
+  expect(piece).toMatch(/^HTTP\/1\.1 206 /);
+  expect(piece).toContain('\r\nContent-Encoding: gzip\r\n');
+  // A precompressed answer keeps the server's own, once.
+  const wasm = head(
+    await exchange(tiles, get('/Build/game.wasm', 'Accept-Encoding: br\r\n')),
+  );
+  expect(wasm.match(/Content-Encoding: [^\r]*/g)).toEqual([
+    'Content-Encoding: br',
+  ]);
+  // An error page is never said to be encoded.
+  const gone = head(await exchange(tiles, get('/gone.pbf')));
+  expect(gone).toMatch(/^HTTP\/1\.1 500 /);
+  expect(gone).not.toMatch(/content-encoding/i);
+  const missing = head(
+    await exchange({ ...tiles, missingStatus: 404 }, get('/gone.pbf')),
+  );
+  expect(missing).toMatch(/^HTTP\/1\.1 404 /);
+  expect(missing).not.toMatch(/content-encoding/i);
 });

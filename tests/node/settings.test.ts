@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { assetContentType } from '../../src/app/asset-route';
 import {
   defaultsOf,
@@ -12,6 +13,7 @@ import {
   webAppSettingTable,
   webAppSettings,
 } from '../../src/app/settings';
+import { readSettingsFile } from '../../src/platform/node/settings-file';
 import { settingsSection } from '../../tools/webapp-check/fixes';
 
 describe('the webApp settings of app.json', () => {
@@ -39,6 +41,7 @@ describe('the webApp settings of app.json', () => {
           ],
           fallbacks: ['{path}.html', '/index.html'],
           precompressed: true,
+          startPath: '/#/home',
         },
       }),
     ).toEqual({
@@ -52,10 +55,11 @@ describe('the webApp settings of app.json', () => {
       ],
       fallbacks: ['{path}.html', '/index.html'],
       precompressed: true,
+      startPath: '/#/home',
     });
   });
 
-  test.each([
+  test.each<[unknown, string]>([
     [[], '(file)'],
     [{ webApp: [] }, 'webApp'],
     [{ webApp: { byteranges: true } }, 'webApp.byteranges'],
@@ -101,6 +105,21 @@ describe('the webApp settings of app.json', () => {
       { webApp: { fallbacks: ['/index.html', 'about'] } },
       'webApp.fallbacks[1]',
     ],
+    // Another server, or a path the browser reads as one ("\\" is "/" to it).
+    ...[
+      'index.html',
+      '//evil.example/',
+      '/\\evil.example/',
+      'http://127.0.0.1:29368/',
+      '/a b',
+      '/caf\u00e9',
+      '/a\r\nb',
+      '',
+      7,
+    ].map((startPath): [unknown, string] => [
+      { webApp: { startPath } },
+      'webApp.startPath',
+    ]),
     // A value that could end the header line and start another.
     [
       {
@@ -129,6 +148,19 @@ describe('the webApp settings of app.json', () => {
     expect((thrown as Error).message).toContain(`"${key}"`);
   });
 
+  test.each(['/', '/index.html', '/app/?lang=en#/home', '/a%20b'])(
+    'the start path %s is a path on this server',
+    startPath => {
+      expect(webAppSettings({ webApp: { startPath } }).startPath).toBe(
+        startPath,
+      );
+    },
+  );
+
+  test('the start path is /index.html unless set', () => {
+    expect(defaultWebAppSettings.startPath).toBe('/index.html');
+  });
+
   test('content types with parameters are allowed', () => {
     const settings = webAppSettings({
       webApp: {
@@ -152,7 +184,15 @@ describe('the settings change only the content types they name', () => {
     },
   });
 
-  const rules = { 'two added types': settings, 'case ignored': ignoringCase };
+  const pages = webAppSettings({
+    webApp: { contentTypes: { html: 'text/html; charset=utf-8' } },
+  });
+
+  const rules = {
+    'two added types': settings,
+    'case ignored': ignoringCase,
+    'html replaced': pages,
+  };
   test.each([
     ['/app.mjs', 'two added types', 'text/javascript'],
     ['/beep.wav', 'two added types', 'audio/wav'],
@@ -165,6 +205,9 @@ describe('the settings change only the content types they name', () => {
     ['/M.Wasm', 'case ignored', 'application/wasm'],
     ['/app.mjs', 'case ignored', undefined],
     ['/x.toString', 'case ignored', undefined],
+    ['/', 'html replaced', 'text/html; charset=utf-8'],
+    ['/index.html', 'html replaced', 'text/html; charset=utf-8'],
+    ['/docs/', 'html replaced', 'text/html; charset=utf-8'],
   ] as const)('%s with %s is %j', (path, rule, type) => {
     expect(assetContentType(path, rules[rule])).toBe(type);
   });
@@ -270,4 +313,26 @@ test("the settings page's table lists every setting, in order, as the table desc
       entry.description,
     ]),
   );
+});
+
+test('a settings file that begins with a UTF-8 byte-order mark is read as without it', () => {
+  const dir = fs.mkdtempSync(`${os.tmpdir()}/velmora-bom-`);
+  try {
+    const file = `${dir}/app.json`;
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    fs.writeFileSync(
+      file,
+      Buffer.concat([bom, Buffer.from('{"webApp": {"byteRanges": true}}')]),
+    );
+    expect(readSettingsFile(file).webApp.byteRanges).toBe(true);
+    fs.writeFileSync(
+      file,
+      Buffer.concat([bom, Buffer.from('{"webApp": {"byteRange": true}}')]),
+    );
+    expect(() => readSettingsFile(file)).toThrow(
+      `${file}: Bad setting "webApp.byteRange": unknown setting`,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

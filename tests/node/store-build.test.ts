@@ -83,7 +83,45 @@ describe('the Android release build', () => {
       /def velmoraVersionParts = \(velmoraVersionName =~/,
     );
     const { version } = JSON.parse(read('package.json')) as { version: string };
-    expect(version).toMatch(/^\d+\.\d{1,3}\.\d{1,3}$/);
+    expect(versionCodeOf(version)).toBeDefined();
+  });
+
+  // The build's own pattern and sum, run on a version name: the code Gradle makes.
+  function versionCodeOf(name: string): number | undefined {
+    const pattern =
+      /velmoraVersionParts = \(velmoraVersionName =~ \/(.+)\/\)/.exec(
+        buildGradle,
+      );
+    const sum = /def velmoraVersionCode = ([^\n]+(?:\n[ \t]+[^\n]+)*)/.exec(
+      buildGradle,
+    );
+    const terms = sum?.[1].split('+').map(term => term.trim());
+    const parts = new RegExp(pattern?.[1] ?? '$^').exec(name);
+    if (!parts || !terms) {
+      return undefined;
+    }
+    return terms.reduce((code, term) => {
+      const at =
+        /^velmoraVersionParts\.group\((\d)\)\.toInteger\(\)(?: \* (\d+))?$/.exec(
+          term,
+        );
+      expect(at).not.toBeNull();
+      const [, group, factor = '1'] = at as RegExpExecArray;
+      return code + Number(parts[Number(group)]) * Number(factor);
+    }, 0);
+  }
+
+  it.each([
+    ['1.2.3', 1002003],
+    ['0.0.1', 1],
+    ['1.999.999', 1999999],
+    ['2.0.0', 2000000],
+    ['10.20.30', 10020030],
+    ['1.1000.0', undefined],
+    ['1.2', undefined],
+    ['1.2.3-beta', undefined],
+  ])('gives %s the version code %p', (name, code) => {
+    expect(versionCodeOf(name)).toBe(code);
   });
 });
 

@@ -106,3 +106,29 @@ const checks = [
     });
   },
 );
+
+// The iOS side cannot be built here: what the patch holds to is read from its sources.
+describe('the patched socket module on iOS', () => {
+  const source = (file: string) =>
+    fs.readFileSync(path.join(moduleRoot, 'ios', file), 'utf8');
+  const methodQueue = (text: string) =>
+    /- \(dispatch_queue_t\)methodQueue \{\s*return ([^;]+);/.exec(text)?.[1];
+
+  it('runs its calls and every socket’s callbacks on one queue, off the main queue', () => {
+    const client = source('TcpSocketClient.m');
+    const sockets = source('TcpSockets.m');
+    expect(methodQueue(client)).toBe('RCTTCPSocketQueue()');
+    expect(methodQueue(sockets)).toBe('RCTTCPSocketQueue()');
+    expect(client).toMatch(
+      /dispatch_queue_create\("[\w.]+", DISPATCH_QUEUE_SERIAL\)/,
+    );
+    expect(client + sockets).not.toContain('dispatch_get_main_queue');
+    // Every socket takes that queue for its delegate callbacks.
+    const delegateQueues = [...client.matchAll(/delegateQueue:\[?([^\]\s]+)/g)];
+    expect(delegateQueues.length).toBeGreaterThan(0);
+    expect(new Set(delegateQueues.map(m => m[1]))).toEqual(new Set(['self']));
+    expect(client).toContain(
+      '[_tcpSocket setDelegateQueue:[self methodQueue]]',
+    );
+  });
+});

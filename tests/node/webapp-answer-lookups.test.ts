@@ -1,5 +1,9 @@
 // The pure lookups behind the web app's answer settings, one table each.
-import { fallbackPaths, parseFallbacks } from '../../src/app/fallbacks';
+import {
+  asksForPage,
+  fallbackPaths,
+  parseFallbacks,
+} from '../../src/app/fallbacks';
 import {
   globMatches,
   headersForPath,
@@ -104,6 +108,8 @@ test('fallbacks: the paths tried for a missing asset, in order', () => {
       ['/docs/intro.html', '/docs/intro/index.html', '/index.html'],
     ],
     ['/', ['/index.html', '/index.html']],
+    ['/about%2F', ['/about.html', '/about/index.html', '/index.html']],
+    ['/about%2f%2F', ['/about.html', '/about/index.html', '/index.html']],
   ];
   for (const [path, expected] of cases) {
     expect([path, fallbackPaths(all, path)]).toEqual([path, expected]);
@@ -151,5 +157,22 @@ test('precompressed names and the encodings a client takes', () => {
   ];
   for (const [header, expected] of cases) {
     expect([header, acceptedSuffixes(header)]).toEqual([header, expected]);
+  }
+});
+
+test('a request asks for a page when an Accept item is text/html', () => {
+  const cases: [string | undefined, boolean][] = [
+    ['text/html', true],
+    ['text/html,application/xhtml+xml,*/*;q=0.8', true],
+    ['application/json, TEXT/HTML ;q=0.5', true],
+    ['*/*', false],
+    ['application/json', false],
+    ['text/html-fragment', false],
+    ['text/*', false],
+    ['', false],
+    [undefined, false],
+  ];
+  for (const [accept, expected] of cases) {
+    expect([accept, asksForPage(accept)]).toEqual([accept, expected]);
   }
 });

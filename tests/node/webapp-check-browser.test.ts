@@ -199,3 +199,47 @@ history.pushState({}, '', '/about');
     ]);
   }, 60_000);
 });
+
+describe('the browser run on app builds, and with the settings the check suggests', () => {
+  const fixture = (name: string) =>
+    path.join(__dirname, '..', 'fixtures', 'webapp-check', name);
+  const inChromium = (name: string, settings: WebAppSettings) =>
+    checkWebApp(fixture(name), settings, [
+      ...offlineSources,
+      browserFindings({
+        chromiumPath: findChromium(undefined) as string,
+        platform: 'android',
+      }),
+    ]);
+  const suggested = (fixes: readonly { fix?: SettingsFix }[]) =>
+    withFixes(
+      defaultWebAppSettings,
+      fixes.flatMap(f => (f.fix ? [f.fix] : [])),
+    ) as WebAppSettings;
+
+  test('a script given whole files for its ranges: each file fetched so, once, with byte ranges', async () => {
+    const { findings } = await inChromium(
+      'ranged-fetch',
+      defaultWebAppSettings,
+    );
+    expect(
+      findings
+        .filter(f => f.problem.startsWith('in Chromium'))
+        .map(({ severity, kind, file, fix }) => [severity, kind, file, fix]),
+    ).toEqual([
+      ['risk', 'byte-ranges', 'media/index.bin', { byteRanges: true }],
+      ['risk', 'byte-ranges', 'media/stream.mp4', { byteRanges: true }],
+    ]);
+    const after = await inChromium('ranged-fetch', suggested(findings));
+    expect(after.findings).toEqual([]);
+  }, 60_000);
+
+  test('an engine build with precompressed files loads with what the check suggests, and nothing is left', async () => {
+    const { findings } = await checkWebApp(
+      fixture('engine-loader'),
+      defaultWebAppSettings,
+    );
+    const after = await inChromium('engine-loader', suggested(findings));
+    expect(after.findings).toEqual([]);
+  }, 60_000);
+});

@@ -283,6 +283,68 @@ describe('the packaging check finds', () => {
       [['fails', 'm.js:2', '"lodash" is a bare name that no import map names']],
     ],
     [
+      'a bare name imported dynamically fails where a reached module imports it statically too',
+      {
+        'index.html': page('<script type="module" src="m.js"></script>'),
+        'm.js': "import 'lodash';\nimport('lodash');\nimport('ws');",
+      },
+      [
+        ['fails', 'm.js:1', '"lodash" is a bare name that no import map names'],
+        ['fails', 'm.js:2', '"lodash" is a bare name that no import map names'],
+        ['note', 'm.js:3', 'import() of "ws", a bare name'],
+      ],
+    ],
+    [
+      "a router that takes the page's location from window (Vue's way) routes by its path",
+      {
+        'index.html': page('<script type="module" src="r.js"></script>'),
+        'r.js':
+          'const{history:t,location:n}=window;addEventListener("popstate",()=>{});\nfunction go(r,u){t[r?"replaceState":"pushState"]({},"",u)}go(0,n.href);',
+      },
+      [
+        [
+          'risk',
+          'r.js:2',
+          'routes by the URL path',
+          { startPath: '/', fallbacks: ['/index.html'] },
+        ],
+      ],
+    ],
+    [
+      "a router state's own location.pathname is not the page's",
+      {
+        'index.html': page('<script type="module" src="r.js"></script>'),
+        'r.js':
+          'addEventListener("popstate",()=>{});history.pushState({},"",e.history.location.pathname);',
+      },
+      [],
+    ],
+    [
+      'a SharedArrayBuffer created behind a test of it is a risk; created without one, a fail',
+      {
+        'index.html': page(
+          '<script src="opfs.js"></script><script src="bare.js"></script>',
+        ),
+        'opfs.js':
+          'if (self.SharedArrayBuffer) {\n  state.io = new SharedArrayBuffer(64);\n}',
+        'bare.js': 'var io = new SharedArrayBuffer(64);',
+      },
+      [
+        [
+          'fails',
+          'bare.js:1',
+          'creates shared memory (threads) without COOP',
+          { headers: [isolation] },
+        ],
+        [
+          'risk',
+          'opfs.js:2',
+          'uses cross-origin isolation where there is one',
+          { headers: [isolation] },
+        ],
+      ],
+    ],
+    [
       'a classic script written as a module',
       {
         'index.html': page('<script src="app.js"></script>'),
@@ -339,7 +401,8 @@ describe('the packaging check finds', () => {
           'risk',
           'Build/game.wasm.br',
           'sent without Content-Encoding',
-          { precompressed: true },
+          // Whole: sent precompressed, it is typed as the .wasm inside.
+          { precompressed: true, contentTypes: { wasm: 'application/wasm' } },
         ],
         [
           'risk',
@@ -445,7 +508,15 @@ describe('settings that mend findings', () => {
         headers: [isolation],
         precompressed: true,
       },
-      [['risk', 'index.html:5', '"/gone" is not in the folder (gone)']],
+      [
+        ['risk', 'index.html:5', '"/gone" is not in the folder (gone)'],
+        [
+          'note',
+          'Build/game.wasm.br',
+          'WebAssembly served as "text/plain; charset=utf-8": fetched whole it works',
+          { contentTypes: { wasm: 'application/wasm' } },
+        ],
+      ],
     ],
     [
       'case-insensitive types mend upper-case extensions',

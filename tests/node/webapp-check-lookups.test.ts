@@ -12,6 +12,8 @@ import { standardContentType } from '../../tools/webapp-check/standard-types';
 import { wrap } from '../../tools/webapp-check/table';
 import { extensionUse } from '../../tools/webapp-check/uses';
 import { settingsText } from '../../tools/webapp-check/fixes';
+import { distinctRows } from '../../tools/webapp-check/browser-findings';
+import type { Finding } from '../../tools/webapp-check/findings';
 
 describe('what the web view takes as each kind of file', () => {
   test.each([
@@ -129,4 +131,45 @@ test('a suggested setting reads as app.json would hold it, lists as lists', () =
   for (const [fix, text] of cases) {
     expect(settingsText(fix)).toBe(text);
   }
+});
+
+describe("the browser's findings, one row for what is said again", () => {
+  const row = (file: string, problem: string): Finding => ({
+    file,
+    severity: 'risk',
+    kind: 'in-browser',
+    problem,
+    action: 'see',
+  });
+  const stall = (address: string) =>
+    `in Chromium: console.warn: [.WebGL-${address}]GL Driver Message (OpenGL, Performance, GL_CLOSE_PATH_NV, High): GPU stall due to ReadPixels`;
+  test.each<[string, Finding[], number]>([
+    [
+      'GPU warnings of three WebGL contexts',
+      [
+        row('index.html', stall('0x7c0c0034a100')),
+        row('index.html', stall('0x7c0c00e1f900')),
+        row('index.html', stall('0x1a2b')),
+      ],
+      1,
+    ],
+    [
+      'a retried request',
+      [row('a.json', '500 Internal'), row('a.json', '500 Internal')],
+      1,
+    ],
+    [
+      'one warning from two files',
+      [row('a.js', stall('0x1')), row('b.js', stall('0x1'))],
+      2,
+    ],
+    [
+      'numbers that are not addresses',
+      [row('a.js', 'retry 10 of 0x'), row('a.js', 'retry 11 of 0x')],
+      2,
+    ],
+  ])('%s', (_name, findings, count) => {
+    expect(distinctRows(findings)).toHaveLength(count);
+    expect(distinctRows(findings)[0]).toBe(findings[0]);
+  });
 });

@@ -66,6 +66,18 @@ describe.each(['android', 'ios'] as const)('the packaged web app on %s', os => {
     expect(nativeReads).toHaveLength(Math.ceil(large.byteLength / piece));
   });
 
+  it('gives an asset of 1 MiB whole, and one a byte larger in pieces', async () => {
+    packagedFiles.set('assets/limit.bin', pattern(1024 * 1024));
+    packagedFiles.set('assets/over.bin', pattern(1024 * 1024 + 1));
+    const limit = await bundleStore.open('assets/limit.bin');
+    const over = await bundleStore.open('assets/over.bin');
+    over.close();
+    expect([limit.bytes?.byteLength, over.bytes]).toEqual([
+      1024 * 1024,
+      undefined,
+    ]);
+  });
+
   it('reads no more once closed', async () => {
     const asset = await bundleStore.open('assets/media/intro.mp4');
     asset.close();

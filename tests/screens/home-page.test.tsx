@@ -1,6 +1,6 @@
 import React from 'react';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as startup from '../../src/app/startup';
 import type { Server } from '../../src/http';
 import { LifecycleAppPage } from '../../src/main';
@@ -39,7 +39,8 @@ function registeredObserver(): { change: AppStateListener; remove: jest.Mock } {
 }
 
 // Lets the page's asynchronous resume handling run to its end.
-const settle = () => new Promise(resolve => setImmediate(resolve));
+const settle = () =>
+  act(() => new Promise<void>(resolve => setImmediate(resolve)));
 
 function fakeServer(restart: () => Promise<void>): Server {
   return { restart: jest.fn(restart) } as unknown as Server;
@@ -100,7 +101,9 @@ describe('the home page follows the app lifecycle', () => {
   function mountAndObserve(): AppStateListener {
     render(<LifecycleAppPage />);
     lines.length = 0;
-    return registeredObserver().change;
+    const { change } = registeredObserver();
+    // A failed restart switches the page's screen, at once when it throws at once.
+    return status => act(() => change(status));
   }
 
   it.each<[AppStateStatus, string]>([

@@ -5,6 +5,7 @@ import { defaultWebAppSettings } from '../../src/app/settings';
 import { Server } from '../../src/http';
 import { formatRecord, onRecord } from '../../src/log';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
+import { sendNatively } from '../../src/platform/phone/native-body';
 import { createTcpListener } from '../../src/platform/phone/tcp';
 import {
   fakeApkAssets,
@@ -155,6 +156,15 @@ describe.each(['android', 'ios'] as const)('on %s, an asset', os => {
     expect(nativeReads).toEqual([10_000]);
   });
 
+  test('of 16 KiB comes whole at open; one a byte larger goes natively', async () => {
+    packagedFiles.set('assets/limit.bin', Buffer.alloc(16 * 1024, 'l'));
+    packagedFiles.set('assets/over.bin', Buffer.alloc(16 * 1024 + 1, 'o'));
+    await exchange('/limit.bin');
+    expect([sends, nativeReads]).toEqual([[], [16 * 1024]]);
+    const { id } = await exchange('/over.bin');
+    expect(sends).toEqual([[id, 'assets/over.bin', 0, 16 * 1024 + 1]]);
+  });
+
   test('whose native send fails is cut, with one warning', async () => {
     failing = true;
     const { body, log, warnings } = await exchange('/media/intro.mp4');
@@ -171,4 +181,33 @@ test('without a native send, an asset is read by JavaScript as before', async ()
   const { body } = await exchange('/media/intro.mp4');
   expect(body.equals(large)).toBe(true);
   expect(nativeReads).toEqual([600_000]);
+});
+
+test('on Android a downloaded file goes to the asset module by its path, an APK asset by its handle', async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  const calls: unknown[][] = [];
+  const withFiles = apk as typeof apk & { sendFile?: unknown };
+  apk.send = async (...args: unknown[]) => calls.push(['send', ...args]);
+  withFiles.sendFile = async (...args: unknown[]) =>
+    calls.push(['sendFile', ...args]);
+  try {
+    await sendNatively(
+      7,
+      { ref: { path: '/documents/o/ab' }, offset: 5 },
+      9,
+      () => undefined,
+    );
+    await sendNatively(
+      7,
+      { ref: { handle: 3 }, offset: 0 },
+      4,
+      () => undefined,
+    );
+    expect(calls).toEqual([
+      ['sendFile', '/documents/o/ab', 7, 5, 9, expect.any(Number)],
+      ['send', 3, 7, 0, 4, expect.any(Number)],
+    ]);
+  } finally {
+    delete withFiles.sendFile;
+  }
 });

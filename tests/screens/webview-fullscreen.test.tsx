@@ -58,15 +58,39 @@ describe('the full-screen web view screen', () => {
     expect(props.userAgent).toBe('andoird-kezo-app prod');
   });
 
-  it('needs a gesture for media, hides scroll bars, allows no remote debugging and no zoom', () => {
-    expect(webViewProps()).toMatchObject({
+  // As the native view gets them, against a web view given only the page: a setting
+  // added or dropped changes what the page runs under, and fails here.
+  it('differs from a bare web view only in its user agent, media needing a gesture, no scroll bars, no remote debugging and no zoom', () => {
+    const { library } = fresh;
+    const { default: WebView } = require('react-native-webview') as {
+      default: React.ComponentType<{ testID: string; source: object }>;
+    };
+    library.render(
+      <WebView
+        testID="bare"
+        source={{ uri: 'http://127.0.0.1:29368/index.html' }}
+      />,
+    );
+    const bare = library.screen.getByTestId('bare').props;
+    const props = webViewProps();
+    const beyond = Object.fromEntries(
+      Object.entries(props).filter(
+        ([name, value]) =>
+          name !== 'testID' &&
+          typeof value !== 'function' &&
+          JSON.stringify(value) !== JSON.stringify(bare[name]),
+      ),
+    );
+    expect(beyond).toEqual({
+      userAgent: 'andoird-kezo-app prod',
       mediaPlaybackRequiresUserAction: true,
       showsHorizontalScrollIndicator: false,
       showsVerticalScrollIndicator: false,
       webviewDebuggingEnabled: false,
       setBuiltInZoomControls: false,
-      javaScriptEnabled: true,
     });
+    // Scripts run: the web view's default, kept.
+    expect(props.javaScriptEnabled).toBe(true);
   });
 
   it('runs no script in the page and opens no message channel', () => {
@@ -80,11 +104,11 @@ describe('the full-screen web view screen', () => {
     const { library, WebViewContainer2 } = fresh;
     library.render(<WebViewContainer2 />);
     const { screen, within } = library;
-    const body = screen.getByTestId('webview-fullscreen');
+    const inset = screen.getByTestId('webview-fullscreen-inset');
     const overlay = screen.getByTestId('loading-overlay');
     const webView = screen.getByTestId('web-view');
     // Later siblings draw over earlier ones.
-    const [beneath, above] = body.children;
+    const [beneath, above] = inset.children;
     expect(
       typeof beneath === 'object' &&
         within(beneath).getByTestId('loading-overlay'),
@@ -95,6 +119,35 @@ describe('the full-screen web view screen', () => {
     expect(overlay).toBeVisible();
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(webView).toBeVisible();
+  });
+
+  // From Android 15 on the window reaches under the camera cutout, which lies on the
+  // left or the right in landscape.
+  it('insets the page and its overlay by the left and right insets alone, over a black body', () => {
+    const { library, WebViewContainer2 } = fresh;
+    library.render(<WebViewContainer2 />);
+    const { screen, within } = library;
+    const body = screen.getByTestId('webview-fullscreen');
+    const inset = screen.getByTestId('webview-fullscreen-inset');
+    // The inset is all the body holds.
+    const [only, ...others] = body.children;
+    expect(others).toHaveLength(0);
+    expect(
+      typeof only === 'object' &&
+        within(only).getByTestId('webview-fullscreen-inset') === inset,
+    ).toBe(true);
+    expect(body).toHaveStyle({ flex: 1, backgroundColor: '#000000' });
+    expect(inset).toHaveStyle({ flex: 1 });
+    expect(inset.props.edges).toEqual({
+      top: 'off',
+      right: 'additive',
+      bottom: 'off',
+      left: 'additive',
+    });
+    // Padding, so that the web view is laid out inside the insets, not under them.
+    expect(inset.props.mode ?? 'padding').toBe('padding');
+    expect(within(inset).getByTestId('web-view')).toBeVisible();
+    expect(within(inset).getByTestId('loading-overlay')).toBeVisible();
   });
 });
 

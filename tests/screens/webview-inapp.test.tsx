@@ -4,7 +4,6 @@ import { Platform } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-import { consoleBridgeScript } from '../../src/app/console-bridge';
 import * as fire from '../../src/app/fire';
 import * as pageFlags from '../../src/app/page-flags';
 import { pageFlagsScript } from '../../src/app/page-flags';
@@ -355,13 +354,27 @@ describe('the in-app web view is given', () => {
     const props = webView().props;
     expect(props.newSource).toEqual({ uri: pageUrl, headers: [] });
     expect(props.userAgent).toBe('ios-kezo-app prod');
-    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(
-      consoleBridgeScript,
-    );
     expect(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(
       true,
     );
     expect(props.messagingEnabled).toBe(true);
+  });
+
+  it('a script before the content that tells the screen of each console call, leaving the call as it was', () => {
+    render(<WebViewContainer />);
+    const warned: unknown[][] = [];
+    const { window, posted } = runInPage(
+      webView().props.injectedJavaScriptBeforeContentLoaded,
+      { console: { warn: (...args: unknown[]) => warned.push(args) } },
+    );
+    (window.console as Console).warn('low on memory', 42);
+    expect(warned).toEqual([['low on memory', 42]]);
+    // The signal alone: the call's arguments never cross.
+    expect(posted).toEqual([signal]);
+    fireEvent(webView(), 'message', {
+      nativeEvent: { ...navigation, data: posted[0] },
+    });
+    expect(printed).toContain(lines.consoleMessage);
   });
 
   // The rest is the web view's own default: what that is, is the library's business.

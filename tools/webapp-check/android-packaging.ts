@@ -164,6 +164,7 @@ export function androidPackagingFindings({
       findings.push({
         file,
         severity: 'fails',
+        kind: 'android-left-out',
         problem: `left out of the Android app: the build skips the folder ${segments
           .slice(0, dropped + 1)
           .join('/')}/`,
@@ -176,12 +177,14 @@ export function androidPackagingFindings({
           ? {
               file,
               severity: 'fails',
+              kind: 'android-left-out',
               problem: `left out of the Android app by its name, yet used as ${use}`,
               action: 'rename it',
             }
           : {
               file,
               severity: 'note',
+              kind: 'android-left-out',
               problem:
                 'left out of the Android app by its name; nothing seems to load it',
               action: 'leave it, or remove it',
@@ -192,6 +195,7 @@ export function androidPackagingFindings({
       findings.push({
         file,
         severity: 'note',
+        kind: 'android-deflated',
         problem: `${sizeText(
           size,
         )}, deflated in the Android app: each read at an offset (a range, a seek) inflates it again from the start`,

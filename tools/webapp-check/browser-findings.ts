@@ -9,6 +9,7 @@ import {
 import { openWebView } from '../../desktop/web-view';
 import { webAppAnswerRules } from '../../src/app/answer-settings';
 import { assetRoute } from '../../src/app/asset-route';
+import { pageAddress } from '../../src/app/start-path';
 import { Server } from '../../src/http';
 import { folderStore } from '../../src/platform/node/folder-store';
 import { createNodeListener } from '../../src/platform/node/net-listener';
@@ -30,6 +31,7 @@ const settleMs = 500;
 const severityOf = {
   console: 'risk',
   exception: 'fails',
+  rejection: 'fails',
   'request-failed': 'fails',
   'bad-status': 'fails',
   refused: 'fails',
@@ -56,7 +58,7 @@ export function browserFindings(options: BrowserOptions): FindingSource {
         console: { log: () => undefined },
         onLifecycle: () => undefined,
         onProblem: problem => problems.push(problem),
-        pageUrl: `${origin}/index.html`,
+        pageUrl: pageAddress(origin, settings.startPath),
       });
       await page.waitForLoadState('load');
       await page.waitForLoadState('networkidle');
@@ -68,13 +70,27 @@ export function browserFindings(options: BrowserOptions): FindingSource {
     }
     const judged = { origin, folder, settings };
     const route = finalUrl && routeFinding(finalUrl, judged);
-    // A page that retries says the same thing again: one row is enough.
-    const rows = new Map<string, Finding>();
-    for (const found of problems.map(problem => finding(problem, judged))) {
-      rows.set(`${found.file}\n${found.problem}`, found);
-    }
-    return [...rows.values(), ...(route ? [route] : [])];
+    return [
+      ...distinctRows(problems.map(problem => finding(problem, judged))),
+      ...(route ? [route] : []),
+    ];
   };
+}
+
+/**
+ * One row for what is said again: a page that retries, or the GPU's warnings, which
+ * name each WebGL context by its address ("[.WebGL-0x7c0c0034a100]").
+ */
+export function distinctRows(findings: readonly Finding[]): Finding[] {
+  const rows = new Map<string, Finding>();
+  for (const found of findings) {
+    const said = found.problem.replace(/\b0x[0-9a-f]+\b/gi, '0x');
+    const key = `${found.file}\n${said}`;
+    if (!rows.has(key)) {
+      rows.set(key, found);
+    }
+  }
+  return [...rows.values()];
 }
 
 interface Judged {
@@ -91,7 +107,12 @@ function finding(problem: PageProblem, judged: Judged): Finding {
   const file = fileOf(url, judged.origin);
   return {
     file,
-    severity: severityOf[problem.kind],
+    // Got whole, a script's piece is only slower; a media element cannot seek.
+    severity:
+      problem.kind === 'whole-file' && problem.as === 'fetch'
+        ? 'risk'
+        : severityOf[problem.kind],
+    kind: problem.kind === 'whole-file' ? 'byte-ranges' : 'in-browser',
     problem: `in Chromium: ${formatPageProblem(problem)
       .replace(/^\[page\] /gm, '')
       .replace(/\n/g, ' ')}`,
@@ -150,6 +171,7 @@ function routeFinding(
   return {
     file,
     severity: 'fails',
+    kind: 'in-browser',
     problem: `in Chromium: the page moved to ${
       new URL(url).pathname
     }, which no file answers: a reload or a link there gets an error`,

@@ -4,10 +4,12 @@ import { androidPackagingFindings } from './android-packaging';
 import type { CheckInput, FindingSource } from './check-input';
 import { sortFindings, type Finding } from './findings';
 import { folderFindings } from './folder-rules';
+import { isolationFindings } from './isolation-rules';
 import { readFolder, type WebAppFolder } from './folder';
 import { referenceGraph } from './reference-graph';
 import { referenceFindings } from './reference-rules';
 import { settingFindings } from './setting-rules';
+import { startFindings } from './start-rules';
 import { typeFindings } from './type-rules';
 
 /** The sources that read files only: fast, and needing no network or browser. */
@@ -17,6 +19,8 @@ export const offlineSources: readonly FindingSource[] = [
   referenceFindings,
   typeFindings,
   settingFindings,
+  isolationFindings,
+  startFindings,
 ];
 
 export interface CheckResult {

@@ -6,7 +6,11 @@ import { browserFindings } from './browser-findings';
 import { checkWebApp, offlineSources } from './check';
 import { failsOnPhone } from './findings';
 import { formatReport } from './report';
-import { readSettingsFile } from '../../src/platform/node/settings-file';
+import {
+  readSettings,
+  readSettingsFile,
+} from '../../src/platform/node/settings-file';
+import { acceptedFindings, applyAccepted } from './accepted';
 import type { CommandIo } from '../command';
 
 /** 0: nothing fails on a phone; 1: something does; 2: bad usage or settings. */
@@ -30,8 +34,10 @@ export async function runCheck(
     return 2;
   }
   let settings;
+  let acceptedEntries;
   try {
-    settings = readSettingsFile(options.config);
+    settings = readSettingsFile(options.config).webApp;
+    acceptedEntries = readSettings(options.config, acceptedFindings);
   } catch (error) {
     io.err((error as Error).message);
     return 2;
@@ -48,13 +54,20 @@ export async function runCheck(
       browserFindings({ chromiumPath, platform: options.platform }),
     ];
   }
-  const { folder, findings } = await checkWebApp(
-    options.folder,
-    settings,
-    sources,
+  const checked = await checkWebApp(options.folder, settings, sources);
+  const { findings, accepted, unused } = applyAccepted(
+    checked.findings,
+    acceptedEntries,
   );
   io.out(
-    formatReport({ folder, settingsFile: options.config, settings, findings }),
+    formatReport({
+      folder: checked.folder,
+      settingsFile: options.config,
+      settings,
+      findings,
+      accepted,
+      unused,
+    }),
   );
   return failsOnPhone(findings) ? 1 : 0;
 }

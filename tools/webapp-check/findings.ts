@@ -1,5 +1,6 @@
 // What the check reports: one finding per line of the table.
 import type { WebAppSection } from '../../src/app/settings';
+import type { FindingKind } from './finding-kinds';
 
 /** How bad a finding is, as counted under the table; only "fails" makes it exit 1. */
 export const severities = {
@@ -17,6 +18,7 @@ export interface Finding {
   /** The file in the folder, with ":line" when the finding is about a line of it. */
   readonly file: string;
   readonly severity: Severity;
+  readonly kind: FindingKind;
   readonly problem: string;
   /** What to do; when a setting mends it, the setting is in fix as well. */
   readonly action: string;

@@ -7,11 +7,13 @@ import {
   SettingsError,
 } from '../../src/app/setting-table';
 import {
+  defaultWebAppSettings,
   webAppSettingTable,
   webAppSettings,
   type WebAppSection,
   type WebAppSettings,
 } from '../../src/app/settings';
+import { encodedPath } from '../../src/app/precompressed';
 import { defaultContentType } from '../../src/http';
 import type { SettingsFix } from './findings';
 import { standardContentType } from './standard-types';
@@ -20,8 +22,16 @@ import { extensionOf } from './uses';
 
 /** The content type the server sends for a file of the folder. */
 export function servedType(file: string, settings: WebAppSettings): string {
+  const path = fileUrl(file).pathname;
+  // A precompressed file goes out typed as the file inside it.
+  const typePath = (settings.precompressed && encodedPath(path)?.inner) || path;
+  return assetContentType(typePath, settings) ?? defaultContentType;
+}
+
+/** The name whose extension gives the file's type: the inner one of x.wasm.br. */
+export function typedName(file: string, settings: WebAppSettings): string {
   return (
-    assetContentType(fileUrl(file).pathname, settings) ?? defaultContentType
+    (settings.precompressed && encodedPath(`/${file}`)?.inner.slice(1)) || file
   );
 }
 
@@ -31,7 +41,7 @@ export function typeFix(
   accepts: (contentType: string) => boolean,
   settings: WebAppSettings,
 ): SettingsFix | undefined {
-  const extension = extensionOf(file);
+  const extension = extensionOf(typedName(file, settings));
   const lower = extension.toLowerCase();
   const standard = standardContentType(extension);
   const candidates: SettingsFix[] = [];
@@ -86,7 +96,12 @@ function joined(current: unknown, fix: unknown): unknown {
     return { ...current, ...fix };
   }
   if (Array.isArray(current) && Array.isArray(fix)) {
-    return [...current, ...fix];
+    // Alike findings suggest alike entries: each once.
+    const written = new Set(current.map(entry => JSON.stringify(entry)));
+    return [
+      ...current,
+      ...fix.filter(entry => !written.has(JSON.stringify(entry))),
+    ];
   }
   return fix;
 }
@@ -101,8 +116,11 @@ export function fixAction(section: object): string {
   return `add to app.json: ${settingsText(section)}`;
 }
 
-/** The section that lets a media element seek. */
-export const rangesFix = { byteRanges: true } as const;
+/** The section that lets a media element seek, written as the table writes it. */
+export const rangesFix: WebAppSection = sectionOf(webAppSettingTable, {
+  ...defaultWebAppSettings,
+  byteRanges: true,
+});
 
 function inlineJson(value: unknown): string {
   if (typeof value !== 'object' || value === null) {

@@ -10,7 +10,7 @@ const mebibyte = 1024 * 1024;
 // forward), so seeking back in a large file, as media does, costs the whole file up
 // to there each time. The web app also ships inside every install and every update:
 // app stores start refusing or warning between 100 and 200 MB.
-export const sizeLimits = {
+const sizeLimits = {
   file: 16 * mebibyte,
   total: 100 * mebibyte,
 } as const;
@@ -23,6 +23,7 @@ export function folderFindings({ folder }: CheckInput): Finding[] {
     findings.push({
       file: 'index.html',
       severity: 'fails',
+      kind: 'missing-page',
       problem: 'missing: it is the page the app opens first',
       action: near
         ? `rename ${near} to index.html`
@@ -35,6 +36,7 @@ export function folderFindings({ folder }: CheckInput): Finding[] {
       findings.push({
         file,
         severity: 'fails',
+        kind: 'never-served',
         problem:
           'never served: the server refuses names with "\\", NUL or a drive letter',
         action: 'rename it',
@@ -45,6 +47,7 @@ export function folderFindings({ folder }: CheckInput): Finding[] {
     findings.push({
       file: stray.path,
       severity: 'fails',
+      kind: 'never-served',
       problem: `never served: ${stray.reason}`,
       action: 'put the file itself in the folder',
     });
@@ -56,6 +59,7 @@ export function folderFindings({ folder }: CheckInput): Finding[] {
       findings.push({
         file: path,
         severity: 'risk',
+        kind: 'large-file',
         problem: `${sizeText(
           size,
         )}: on Android, seeking back in it reads it again from the start (limit ${sizeText(
@@ -69,6 +73,7 @@ export function folderFindings({ folder }: CheckInput): Finding[] {
     findings.push({
       file: '(all files)',
       severity: 'risk',
+      kind: 'large-folder',
       problem: `${sizeText(
         total,
       )} in all: every install and update downloads it (limit ${sizeText(
@@ -94,6 +99,7 @@ function caseClashes(paths: readonly string[]): Finding[] {
       findings.push({
         file: path,
         severity: 'fails',
+        kind: 'case-clash',
         problem: `differs only in case from ${others}: copied on macOS or Windows, one is lost`,
         action: 'rename one of them',
       });

@@ -21,6 +21,8 @@ export interface WebAppFolder {
   readonly strays: readonly StrayEntry[];
   /** The file's text, read once, as UTF-8. */
   text(file: string): string;
+  /** The file's first bytes, up to length. */
+  head(file: string, length: number): Buffer;
 }
 
 /** Reads the folder's tree; throws when root is no readable folder. */
@@ -78,6 +80,15 @@ export function readFolder(root: string): WebAppFolder {
         texts.set(file, text);
       }
       return text;
+    },
+    head(file, length) {
+      const fd = fs.openSync(path.join(base, file), 'r');
+      try {
+        const bytes = Buffer.alloc(length);
+        return bytes.subarray(0, fs.readSync(fd, bytes, 0, length, 0));
+      } finally {
+        fs.closeSync(fd);
+      }
     },
   };
 }

@@ -6,6 +6,7 @@ import { jsReferences, type ScriptGoal } from './js-references';
 import { isJavaScriptType } from './media-types';
 import type { FileReferences, RawReference, ReadProblem } from './reference';
 import { scriptProblem } from './script-problems';
+import { joinTraits, type ScriptTraits } from './script-traits';
 import { srcsetUrls } from './srcset';
 import type { Use } from './uses';
 
@@ -60,8 +61,7 @@ export function htmlReferences(html: string): PageRead {
   const problems: ReadProblem[] = [];
   let base: string | undefined;
   let importMap: PageRead['importMap'];
-  let streamsWasm = false;
-  let isolationLine: number | undefined;
+  let traits: ScriptTraits = {};
 
   const visit = (element: Element): void => {
     const attributes = new Map(element.attrs.map(a => [a.name, a.value]));
@@ -140,8 +140,7 @@ export function htmlReferences(html: string): PageRead {
     }
     const { text, line } = textOf(element);
     const read = jsReferences(text, goal, line);
-    streamsWasm ||= read.streamsWasm === true;
-    isolationLine ??= read.isolationLine;
+    traits = joinTraits(traits, read.traits);
     // An inline script's own URL is the page's base URL.
     references.push(
       ...read.references.map(r => ({ ...r, base: 'document' as const })),
@@ -170,8 +169,7 @@ export function htmlReferences(html: string): PageRead {
     problems,
     base,
     importMap,
-    ...(streamsWasm ? { streamsWasm: true as const } : {}),
-    ...(isolationLine !== undefined && { isolationLine }),
+    traits,
   };
 }
 

@@ -1,28 +1,25 @@
 // The files a script loads, as far as its source names them: static imports and
 // re-exports, import() of a literal, new URL(literal, import.meta.url), workers,
-// importScripts and service worker registration; and whether it compiles WebAssembly
-// as it streams in, the one use that needs the wasm file's own type, and whether it
-// asks for cross-origin isolation (crossOriginIsolated, SharedArrayBuffer).
+// importScripts and service worker registration; and its traits (script-traits.ts).
 import {
   parse,
   type Expression,
   type ImportAttribute,
   type Node,
   type Program,
-  type SpreadElement,
 } from 'acorn';
 import { simple } from 'acorn-walk';
+import { loaderReferences } from './loader-references';
 import { lineCounter, type RawReference } from './reference';
+import { traitsOf, type ScriptTraits } from './script-traits';
+import { isIdentifier, literal, memberName, type Argument } from './syntax';
 import type { Use } from './uses';
 
 export type ScriptGoal = 'module' | 'script';
 
 export interface ScriptRead {
   readonly references: readonly RawReference[];
-  /** It calls WebAssembly.instantiateStreaming or compileStreaming. */
-  readonly streamsWasm?: true;
-  /** It reads crossOriginIsolated or SharedArrayBuffer: the line of the first. */
-  readonly isolationLine?: number;
+  readonly traits: ScriptTraits;
   /** Why the source could not be read in its goal; moduleOnly: it reads as a module. */
   readonly failure?: {
     readonly line: number;
@@ -30,8 +27,6 @@ export interface ScriptRead {
     readonly moduleOnly: boolean;
   };
 }
-
-type Argument = Expression | SpreadElement | null | undefined;
 
 /** The references of a script read with the goal it is loaded as. */
 export function jsReferences(
@@ -49,7 +44,7 @@ export function jsReferences(
   const asModule = goal === 'script' ? read(code, 'module') : tried;
   return {
     ...(asModule instanceof SyntaxError
-      ? { references: [] }
+      ? { references: [], traits: {} }
       : collect(asModule, code, firstLine)),
     failure: {
       line: where(tried),
@@ -85,20 +80,23 @@ function collect(
   // new URL(...) nodes already taken as a worker's script.
   const claimed = new Set<Node>();
   const urls: { node: Node; url: string }[] = [];
-  let streamsWasm = false;
-  let isolationLine: number | undefined;
-  const isolation = (node: Node): void => {
-    isolationLine ??= firstLine - 1 + lineOf(node.start);
-  };
   const add = (
     node: Node,
     url: string,
     use: Use,
     base: RawReference['base'],
     specifier = false,
+    dynamic = false,
   ): void => {
     const line = firstLine - 1 + lineOf(node.start);
-    found.push({ url, use, line, base, ...(specifier && { specifier }) });
+    found.push({
+      url,
+      use,
+      line,
+      base,
+      ...(specifier && { specifier }),
+      ...(dynamic && { dynamic: true as const }),
+    });
   };
   const imported = (
     node: Node & { source?: Node | null; attributes?: ImportAttribute[] },
@@ -115,20 +113,6 @@ function collect(
     }
   };
   simple(program, {
-    Identifier(node) {
-      if (
-        isIdentifier(node, 'crossOriginIsolated') ||
-        isIdentifier(node, 'SharedArrayBuffer')
-      ) {
-        isolation(node);
-      }
-    },
-    MemberExpression(node) {
-      const name = memberName(node);
-      if (name === 'crossOriginIsolated' || name === 'SharedArrayBuffer') {
-        isolation(node);
-      }
-    },
     ImportDeclaration: imported,
     ExportNamedDeclaration: imported,
     ExportAllDeclaration: imported,
@@ -142,6 +126,7 @@ function collect(
           url,
           importUse(literal(property(attributes, 'type'))),
           'file',
+          true,
           true,
         );
       }
@@ -165,10 +150,6 @@ function collect(
     },
     CallExpression(node) {
       const callee = node.callee;
-      const name = memberName(callee);
-      if (name === 'instantiateStreaming' || name === 'compileStreaming') {
-        streamsWasm = true;
-      }
       if (
         isIdentifier(callee, 'importScripts') ||
         memberName(callee) === 'importScripts'
@@ -203,15 +184,17 @@ function collect(
     }
   }
 
+  const lineAt = (offset: number): number => firstLine - 1 + lineOf(offset);
   for (const { node, url } of urls) {
     if (!claimed.has(node)) {
       add(node, url, 'file', 'file');
     }
   }
   return {
-    references: found.sort((a, b) => a.line - b.line),
-    ...(streamsWasm ? { streamsWasm: true as const } : {}),
-    ...(isolationLine !== undefined && { isolationLine }),
+    references: [...found, ...loaderReferences(program, lineAt)].sort(
+      (a, b) => a.line - b.line,
+    ),
+    traits: traitsOf(program, lineAt),
   };
 }
 
@@ -235,17 +218,6 @@ function attributeType(
   return type && typeof type.value.value === 'string'
     ? type.value.value
     : undefined;
-}
-
-/** A string literal, or a template literal without substitutions. */
-function literal(node: Argument): string | undefined {
-  if (node?.type === 'Literal' && typeof node.value === 'string') {
-    return node.value;
-  }
-  if (node?.type === 'TemplateLiteral' && node.expressions.length === 0) {
-    return node.quasis[0].value.cooked ?? undefined;
-  }
-  return undefined;
 }
 
 /** The literal of new URL(literal, import.meta.url). */
@@ -276,22 +248,4 @@ function property(node: Argument, name: string): Expression | undefined {
     }
   }
   return undefined;
-}
-
-function isIdentifier(node: Node, name: string): boolean {
-  return (
-    node.type === 'Identifier' &&
-    (node as Node & { name: string }).name === name
-  );
-}
-
-/** "b" of a.b (not a[b]), or undefined. */
-function memberName(node: Node): string | undefined {
-  if (node.type !== 'MemberExpression') {
-    return undefined;
-  }
-  const member = node as Node & { computed: boolean; property: Node };
-  return !member.computed && member.property.type === 'Identifier'
-    ? (member.property as Node & { name: string }).name
-    : undefined;
 }

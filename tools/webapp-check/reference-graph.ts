@@ -15,6 +15,7 @@ import {
 } from './js-references';
 import type { FileReferences, RawReference, ReadProblem } from './reference';
 import { scriptProblem } from './script-problems';
+import type { ScriptTrait } from './script-traits';
 import { appOrigin, fileUrl } from './urls';
 import { extensionUse, type Use } from './uses';
 
@@ -33,6 +34,7 @@ export interface Reference {
   readonly url: string;
   readonly use: Use;
   readonly outcome: Outcome;
+  readonly dynamic?: true;
 }
 
 export interface ReferenceGraph {
@@ -42,10 +44,8 @@ export interface ReferenceGraph {
   readonly problems: readonly (ReadProblem & { readonly file: string })[];
   /** The pages and what they load, followed from the pages. */
   readonly reached: ReadonlySet<string>;
-  /** Some script that a page reaches compiles WebAssembly as it streams in. */
-  readonly streamsWasm: boolean;
-  /** Each file whose script reads crossOriginIsolated or SharedArrayBuffer, and where. */
-  readonly isolation: ReadonlyMap<string, number>;
+  /** For each trait, the files whose scripts show it, and the line of its first sign. */
+  readonly traits: ReadonlyMap<ScriptTrait, ReadonlyMap<string, number>>;
 }
 
 interface Context {
@@ -79,8 +79,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
   }
   const visited = new Set<string>();
   const read = new Set<string>();
-  const streaming = new Set<string>();
-  const isolation = new Map<string, number>();
+  const traits = new Map<ScriptTrait, Map<string, number>>();
 
   const handle = (
     file: string,
@@ -88,21 +87,26 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     found: FileReferences,
   ): void => {
     problems.push(...found.problems.map(problem => ({ ...problem, file })));
-    if (found.streamsWasm) {
-      streaming.add(file);
-    }
-    if (found.isolationLine !== undefined && !isolation.has(file)) {
-      isolation.set(file, found.isolationLine);
+    for (const [trait, line] of Object.entries(found.traits ?? {}) as [
+      ScriptTrait,
+      number,
+    ][]) {
+      const files = traits.get(trait) ?? new Map<string, number>();
+      if (!files.has(file)) {
+        files.set(file, line);
+      }
+      traits.set(trait, files);
     }
     for (const raw of found.references) {
       const outcome = resolve(raw, fileUrl(file), context, folder);
-      if (outcome) {
+      if (outcome && (!raw.ifFound || outcome.kind === 'found')) {
         references.push({
           from: file,
           line: raw.line,
           url: raw.url,
           use: raw.use,
           outcome,
+          ...(raw.dynamic && { dynamic: raw.dynamic }),
         });
         if (outcome.kind === 'found') {
           uses.get(outcome.file)?.add(raw.use);
@@ -178,6 +182,7 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
         file,
         line: page.importMap?.line ?? 1,
         severity: 'fails',
+        kind: 'import-map',
         problem: `import map not valid (${map.message}): the web view ignores it`,
         action: 'write it as a JSON object with "imports"',
       });
@@ -210,10 +215,21 @@ export function referenceGraph(folder: WebAppFolder): ReferenceGraph {
     uses,
     problems,
     reached,
-    // Only what the app loads counts: a library may ship unused streaming loaders.
-    streamsWasm: [...streaming].some(file => reached.has(file)),
-    isolation,
+    traits,
   };
+}
+
+/**
+ * The files that a page reaches whose scripts show the trait, with its line. Only
+ * what the app loads counts: a library may ship loaders that the app never runs.
+ */
+export function reachedWith(
+  graph: ReferenceGraph,
+  trait: ScriptTrait,
+): [file: string, line: number][] {
+  return [...(graph.traits.get(trait) ?? [])].filter(([file]) =>
+    graph.reached.has(file),
+  );
 }
 
 /** The files that index.html (or, without one, any page) leads to, itself included. */

@@ -22,8 +22,21 @@ export function referenceFindings({
       graph.reached.has(from) ? finding : unreached(finding),
     );
   };
+  // Bare names that a reached module imports statically: needed at its start.
+  const staticBare = new Set(
+    graph.references.flatMap(r =>
+      r.outcome.kind === 'unmapped' && !r.dynamic && graph.reached.has(r.from)
+        ? [r.url]
+        : [],
+    ),
+  );
   for (const reference of graph.references) {
-    const finding = referenceFinding(reference, folder, settings);
+    const finding =
+      reference.outcome.kind === 'unmapped' &&
+      reference.dynamic &&
+      !staticBare.has(reference.url)
+        ? dynamicBareName(reference)
+        : referenceFinding(reference, folder, settings);
     if (finding) {
       add(reference.from, finding);
     }
@@ -32,6 +45,20 @@ export function referenceFindings({
     add(file, { file: `${file}:${line}`, ...problem });
   }
   return [...findings.values()];
+}
+
+/** import("ws"): most often a branch for another runtime (Node) that never runs here. */
+function dynamicBareName({ from, line, url }: Reference): Finding {
+  return {
+    file: `${from}:${line}`,
+    severity: 'note',
+    kind: 'bare-name',
+    problem: `import() of ${JSON.stringify(
+      url,
+    )}, a bare name that no import map names: it fails only if that line runs (often a branch for Node)`,
+    action:
+      "if the app needs it, map it in the page's import map or import it by a relative path",
+  };
 }
 
 function unreached(finding: Finding): Finding {
@@ -58,6 +85,7 @@ function referenceFinding(
         return {
           file,
           severity: 'fails',
+          kind: 'missing-file',
           problem: `${use} ${quoted} ${problem}`,
           action,
         };
@@ -69,12 +97,14 @@ function referenceFinding(
         ? {
             file,
             severity: 'fails',
+            kind: 'remote',
             problem: `${use} ${quoted} over plain HTTP from another host: the app's transport security refuses it`,
             action: 'put a copy in the folder and load it from there',
           }
         : {
             file,
             severity: 'risk',
+            kind: 'remote',
             problem: `${use} ${quoted} from another host: it does not load offline`,
             action: 'put a copy in the folder and load it from there',
           };
@@ -82,6 +112,7 @@ function referenceFinding(
       return {
         file,
         severity: 'fails',
+        kind: 'bare-name',
         problem: `${use} ${quoted} is a bare name that no import map names`,
         action:
           "import it by a relative path, or map it in the page's import map",
@@ -90,6 +121,7 @@ function referenceFinding(
       return {
         file,
         severity: 'fails',
+        kind: 'malformed-url',
         problem: `${use} ${quoted} is no valid URL`,
         action: 'percent-encode it properly',
       };
@@ -112,6 +144,7 @@ function linkFinding(
   return {
     file,
     severity: 'risk',
+    kind: 'route-link',
     problem: `link ${quoted} ${problem}`,
     action: fix
       ? `${fixAction(

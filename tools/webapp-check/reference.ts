@@ -1,5 +1,7 @@
 // What the readers of HTML, CSS and JavaScript find in a file.
+import type { FindingKind } from './finding-kinds';
 import type { Severity } from './findings';
+import type { ScriptTraits } from './script-traits';
 import type { Use } from './uses';
 
 export interface RawReference {
@@ -11,12 +13,17 @@ export interface RawReference {
   readonly base: 'file' | 'document';
   /** A module specifier: the page's import map may name it; a bare name is an error. */
   readonly specifier?: boolean;
+  /** import(): loaded only when that line runs. */
+  readonly dynamic?: true;
+  /** Read from strings that may name anything: counts only if it is a file here. */
+  readonly ifFound?: true;
 }
 
 /** Something found while reading a file that is a finding of its own. */
 export interface ReadProblem {
   readonly line: number;
   readonly severity: Severity;
+  readonly kind: FindingKind;
   readonly problem: string;
   readonly action: string;
 }
@@ -24,10 +31,8 @@ export interface ReadProblem {
 export interface FileReferences {
   readonly references: readonly RawReference[];
   readonly problems: readonly ReadProblem[];
-  /** Some script of it compiles WebAssembly as it streams in. */
-  readonly streamsWasm?: true;
-  /** Some script of it reads crossOriginIsolated or SharedArrayBuffer, first here. */
-  readonly isolationLine?: number;
+  /** What its scripts do, each trait at its first line. */
+  readonly traits?: ScriptTraits;
 }
 
 /** A function giving the 1-based line of an offset into text. */

@@ -6,12 +6,16 @@ import { settingsSection, settingsText, withFixes } from './fixes';
 import type { WebAppFolder } from './folder';
 import { sizeText } from './folder-rules';
 import { formatTable } from './table';
+import type { Judged } from './accepted';
 
 export interface ReportInput {
   readonly folder: WebAppFolder;
   readonly settingsFile: string;
   readonly settings: WebAppSettings;
+  /** What counts: the findings that app.json does not accept. */
   readonly findings: readonly Finding[];
+  readonly accepted?: Judged['accepted'];
+  readonly unused?: Judged['unused'];
 }
 
 // Alike findings beyond this many share one row.
@@ -22,6 +26,8 @@ export function formatReport({
   settingsFile,
   settings,
   findings,
+  accepted = [],
+  unused = [],
 }: ReportInput): string {
   const section = settingsSection(settings);
   const size = [...folder.files.values()].reduce((sum, f) => sum + f.size, 0);
@@ -32,10 +38,26 @@ export function formatReport({
     }`,
     '',
   ];
-  if (findings.length === 0) {
-    out.push('Nothing found: the folder should work on a phone as it is.');
+  const stale = unused.map(
+    entry =>
+      `Accepted in ${settingsFile} but not found: ${entry.file} (${entry.kind})`,
+  );
+  if (findings.length === 0 && accepted.length === 0) {
+    out.push(
+      'Nothing found: the folder should work on a phone as it is.',
+      ...stale,
+    );
     return out.join('\n');
   }
+  const rows = [
+    ...grouped(findings).map(f => [f.severity, f.file, f.problem, f.action]),
+    ...accepted.map(f => [
+      `${f.severity}, accepted`,
+      f.file,
+      `${f.problem} (accepted: ${f.reason})`,
+      `accepted in ${settingsFile}`,
+    ]),
+  ];
   out.push(
     formatTable(
       [
@@ -44,11 +66,25 @@ export function formatReport({
         { title: 'problem', maxWidth: 72 },
         { title: 'what to do' },
       ],
-      grouped(findings).map(f => [f.severity, f.file, f.problem, f.action]),
+      rows,
     ),
     '',
-    counts(findings),
+    counts(findings) +
+      (accepted.length ? `, accepted: ${accepted.length}` : ''),
+    ...stale,
   );
+  // A fail that a setting mends is better mended than accepted.
+  const failing = findings.filter(f => f.severity === 'fails' && !f.fix);
+  if (failing.length) {
+    out.push(
+      '',
+      `A fail the check misjudges can be accepted in ${settingsFile}, by file and kind, with the reason it does not hold:`,
+      `"webAppCheck": { "accepted": [${failing
+        .map(f => acceptEntry(f))
+        .filter((entry, index, all) => all.indexOf(entry) === index)
+        .join(', ')}] }`,
+    );
+  }
   const fixes = findings.flatMap(finding => (finding.fix ? [finding.fix] : []));
   const fixed = fixes.length ? withFixes(settings, fixes) : undefined;
   if (fixed) {
@@ -83,6 +119,13 @@ function grouped(findings: readonly Finding[]): Finding[] {
     shown.add(key);
     return [{ ...finding, file: `${finding.file} and ${size - 1} more` }];
   });
+}
+
+function acceptEntry(finding: Finding): string {
+  const file = finding.file.replace(/:\d+$/, '');
+  return `{ "file": ${JSON.stringify(file)}, "kind": "${
+    finding.kind
+  }", "reason": "…" }`;
 }
 
 function counts(findings: readonly Finding[]): string {

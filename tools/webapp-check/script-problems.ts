@@ -22,6 +22,7 @@ export function scriptProblem(
     return {
       line: failure.line,
       severity: 'fails',
+      kind: 'module-syntax',
       problem: `${use} written as a module (import/export): it stops with a SyntaxError`,
       action: fix,
     };
@@ -29,6 +30,7 @@ export function scriptProblem(
   return {
     line: failure.line,
     severity: 'risk',
+    kind: 'unreadable-script',
     problem: `not readable as JavaScript (${failure.message}): what it loads went unchecked`,
     action: 'check that it runs in the preview (npm start)',
   };

@@ -1,6 +1,6 @@
 // The types the check suggests for extensions the server's table lacks. Each is the
 // registered or commonly served type that web views expect for such a file.
-export const standardContentTypes = {
+const standardContentTypes = {
   mjs: 'text/javascript',
   cjs: 'text/javascript',
   json: 'application/json',

@@ -1,22 +1,28 @@
 // Findings about the answer each file gets: its content type under the effective
 // settings, against what each of its uses needs, and byte ranges for media. A file
 // that no page reaches only gets notes: nothing shows that it is ever loaded.
+import { encodedPath } from '../../src/app/precompressed';
 import type { WebAppSettings } from '../../src/app/settings';
 import { contentTypeForName, defaultContentType } from '../../src/http';
 import type { CheckInput } from './check-input';
 import type { Finding, Severity } from './findings';
-import type { ReferenceGraph } from './reference-graph';
-import { fixAction, rangesFix, servedType, typeFix } from './fixes';
+import { reachedWith, type ReferenceGraph } from './reference-graph';
+import { fixAction, rangesFix, servedType, typedName, typeFix } from './fixes';
 import { typeEssence } from './media-types';
 import { standardContentType } from './standard-types';
-import { extensionOf, uses, type Use } from './uses';
+import { extensionOf, extensionUse, uses, type Use } from './uses';
 
 const rangesAction = fixAction(rangesFix);
 
 export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   const findings: Finding[] = [];
   const named = namedUses(graph);
-  for (const [file, fileUses] of graph.uses) {
+  const streaming = wasmStreaming(graph);
+  for (const [file, ownUses] of graph.uses) {
+    const fileUses = typedUses(file, ownUses, settings);
+    if (!fileUses) {
+      continue;
+    }
     const type = servedType(file, settings);
     const refused = new Set<object>();
     const reached = graph.reached.has(file);
@@ -34,7 +40,8 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
           : `give it a name ending in .${need.extension}`;
         findings.push({
           file,
-          ...refusal(use, type, need.refusal, reached, graph.streamsWasm),
+          kind: 'type',
+          ...refusal(use, type, need.refusal, reached, streaming),
           action,
           ...(fix && { fix }),
         });
@@ -56,23 +63,64 @@ export function typeFindings({ settings, graph }: CheckInput): Finding[] {
   return findings;
 }
 
+/**
+ * The uses whose type needs count for a file: a compressed file's are its inner
+ * file's once it is sent precompressed; before, its finding is the compression.
+ */
+function typedUses(
+  file: string,
+  fileUses: ReadonlySet<Use>,
+  settings: WebAppSettings,
+): ReadonlySet<Use> | undefined {
+  if (!encodedPath(`/${file}`)) {
+    return fileUses;
+  }
+  if (!settings.precompressed) {
+    return undefined;
+  }
+  const inner = extensionUse(typedName(file, settings));
+  return new Set([...fileUses, ...(inner ? [inner] : [])]);
+}
+
+/** How the app's scripts compile WebAssembly, and so what a wasm file's type matters. */
+type WasmStreaming = 'none' | 'with fallback' | 'only';
+
+function wasmStreaming(graph: ReferenceGraph): WasmStreaming {
+  const streams = reachedWith(graph, 'streamsWasm');
+  if (streams.length === 0) {
+    return 'none';
+  }
+  const compiles = graph.traits.get('compilesWasm');
+  return streams.every(([file]) => compiles?.has(file))
+    ? 'with fallback'
+    : 'only';
+}
+
 /** How bad a refused type is, and what it means, by how the file is loaded. */
 function refusal(
   use: Use,
   type: string,
   what: string,
   reached: boolean,
-  streamsWasm: boolean,
+  streaming: WasmStreaming,
 ): { severity: Severity; problem: string } {
   const problem = `${use} served as "${type}": ${what}`;
   if (use === 'WebAssembly') {
-    // Fetched whole and compiled from an ArrayBuffer, any type does.
-    return streamsWasm
-      ? { severity: 'fails', problem }
-      : {
+    switch (streaming) {
+      case 'only':
+        return { severity: 'fails', problem };
+      case 'with fallback':
+        return {
+          severity: 'note',
+          problem: `${use} served as "${type}": streaming compilation refuses it and the script compiles it from the bytes instead: it works, after a second download`,
+        };
+      case 'none':
+        // Fetched whole and compiled from an ArrayBuffer, any type does.
+        return {
           severity: 'note',
           problem: `${use} served as "${type}": fetched whole it works; only streaming compilation needs "application/wasm"`,
         };
+    }
   }
   return reached
     ? { severity: 'fails', problem }
@@ -90,6 +138,7 @@ function rangesFinding(
     return {
       file,
       severity: 'fails',
+      kind: 'byte-ranges',
       problem: `${element} without byte ranges: it cannot seek, and an iPhone most likely does not play it`,
       action: rangesAction,
       fix: rangesFix,
@@ -100,6 +149,7 @@ function rangesFinding(
     return {
       file,
       severity: 'note',
+      kind: 'byte-ranges',
       problem: `${media} loaded by script: WebAudio takes it whole, but a media element given it cannot seek without byte ranges`,
       action: rangesAction,
       fix: rangesFix,
@@ -109,6 +159,7 @@ function rangesFinding(
     return {
       file,
       severity: 'note',
+      kind: 'byte-ranges',
       problem:
         'PDF without byte ranges: a viewer must fetch it whole before it shows the first page',
       action: rangesAction,
@@ -151,6 +202,7 @@ function plainTextNote(
   return {
     file,
     severity: 'note',
+    kind: 'plain-text',
     problem: `served as "${defaultContentType}"; its type is ${standard}`,
     action: fix ? fixAction(fix) : 'leave it',
     ...(fix && { fix }),

@@ -1,7 +1,7 @@
 // Files of the folder as the web view asks for them from the app's server.
-import { url as appUrl } from '../../src/config';
+import { origin } from '../../src/config';
 
-export const appOrigin = new URL(appUrl()).origin;
+export const appOrigin = origin();
 
 /** The URL the server answers for a file of the folder. */
 export function fileUrl(file: string): URL {

@@ -119,7 +119,8 @@ export class ContentCache {
     }
     const stamp = stampOf(opened);
     let bytes: Buffer | undefined;
-    // Pieces come in order; a gap leaves the fill incomplete.
+    // Pieces come in order, perhaps after a look at the first bytes; a gap leaves
+    // the fill incomplete.
     let filled = 0;
     return {
       put: (offset, piece) => {
@@ -131,9 +132,9 @@ export class ContentCache {
           this.filling.add(file);
           this.bytes += size;
         }
-        if (bytes && offset === filled && offset + piece.byteLength <= size) {
+        if (bytes && offset <= filled && offset + piece.byteLength <= size) {
           bytes.set(piece, offset);
-          filled += piece.byteLength;
+          filled = Math.max(filled, offset + piece.byteLength);
         }
       },
       finish: fd => {

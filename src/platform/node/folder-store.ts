@@ -4,6 +4,7 @@ import {
   AssetLoadError,
   AssetMissingError,
   assetRelativePath,
+  keyFailure,
 } from '../../app/asset-key';
 import type { Asset, AssetStore } from '../../app/asset-store';
 import { ContentCache, type Fill, type Lent } from './content-cache';
@@ -26,8 +27,15 @@ const descriptorLinks = '/proc/self/fd';
 const asBytes = 'latin1';
 
 // Descriptors kept open across requests: a web app asks for the same few dozen
-// files again and again, and a descriptor costs the process little.
-const keptDescriptors = 128;
+// files again and again, and a descriptor costs the process little. A deleted
+// file's disk space is free only once it is closed: what they may pin is bounded,
+// and a file gone from the folder is let go at the next look.
+const keptDescriptors = {
+  maxFiles: 128,
+  maxBytes: 256 * 1024 * 1024,
+  lookMs: 1000,
+  idleMs: 10_000,
+} as const;
 // Bytes of files kept in memory, and the largest file kept: a web app's scripts,
 // styles and a few large assets; anything larger is read piece by piece.
 const keptBytes = 64 * 1024 * 1024;
@@ -50,10 +58,11 @@ export function folderStore(root: string): AssetStore {
   const inside = insideRoot(base);
   return {
     async open(key: string): Promise<Asset> {
-      const relative = assetRelativePath(key);
-      if (relative === undefined) {
-        throw new AssetLoadError(key);
+      const failure = keyFailure(key);
+      if (failure) {
+        throw failure;
       }
+      const relative = assetRelativePath(key) as string;
       const file = path.join(base, relative);
       try {
         // A name right in the root that is no symlink is, at that one look, in the
@@ -165,6 +174,7 @@ function fromKept(
 ): Asset {
   const lent = content.lend(file, stat);
   if (lent) {
+    kept.unused(held);
     return lentAsset(lent);
   }
   held.users += 1;
@@ -242,8 +252,9 @@ class AssetChangedError extends Error {
 // client takes them. Reads are synchronous: from the page cache a 256 KiB piece takes
 // a fraction of a millisecond, while each hand-off to the thread pool costs the
 // event loop more than the copy itself once many large bodies are in flight.
-// A write to the file moves its modification time before its bytes land, so a look
-// after each read tells whether that piece can be trusted.
+// A write to the file moves its times before its bytes land, so a look after each
+// read tells whether that piece can be trusted: the change time too, as the
+// modification time can be put back and the change time cannot.
 function pieceReader(
   fd: number,
   opened: fs.Stats,
@@ -265,7 +276,11 @@ function pieceReader(
       if (offset !== 0 || length !== opened.size) {
         // Not all of it in one read, as a small file is sent: pieces could mix.
         const now = fs.fstatSync(fd, { bigint: false });
-        if (now.size !== opened.size || now.mtimeMs !== opened.mtimeMs) {
+        if (
+          now.size !== opened.size ||
+          now.mtimeMs !== opened.mtimeMs ||
+          now.ctimeMs !== opened.ctimeMs
+        ) {
           throw new AssetChangedError();
         }
       }

@@ -14,7 +14,7 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
-export const redirectStatuses: ReadonlySet<number> = new Set([
+const redirectStatuses: ReadonlySet<number> = new Set([
   301, 302, 303, 307, 308,
 ]);
 
@@ -29,10 +29,55 @@ export function transportFor(url: URL): typeof http | typeof https {
   throw new TypeError(`Unsupported URL scheme: ${url.href}`);
 }
 
-interface Hop {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: Buffer;
+/**
+ * GETs through get, following at most maxRedirects redirects; the answer at their
+ * end, its body unread, and where it came from. Each redirect's own answer is
+ * dropped unread.
+ */
+export async function followRedirects(
+  url: URL,
+  maxRedirects: number,
+  get: (url: URL) => Promise<http.IncomingMessage>,
+): Promise<{ response: http.IncomingMessage; url: URL }> {
+  let current = url;
+  for (let redirects = 0; ; redirects += 1) {
+    const response = await get(current);
+    const location = response.headers.location;
+    if (
+      !redirectStatuses.has(response.statusCode ?? 0) ||
+      location === undefined
+    ) {
+      return { response, url: current };
+    }
+    response.destroy();
+    const next = new URL(location, current);
+    if (redirects >= maxRedirects) {
+      throw new TooManyRedirectsError(maxRedirects, next.href);
+    }
+    current = next;
+  }
+}
+
+/**
+ * Ends the answer with tooLarge() once its body is known to pass maxBytes: by its
+ * length field where it has one, else as it comes.
+ */
+export function boundBody(
+  response: http.IncomingMessage,
+  maxBytes: number,
+  tooLarge: () => Error,
+): void {
+  if (Number(response.headers['content-length'] ?? 0) > maxBytes) {
+    response.destroy(tooLarge());
+    return;
+  }
+  let received = 0;
+  response.on('data', (chunk: Buffer) => {
+    received += chunk.byteLength;
+    if (received > maxBytes) {
+      response.destroy(tooLarge());
+    }
+  });
 }
 
 /** GET over Node's own client, following redirects itself so that the limit holds. */
@@ -41,75 +86,62 @@ export const nodeHttpClient: HttpClient = {
     url,
     { signal, maxRedirects, maxBodyBytes = Infinity },
   ): Promise<HttpResponse> {
-    let current = new URL(url);
-    for (let redirects = 0; ; redirects += 1) {
-      const hop = await getOnce(current, signal, maxBodyBytes);
-      const location = hop.headers.location;
-      if (!redirectStatuses.has(hop.status) || location === undefined) {
-        return {
-          status: hop.status,
-          contentType: hop.headers['content-type'],
-          body: hop.body,
-        };
-      }
-      const next = new URL(location, current);
-      if (redirects >= maxRedirects) {
-        throw new TooManyRedirectsError(maxRedirects, next.href);
-      }
-      current = next;
-    }
+    const { response } = await followRedirects(
+      new URL(url),
+      maxRedirects,
+      next => answerTo(next, signal),
+    );
+    boundBody(
+      response,
+      maxBodyBytes,
+      () => new BodyTooLargeError(maxBodyBytes),
+    );
+    return {
+      status: response.statusCode ?? 0,
+      contentType: response.headers['content-type'],
+      body: await bodyOf(response),
+    };
   },
 };
 
-function getOnce(
+/** The answer's head; a failure of the request after it ends the answer too. */
+function answerTo(
   url: URL,
   signal: AbortSignal | undefined,
-  maxBodyBytes: number,
-): Promise<Hop> {
-  return new Promise<Hop>((resolve, reject) => {
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
     const transport = transportFor(url);
     if (signal?.aborted) {
       reject(abortReason(signal));
       return;
     }
+    let answer: http.IncomingMessage | undefined;
     const request = transport.get(url, response => {
-      const chunks: Buffer[] = [];
-      let received = 0;
-      // Told by the length field where there is one, else counted as it comes.
-      const overLimit = (bytes: number): boolean => {
-        if (bytes <= maxBodyBytes) {
-          return false;
-        }
-        const error = new BodyTooLargeError(maxBodyBytes);
-        reject(error);
-        request.destroy(error);
-        return true;
-      };
-      if (overLimit(Number(response.headers['content-length'] ?? 0))) {
-        return;
-      }
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.byteLength;
-        if (!overLimit(received)) {
-          chunks.push(chunk);
-        }
-      });
-      response.on('error', reject);
-      response.on('aborted', () => reject(new Error('The answer was cut off')));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
+      answer = response;
+      resolve(response);
     });
     const onAbort = (): void => {
       request.destroy(abortReason(signal));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    request.on('error', reject);
+    request.on('error', error => {
+      reject(error);
+      answer?.destroy(error);
+    });
     request.on('close', () => signal?.removeEventListener('abort', onAbort));
+  });
+}
+
+function bodyOf(response: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('error', reject);
+    // Ended by the bound, or cut by the other side.
+    response.on('aborted', () =>
+      reject(response.errored ?? new Error('The answer was cut off')),
+    );
+    response.on('end', () => resolve(Buffer.concat(chunks)));
   });
 }
 

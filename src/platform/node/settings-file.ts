@@ -1,23 +1,18 @@
-// The desktop's settings file: app.json's "webApp" and "updates", read through the
-// app's own loaders, so a file the phone would refuse is refused here too, whole.
+// The desktop's settings file: app.json read once through the app's own loader, so a
+// file the phone would refuse is refused here too, whole.
 import fs from 'node:fs';
-import { webAppSettings, type WebAppSettings } from '../../app/settings';
-import type { UpdateSettings } from '../../app/updates/settings';
-import { updateSettings } from '../../app/updates/settings';
+import { appSettings, type AppSettings } from '../../app/app-settings';
 
 /** Reads a settings file; throws an Error whose message names the file and key. */
-export function readSettingsFile(file: string): WebAppSettings {
-  return readSettings(file, webAppSettings);
+export function readSettingsFile(file: string): AppSettings {
+  return readSettings(file, appSettings);
 }
 
-/** The "updates" section of a settings file; undefined when it has none. */
-export function readUpdateSettingsFile(
+/** A section of a settings file, read by load; throws naming the file and key. */
+export function readSettings<T>(
   file: string,
-): UpdateSettings | undefined {
-  return readSettings(file, updateSettings);
-}
-
-function readSettings<T>(file: string, load: (document: unknown) => T): T {
+  load: (document: unknown) => T,
+): T {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -26,7 +21,8 @@ function readSettings<T>(file: string, load: (document: unknown) => T): T {
   }
   let document: unknown;
   try {
-    document = JSON.parse(text);
+    // Editors on some systems begin a UTF-8 file with a byte-order mark.
+    document = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new Error(`${file} is not JSON: ${(error as Error).message}`);
   }

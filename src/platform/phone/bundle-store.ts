@@ -10,7 +10,7 @@ import { toByteArray } from 'base64-js';
 import {
   AssetLoadError,
   AssetMissingError,
-  assetRelativePath,
+  keyFailure,
 } from '../../app/asset-key';
 import { wholeAsset, type Asset, type AssetStore } from '../../app/asset-store';
 import type { NativeBody } from '../../http';
@@ -32,8 +32,9 @@ interface ApkAssets {
   ): Promise<{ size: number; base64?: string; handle?: number }>;
   read(handle: number, offset: number, length: number): Promise<string>;
   close(handle: number): void;
-  /** See native-body.ts; only in builds that have it. */
+  /** See native-body.ts; only in builds that have them. */
   send?: unknown;
+  sendFile?: unknown;
 }
 
 // One decode, into the bytes themselves (npm buffer's Buffer.from decodes twice).
@@ -74,7 +75,7 @@ function pieces(
 // so pieces read in order cost only their own bytes, even for a compressed asset.
 async function openApkAsset(key: string): Promise<Asset> {
   const apk = NativeModules.VelmoraAssets as ApkAssets;
-  const native = canSendNatively();
+  const native = canSendNatively('handle');
   const opened = await apk.open(
     key,
     native ? nativeWholeLimit : wholeReadLimit,
@@ -95,7 +96,7 @@ async function openApkAsset(key: string): Promise<Asset> {
 // file module.
 export async function openBundleFile(
   path: string,
-  sendNatively = canSendNatively(),
+  sendNatively = canSendNatively('path'),
 ): Promise<Asset> {
   const info = await stat(path);
   if (!info.isFile()) {
@@ -125,8 +126,9 @@ export async function openBundleFile(
 export const bundleStore: AssetStore = {
   async open(key: string): Promise<Asset> {
     // The iOS bundle sits beside the app's private data: refuse keys that leave it.
-    if (assetRelativePath(key) === undefined) {
-      throw new AssetLoadError(key);
+    const failure = keyFailure(key);
+    if (failure) {
+      throw failure;
     }
     const android = Platform.OS === 'android';
     const path = android ? key : `${MainBundlePath}/${key}`;

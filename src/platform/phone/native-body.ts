@@ -1,7 +1,7 @@
 // A packaged asset's bytes sent to a socket by native code, never crossing to
-// JavaScript: the app's asset module does it on Android (from the open APK asset), the
-// socket module on iOS (from the bundle file), both on the connection's own write
-// queue. Both tell how far a send has come with one event, routed here by send id.
+// JavaScript: the app's asset module does it on Android (from the open APK asset, or a
+// downloaded release's file), the socket module on iOS (from the file), both on the
+// connection's own write queue. Both tell how far a send has come with one event, routed here by send id.
 import {
   DeviceEventEmitter,
   NativeEventEmitter,
@@ -26,36 +26,58 @@ type Send = (
 // The event both modules send: { id: the send's id, sent: bytes so far }.
 const sentEvent = 'velmoraAssetSent';
 
-function nativeSend(): Send | undefined {
-  if (Platform.OS === 'android') {
-    const assets = NativeModules.VelmoraAssets;
-    return typeof assets?.send === 'function'
-      ? (socketId, ref, offset, length, sendId) =>
-          assets.send(
-            (ref as { handle: number }).handle,
-            socketId,
-            offset,
-            length,
-            sendId,
-          )
-      : undefined;
+/** How native code finds a body: by an open APK asset's handle, or by a file's path. */
+export type NativeRefKind = 'handle' | 'path';
+
+type ModuleSend = (
+  first: unknown,
+  second: unknown,
+  offset: number,
+  length: number,
+  sendId: number,
+) => Promise<unknown>;
+
+// The app's asset module takes the reference first, then the socket; the socket
+// module the socket, then the path.
+function sendBy(
+  module: Record<string, unknown> | undefined,
+  method: string,
+  kind: NativeRefKind,
+  socketFirst = false,
+): Send | undefined {
+  const call = module?.[method];
+  if (typeof call !== 'function') {
+    return undefined;
   }
-  const sockets = NativeModules.TcpSockets;
-  return typeof sockets?.sendFile === 'function'
-    ? (socketId, ref, offset, length, sendId) =>
-        sockets.sendFile(
-          socketId,
-          (ref as { path: string }).path,
-          offset,
-          length,
-          sendId,
-        )
+  return (socketId, ref, offset, length, sendId) => {
+    const at = (ref as Record<NativeRefKind, unknown>)[kind];
+    return (call as ModuleSend).apply(
+      module,
+      socketFirst
+        ? [socketId, at, offset, length, sendId]
+        : [at, socketId, offset, length, sendId],
+    );
+  };
+}
+
+function nativeSend(kind: NativeRefKind): Send | undefined {
+  if (Platform.OS === 'android') {
+    // A path: a file of the app's own (a release downloaded over the air).
+    const method = kind === 'handle' ? 'send' : 'sendFile';
+    return sendBy(NativeModules.VelmoraAssets, method, kind);
+  }
+  return kind === 'path'
+    ? sendBy(NativeModules.TcpSockets, 'sendFile', kind, true)
     : undefined;
 }
 
-/** Whether this platform's native side can send an asset to a socket. */
-export function canSendNatively(): boolean {
-  return nativeSend() !== undefined;
+const refKinds: readonly NativeRefKind[] = ['handle', 'path'];
+
+/** Whether this platform's native side can send a body found so (any way, unsaid). */
+export function canSendNatively(kind?: NativeRefKind): boolean {
+  return kind
+    ? nativeSend(kind) !== undefined
+    : refKinds.some(each => nativeSend(each) !== undefined);
 }
 
 const progress = new Map<number, (sent: number) => void>();
@@ -87,7 +109,8 @@ export async function sendNatively(
   length: number,
   onProgress: (sent: number) => void,
 ): Promise<void> {
-  const send = nativeSend();
+  const ref = body.ref as PhoneBodyRef;
+  const send = nativeSend('handle' in ref ? 'handle' : 'path');
   if (!send) {
     throw new Error('This platform cannot send an asset natively');
   }
@@ -95,7 +118,7 @@ export async function sendNatively(
   const sendId = nextSendId++;
   progress.set(sendId, onProgress);
   try {
-    await send(socketId, body.ref as PhoneBodyRef, body.offset, length, sendId);
+    await send(socketId, ref, body.offset, length, sendId);
   } finally {
     progress.delete(sendId);
   }

@@ -54,7 +54,7 @@ export function asError(reported: unknown): Error {
  * A phone socket as the server sees it: errors as Errors, data as bytes, and an end
  * that waits until every write handed over before it has been acknowledged.
  */
-export class PhoneSocket implements SocketLike {
+class PhoneSocket implements SocketLike {
   private pendingWrites = 0;
   private endRequested = false;
   private done = false;

@@ -346,11 +346,16 @@ public final class SocketModuleChecks {
         int port = port(serverId);
         TcpSocketServer server = (TcpSocketServer) socketMap().get(serverId);
         server.getServerSocket().setSoTimeout(1);
-        // The accept under way began before the timeout: the next one fails.
-        try (Socket first = new Socket(LOOPBACK, port)) {
-            module.destroy(accepted(serverId));
+        // Whether the accept thread was already waiting when the timeout was set is
+        // its own timing: that accept takes the peer and the next one fails, or the
+        // first one fails at once. No second peer, so the next accept has none.
+        try (Socket peer = new Socket(LOOPBACK, port)) {
+            Event event = awaitAny(serverId, "connection", "error");
+            if (event.name.equals("connection")) {
+                module.destroy(event.params.getMap("info").getInt("id"));
+                await("error", serverId);
+            }
         }
-        await("error", serverId);
         module.close(serverId);
         Integer again = null;
         for (int retries = 0; again == null; retries++) {

@@ -21,6 +21,8 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
+const wmStarts = 3;
+
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 function ended(child: ChildProcess): Promise<void> {
@@ -47,9 +49,16 @@ export async function startDisplay(): Promise<XDisplay> {
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let wmErrors = '';
-  wm.stderr?.on('data', chunk => (wmErrors += chunk));
+  const startWm = (): ChildProcess => {
+    const child = spawn('openbox', [], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', chunk => (wmErrors += chunk));
+    return child;
+  };
+  let wm = startWm();
   const run = (tool: string, args: readonly string[]): string => {
     const done = spawnSync(tool, [...args], { env, encoding: 'utf8' });
     if (done.status !== 0) {
@@ -58,12 +67,20 @@ export async function startDisplay(): Promise<XDisplay> {
     return done.stdout;
   };
   // wmctrl answers once a window manager runs; the bound only catches one that never
-  // does (a loaded machine can take seconds).
-  for (let tries = 0; spawnSync('wmctrl', ['-m'], { env }).status !== 0; ) {
-    if (wm.exitCode !== null || ++tries > 600) {
+  // does (a loaded machine can take seconds). On a loaded machine openbox's first
+  // start can fail outright: it is started again a few times before giving up.
+  let starts = 1;
+  let waits = 0;
+  while (spawnSync('wmctrl', ['-m'], { env }).status !== 0) {
+    if (wm.exitCode !== null && starts < wmStarts) {
+      starts += 1;
+      wm = startWm();
+    } else if (wm.exitCode !== null || ++waits > 600) {
       xvfb.kill();
       wm.kill();
-      throw new Error(`openbox did not start on ${display}: ${wmErrors}`);
+      throw new Error(
+        `openbox did not start on ${display} (${starts} starts): ${wmErrors}`,
+      );
     }
     await pause(50);
   }

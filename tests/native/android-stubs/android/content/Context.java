@@ -17,4 +17,14 @@ public abstract class Context {
     public void setAssets(AssetManager assets) {
         this.assets = assets;
     }
+
+    private java.io.File filesDir = new java.io.File(System.getProperty("java.io.tmpdir"), "velmora-files");
+
+    public java.io.File getFilesDir() {
+        return filesDir;
+    }
+
+    public void setFilesDir(java.io.File filesDir) {
+        this.filesDir = filesDir;
+    }
 }

@@ -1,5 +1,6 @@
 package com.velmora;
 
+import android.content.res.AssetFileDescriptor;
 import android.content.res.AssetManager;
 import android.util.Base64;
 
@@ -12,12 +13,15 @@ import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContextBaseJavaModule;
 import com.facebook.react.bridge.ReactMethod;
 import com.facebook.react.bridge.WritableMap;
-import com.facebook.react.modules.core.DeviceEventManagerModule;
 import com.asterinet.react.tcpsocket.TcpSocketModule;
 
+import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.io.RandomAccessFile;
+import java.nio.ByteBuffer;
+import java.nio.channels.FileChannel;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
@@ -32,26 +36,10 @@ import java.util.concurrent.RejectedExecutionException;
  * without passing through JavaScript (send).
  */
 public class AppAssetsModule extends ReactContextBaseJavaModule {
-    private static final class OpenAsset {
-        final String path;
-        InputStream in;
-        long position;
-
-        OpenAsset(String path, InputStream in) {
-            this.path = path;
-            this.in = in;
-        }
-    }
-
     private interface Step {
         Object run() throws IOException;
     }
 
-    /** The event that tells JavaScript how far a send has come. */
-    static final String SENT_EVENT = "velmoraAssetSent";
-    // A progress event per this many bytes: enough for the send timeout, few on the bridge.
-    private static final int PROGRESS_BYTES = 64 * 1024;
-    private static final String CHANGED_SIZE = "The asset changed size while it was being sent";
 
     private final Map<Integer, OpenAsset> open = new ConcurrentHashMap<>();
     // Reading happens here, not on the thread that serves every native module.
@@ -74,12 +62,11 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         run(promise, () -> {
             InputStream in = assets().open(path, AssetManager.ACCESS_STREAMING);
             try {
-                // The uncompressed size, for stored and compressed assets alike.
-                int size = in.available();
+                long size = sizeOf(path, in);
                 WritableMap result = Arguments.createMap();
                 result.putDouble("size", size);
                 if (size <= wholeLimit) {
-                    result.putString("base64", base64(readUpTo(in, size)));
+                    result.putString("base64", base64(readUpTo(in, (int) size)));
                     in.close();
                 } else {
                     int handle = nextHandle++;
@@ -102,31 +89,43 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             if (asset == null) {
                 throw new IOException("Asset closed");
             }
-            // Nothing past the end: the caller sees the asset ended early.
-            if (!seek(asset, (long) offset)) {
-                return "";
+            // A native send of the same asset may be reading it on its connection's thread.
+            asset.reading.lock();
+            try {
+                if (asset.isClosed()) {
+                    throw new IOException("Asset closed");
+                }
+                // Nothing past the end: the caller sees the asset ended early.
+                if (!seek(asset, (long) offset)) {
+                    return "";
+                }
+                byte[] bytes = readUpTo(asset.in, (int) length);
+                asset.position += bytes.length;
+                return base64(bytes);
+            } finally {
+                asset.reading.unlock();
             }
-            byte[] bytes = readUpTo(asset.in, (int) length);
-            asset.position += bytes.length;
-            return base64(bytes);
         });
     }
 
     /**
      * Writes length bytes from offset to the socket module's connection socketId, on that
-     * connection's write thread, in turn with its other writes and its end. Emits SENT_EVENT
-     * { id: sendId, sent } as bytes go out; resolves once all have, or rejects once.
+     * connection's write thread, in turn with its other writes and its end. Emits
+     * BodyCopy.SENT_EVENT { id: sendId, sent } as bytes go out; resolves once all have,
+     * or rejects once.
      */
     @ReactMethod
     public void send(final double handle, final double socketId, final double offset, final double length,
                      final double sendId, final Promise promise) {
         final OpenAsset asset = open.get((int) handle);
-        // By name: under the new architecture a lookup by class needs an annotation the
-        // socket module does not have.
-        final NativeModule found = getReactApplicationContext().getNativeModule(TcpSocketModule.TAG);
-        final TcpSocketModule sockets = found instanceof TcpSocketModule ? (TcpSocketModule) found : null;
+        final TcpSocketModule sockets = sockets();
         if (asset == null || sockets == null) {
             promise.reject("EIO", asset == null ? "Asset closed" : "The socket module is missing");
+            return;
+        }
+        // Held from here until the send settles, whatever closes the asset meanwhile.
+        if (!asset.hold()) {
+            promise.reject("EIO", "Asset closed");
             return;
         }
         sockets.sendBody((int) socketId, new TcpSocketModule.BodySender() {
@@ -137,21 +136,52 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
 
             @Override
             public void finished(Exception error) {
-                if (error == null) {
-                    promise.resolve(null);
-                } else {
-                    promise.reject("EIO", error.getMessage(), error);
-                }
+                asset.letGo();
+                settle(promise, error);
             }
         });
     }
 
+    /**
+     * As send, from a file of the app's own files folder (a release downloaded over the
+     * air), which the send opens and closes on the connection's write thread.
+     */
+    @ReactMethod
+    public void sendFile(final String path, final double socketId, final double offset, final double length,
+                         final double sendId, final Promise promise) {
+        final TcpSocketModule sockets = sockets();
+        final File file = ownFile(path);
+        if (file == null || sockets == null) {
+            promise.reject("EIO", file == null ? "Not a file of the app: " + path : "The socket module is missing");
+            return;
+        }
+        sockets.sendBody((int) socketId, new TcpSocketModule.BodySender() {
+            @Override
+            public void writeTo(OutputStream out) throws IOException {
+                try (FileChannel channel = new RandomAccessFile(file, "r").getChannel()) {
+                    final long[] at = {(long) offset};
+                    BodyCopy.copy(getReactApplicationContext(), (b, off, len) -> {
+                        int n = channel.read(ByteBuffer.wrap(b, off, len), at[0]);
+                        at[0] += Math.max(0, n);
+                        return n;
+                    }, (long) length, out, (int) sendId);
+                }
+            }
+
+            @Override
+            public void finished(Exception error) {
+                settle(promise, error);
+            }
+        });
+    }
+
+    /** Lets go of the asset; a native send that still reads it keeps it until it settles. */
     @ReactMethod
     public void close(final double handle) {
         try {
-            io.execute(() -> closeQuietly(open.remove((int) handle)));
+            io.execute(() -> closeAsset(open.remove((int) handle)));
         } catch (RejectedExecutionException e) {
-            closeQuietly(open.remove((int) handle));
+            closeAsset(open.remove((int) handle));
         }
     }
 
@@ -159,38 +189,56 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
     public void invalidate() {
         io.shutdown();
         for (Integer handle : open.keySet()) {
-            closeQuietly(open.remove(handle));
+            closeAsset(open.remove(handle));
         }
         super.invalidate();
     }
 
     private void copy(OpenAsset asset, long from, long length, OutputStream out, int sendId) throws IOException {
-        synchronized (asset) {
+        asset.reading.lock();
+        try {
             if (!seek(asset, from)) {
-                throw new IOException(CHANGED_SIZE);
+                throw new IOException(BodyCopy.CHANGED_SIZE);
             }
-            byte[] buffer = new byte[PROGRESS_BYTES];
-            long sent = 0;
-            long told = 0;
-            while (sent < length) {
-                int n = asset.in.read(buffer, 0, (int) Math.min(buffer.length, length - sent));
-                if (n < 0) {
-                    // Padding would send bytes that were never in the file.
-                    throw new IOException(CHANGED_SIZE);
+            BodyCopy.copy(getReactApplicationContext(), (b, off, len) -> {
+                int n = asset.in.read(b, off, len);
+                asset.position += Math.max(0, n);
+                return n;
+            }, length, out, sendId);
+        } finally {
+            asset.reading.unlock();
+        }
+    }
+
+    /**
+     * The asset's uncompressed size. A stored asset's descriptor knows it; available()
+     * stops at Integer.MAX_VALUE, so a compressed asset that large is measured by
+     * reading it through once.
+     */
+    private long sizeOf(String path, InputStream in) throws IOException {
+        try (AssetFileDescriptor descriptor = assets().openFd(path)) {
+            long length = descriptor.getLength();
+            if (length >= 0) {
+                return length;
+            }
+        } catch (IOException e) {
+            // Compressed: it has no descriptor of its own.
+        }
+        int available = in.available();
+        if (available < Integer.MAX_VALUE) {
+            return available;
+        }
+        long size = 0;
+        try (InputStream whole = assets().open(path, AssetManager.ACCESS_STREAMING)) {
+            while (true) {
+                long skipped = whole.skip(Long.MAX_VALUE);
+                if (skipped > 0) {
+                    size += skipped;
+                } else if (whole.read() >= 0) {
+                    size++;
+                } else {
+                    return size;
                 }
-                asset.position += n;
-                out.write(buffer, 0, n);
-                sent += n;
-                if (sent - told < PROGRESS_BYTES && sent < length) {
-                    continue;
-                }
-                told = sent;
-                WritableMap progress = Arguments.createMap();
-                progress.putInt("id", sendId);
-                progress.putDouble("sent", sent);
-                getReactApplicationContext()
-                        .getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter.class)
-                        .emit(SENT_EVENT, progress);
             }
         }
     }
@@ -213,6 +261,32 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
             asset.position += skipped;
         }
         return true;
+    }
+
+    private TcpSocketModule sockets() {
+        // By name: under the new architecture a lookup by class needs an annotation the
+        // socket module does not have.
+        NativeModule found = getReactApplicationContext().getNativeModule(TcpSocketModule.TAG);
+        return found instanceof TcpSocketModule ? (TcpSocketModule) found : null;
+    }
+
+    /** The file at path if it lies inside the app's files folder, else null. */
+    private File ownFile(String path) {
+        try {
+            File root = getReactApplicationContext().getFilesDir().getCanonicalFile();
+            File file = new File(path).getCanonicalFile();
+            return file.getPath().startsWith(root.getPath() + File.separator) ? file : null;
+        } catch (IOException | RuntimeException e) {
+            return null;
+        }
+    }
+
+    private static void settle(Promise promise, Exception error) {
+        if (error == null) {
+            promise.resolve(null);
+        } else {
+            promise.reject("EIO", error.getMessage(), error);
+        }
     }
 
     private AssetManager assets() {
@@ -255,14 +329,9 @@ public class AppAssetsModule extends ReactContextBaseJavaModule {
         return Base64.encodeToString(bytes, Base64.NO_WRAP);
     }
 
-    private static void closeQuietly(OpenAsset asset) {
-        if (asset == null) {
-            return;
-        }
-        try {
-            asset.in.close();
-        } catch (IOException e) {
-            // Nothing more can be done with it.
+    private static void closeAsset(OpenAsset asset) {
+        if (asset != null) {
+            asset.close();
         }
     }
 }
