@@ -3,10 +3,13 @@
 // Uses port 29368.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { holdFixedPort } from './helpers/fixed-port';
-import { startDesktop, type Desktop } from './helpers/desktop';
+import {
+  portIsFree as portIsFreeOn,
+  startDesktop,
+  type Desktop,
+} from './helpers/desktop';
 
 jest.setTimeout(90_000);
 holdFixedPort();
@@ -15,15 +18,7 @@ const root = path.join(__dirname, '..', '..');
 const fixtures = path.join(__dirname, '..', 'fixtures');
 const noManifest = ['--manifest-url', 'http://127.0.0.1:9/none'];
 
-const portIsFree = (): Promise<boolean> =>
-  new Promise(resolve => {
-    const socket = net.connect(29368, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
-  });
+const portIsFree = (): Promise<boolean> => portIsFreeOn(29368);
 
 /** The first node process among pid's descendants. */
 function nodeBelow(pid: number): string {
@@ -62,19 +57,25 @@ function chromiumOf(preview: number): { pid: number; profile: string } {
   return { pid: Number(pid), profile: profile as string };
 }
 
+/** The storage page open headless, its first report in. */
+async function opened(flags: readonly string[] = []): Promise<Desktop> {
+  const desktop = startDesktop([
+    '--headless',
+    '--assets',
+    path.join(fixtures, 'storage'),
+    ...flags,
+    ...noManifest,
+  ]);
+  await desktop.waitForLine(/seen\.txt\?runs=/, 40_000);
+  return desktop;
+}
+
 describe('the page’s storage', () => {
   async function run(
     flags: readonly string[] = [],
   ): Promise<Record<string, string>> {
-    const desktop = startDesktop([
-      '--headless',
-      '--assets',
-      path.join(fixtures, 'storage'),
-      ...flags,
-      ...noManifest,
-    ]);
+    const desktop = await opened(flags);
     try {
-      await desktop.waitForLine(/seen\.txt\?runs=/, 40_000);
       return lastReport(desktop);
     } finally {
       expect(await desktop.stop()).toBe(0);
@@ -95,18 +96,6 @@ describe('the page’s storage', () => {
 
 describe('the end of a run', () => {
   const ending = ['AppLifecycleState.suspending', 'deactivate', 'dispose'];
-
-  async function opened(flags: readonly string[] = []): Promise<Desktop> {
-    const desktop = startDesktop([
-      '--headless',
-      '--assets',
-      path.join(fixtures, 'storage'),
-      ...flags,
-      ...noManifest,
-    ]);
-    await desktop.waitForLine(/seen\.txt\?runs=/, 40_000);
-    return desktop;
-  }
 
   test.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
     '%s ends the preview as closing the window does: the same lines, exit 0, the port free',

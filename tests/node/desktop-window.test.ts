@@ -2,11 +2,14 @@
 // going to the background, restoring it coming back, closing it the app's end.
 // Uses port 29368 and a display of its own.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { holdFixedPort } from './helpers/fixed-port';
-import { startDesktop, type Desktop } from './helpers/desktop';
+import {
+  portIsFree as portIsFreeOn,
+  startDesktop,
+  type Desktop,
+} from './helpers/desktop';
 import { withManifest } from './helpers/manifest';
 import {
   missingWindowTools,
@@ -33,15 +36,7 @@ const fixtures = path.join(__dirname, '..', 'fixtures');
 const fixture = path.join(fixtures, 'window');
 const noManifest = ['--manifest-url', 'http://127.0.0.1:9/none'];
 
-const portIsFree = (): Promise<boolean> =>
-  new Promise(resolve => {
-    const socket = net.connect(29368, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
-  });
+const portIsFree = (): Promise<boolean> => portIsFreeOn(29368);
 
 /** stdout's lines from the line from on, without the iOS screen's event lines. */
 function linesFrom(desktop: Desktop, from: string): string[] {

@@ -104,3 +104,15 @@ export async function waitForPort(
     await new Promise(resolve => setTimeout(resolve, 100));
   }
 }
+
+/** Whether nothing accepts connections on 127.0.0.1:port. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise(resolve => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
+}
