@@ -25,6 +25,8 @@ export interface DesktopOptions {
   readonly dataDir: string | undefined;
   /** Every console message of the page to stderr, not only its problems. */
   readonly console: boolean;
+  /** Start the page with empty storage, and keep none of it. */
+  readonly fresh: boolean;
 }
 
 /** What a run asks for: the preview, or one of the answers that need no server. */
@@ -55,6 +57,8 @@ export const usage = `Usage: npm start -- [options]
                         without it or --releases, --assets is served as it is
   --releases            the same, kept in ${defaultDataDir()}
   --console             print every console message of the page, as [page] lines
+  --fresh               start the page with empty storage (else it keeps what the
+                        last run of this web app folder stored)
   --help                print this text`;
 
 export const packagedAssets = path.join(projectRoot, 'assets');
@@ -80,6 +84,7 @@ export const desktopFlags = {
   'data-dir': { type: 'string' },
   releases: { type: 'boolean', default: false },
   console: { type: 'boolean', default: false },
+  fresh: { type: 'boolean', default: false },
   help: { type: 'boolean', default: false },
 } as const;
 
@@ -117,6 +122,7 @@ export function parseDesktopArgs(
       'device',
       'watch',
       'console',
+      'fresh',
     ] as const) {
       if (values[needsBrowser]) {
         throw new Error(`--${needsBrowser} needs the browser`);
@@ -145,5 +151,6 @@ export function parseDesktopArgs(
         ? defaultDataDir()
         : undefined,
     console: values.console,
+    fresh: values.fresh,
   };
 }

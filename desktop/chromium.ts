@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  BrowserType,
+} from 'playwright-core';
 import { automation, automationInternals } from './automation';
 import { ChromiumStartError, launchFailureCause } from './launch-failure';
 
@@ -103,27 +108,34 @@ function isExecutable(file: string): boolean {
 
 export const landscapeViewport = { width: 1280, height: 720 } as const;
 
-/** Starts Chromium; a failure to start is a ChromiumStartError naming the cause. */
-export async function launchChromium(
+// This machine may have no network: keep Chromium from reaching out on its own.
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  // A phone's web view is no automated browser: no navigator.webdriver.
+  '--disable-blink-features=AutomationControlled',
+] as const;
+
+// The automation library's defaults that keep a hidden window's page running at
+// full speed, where a phone's web view stops it.
+const keepsHiddenPagesRunning = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+] as const;
+
+type LaunchedAs<T> = (chromium: BrowserType) => Promise<T>;
+
+/** A failure to start becomes a ChromiumStartError naming the cause. */
+async function launched<T>(
   executablePath: string,
-  headless: boolean,
-  windowSize: { width: number; height: number } = landscapeViewport,
-): Promise<Browser> {
-  const { chromium } = automation();
+  launch: LaunchedAs<T>,
+): Promise<T> {
   try {
-    return await chromium.launch({
-      executablePath,
-      headless,
-      args: [
-        `--window-size=${windowSize.width},${windowSize.height}`,
-        // This machine may have no network: keep Chromium from reaching out on its own.
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-      ],
-    });
+    return await launch(automation().chromium);
   } catch (error) {
     throw new ChromiumStartError(
       `Chromium failed to start (${executablePath}): ${launchFailureCause(
@@ -131,4 +143,58 @@ export async function launchChromium(
       )}`,
     );
   }
+}
+
+/** Starts Chromium; a failure to start is a ChromiumStartError naming the cause. */
+export function launchChromium(
+  executablePath: string,
+  headless: boolean,
+  windowSize: { width: number; height: number } = landscapeViewport,
+): Promise<Browser> {
+  return launched(executablePath, chromium =>
+    chromium.launch({
+      executablePath,
+      headless,
+      args: [
+        `--window-size=${windowSize.width},${windowSize.height}`,
+        ...quietFlags,
+      ],
+    }),
+  );
+}
+
+export interface PreviewWindowOptions {
+  readonly headless: boolean;
+  /** The profile folder the page's storage is kept in across runs. */
+  readonly profile: string;
+  readonly windowSize: { width: number; height: number };
+  /** The page's viewport, agent and screen: fixed for the run. */
+  readonly context: BrowserContextOptions;
+}
+
+/**
+ * Chromium as the app's one window: the profile kept, a hidden window's page
+ * backgrounded as a phone's, and the signals left to the preview, which ends the
+ * browser itself. (An app window, without tabs or address bar, flicks its page
+ * hidden once more as it is restored, so the window stays a browser's.)
+ */
+export function launchPreviewWindow(
+  executablePath: string,
+  { headless, profile, windowSize, context }: PreviewWindowOptions,
+): Promise<BrowserContext> {
+  return launched(executablePath, chromium =>
+    chromium.launchPersistentContext(profile, {
+      ...context,
+      executablePath,
+      headless,
+      ignoreDefaultArgs: headless ? [] : [...keepsHiddenPagesRunning],
+      args: [
+        `--window-size=${windowSize.width},${windowSize.height}`,
+        ...quietFlags,
+      ],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }),
+  );
 }

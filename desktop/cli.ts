@@ -3,7 +3,11 @@
 // itself (the page's problems, reloads, failures) goes to stderr.
 import path from 'node:path';
 import { inspect } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type {
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+} from 'playwright-core';
 import {
   _LifecycleAppPageState,
   type LifecycleState,
@@ -24,17 +28,21 @@ import {
   lockDataDir,
 } from '../src/platform/node/data-dir';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
-import { landscapeViewport, launchChromium } from './chromium';
+import { landscapeViewport, launchPreviewWindow } from './chromium';
 import { failureLine } from './failure-line';
 import { desktopLauncher } from './link-opener';
+import { reloadPage } from './page-reload';
 import { formatPageProblem } from './page-problems';
+import { watchParent } from './parent-watch';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
+import { openProfile, type Profile } from './profile';
 import { releaseLines } from './release-lines';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
-import { openWebView, type DesktopWebView } from './web-view';
+import { openWebView, webViewContext, type DesktopWebView } from './web-view';
+import { watchWindowEnd } from './window-end';
 
 const desktopConsole = descriptorConsole();
 // The preview's own lines on stderr, queued as stdout's are: a terminal that stops
@@ -42,25 +50,31 @@ const desktopConsole = descriptorConsole();
 const problemConsole = descriptorConsole(2);
 // What the run holds, filled in as it starts, and let go of by its one end.
 const running: {
-  browser?: Browser;
+  browser?: BrowserContext;
+  profile?: Profile;
   homePage?: _LifecycleAppPageState;
   folderWatch?: FolderWatch;
   releases?: ReleaseAgent;
   // A rollback while the page is still opening reloads it once it is there.
   reloadWhenShown: boolean;
   webView?: DesktopWebView;
+  updatePage?: Page;
+  // What the app says as it goes away for good, once there is a window.
+  beforeEnd: () => void;
   shutdown?: Promise<never>;
-} = { reloadWhenShown: false };
+} = { reloadWhenShown: false, beforeEnd: () => undefined };
 
 /** Ends the run once: the first code asked for is the exit code. */
 function shutDown(code: number): Promise<never> {
   running.shutdown ??= (async () => {
+    stopWatchingParent();
     running.releases?.stop();
     running.webView?.stop();
     running.homePage?.deactivate();
     running.homePage?.dispose();
     await running.folderWatch?.close().catch(() => undefined);
     await running.browser?.close().catch(() => undefined);
+    running.profile?.discard();
     await getServer()
       ?.stop()
       .catch(() => undefined);
@@ -89,37 +103,61 @@ function fail(what: string, error: unknown): Promise<never> {
   return shutDown(1);
 }
 
-/** Closing the last window ends the run as Ctrl-C does. */
-function endWithWindow(page: Page, beforeEnd: () => void = () => undefined) {
-  page.on('close', () => {
-    if (!running.shutdown) {
-      beforeEnd();
-      shutDown(0);
+/** Closing the last window ends the run as Ctrl-C does; a browser that died fails it. */
+async function endWithWindow(
+  context: BrowserContext,
+  page: Page,
+  lastWords: () => void = () => undefined,
+): Promise<void> {
+  const watch = await watchWindowEnd(context, page);
+  let asked = false;
+  const ended = async (): Promise<void> => {
+    if (asked || running.shutdown) {
+      return;
     }
-  });
+    asked = true;
+    const how = await watch.howEnded();
+    if (running.shutdown) {
+      return;
+    }
+    if (how === 'closed') {
+      lastWords();
+      shutDown(0);
+    } else {
+      problemConsole.log(browserDied);
+      shutDown(1);
+    }
+  };
+  page.on('close', ended);
+  context.on('close', ended);
 }
+
+const browserDied = 'The browser died (killed or crashed): the preview ends';
 
 /** Whether the browser had a window that is now closed. */
 function windowClosed(): boolean {
-  const contexts = running.browser?.contexts() ?? [];
-  return (
-    contexts.length > 0 &&
-    contexts.every(context => context.pages().length === 0)
-  );
+  return running.browser !== undefined && running.browser.pages().length === 0;
 }
 
-async function startBrowser({
-  chromiumPath,
-  options,
-  phone,
-}: Preview): Promise<Browser> {
-  const started = await launchChromium(
-    chromiumPath as string,
-    options.headless,
-    phone?.layout.viewport ?? landscapeViewport,
-  );
+/** The browser as the app's window, its page laid out as the phone's screen. */
+async function startBrowser(
+  { chromiumPath, options, phone }: Preview,
+  context: BrowserContextOptions,
+): Promise<BrowserContext> {
+  running.profile = openProfile(options.assets, options.fresh);
+  const started = await launchPreviewWindow(chromiumPath as string, {
+    headless: options.headless,
+    profile: running.profile.folder,
+    windowSize: phone?.layout.viewport ?? landscapeViewport,
+    context,
+  });
   running.browser = started;
-  started.on('disconnected', () => shutDown(0));
+  // Until the page is there, its end is the run's; endWithWindow tells them apart.
+  started.on('close', () => {
+    if (!running.webView && !running.updatePage) {
+      shutDown(0);
+    }
+  });
   return started;
 }
 
@@ -171,11 +209,17 @@ async function runHomePage(preview: Preview): Promise<void> {
   }
   const { options } = preview;
   const onLifecycle = (state: LifecycleState): void => observer?.(state);
-  running.webView = await openWebView(await startBrowser(preview), {
+  const inWindow = !options.headless;
+  const context = webViewContext(
+    preview.platform,
+    preview.phone?.layout,
+    inWindow,
+  );
+  running.webView = await openWebView(await startBrowser(preview, context), {
     platform: preview.platform,
     console: desktopConsole,
     onLifecycle,
-    followWindow: !options.headless,
+    followWindow: inWindow,
     layout: preview.phone?.layout,
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
@@ -189,7 +233,12 @@ async function runHomePage(preview: Preview): Promise<void> {
   }
   running.releases?.pageShown();
   // The app goes away for good: the line the phone prints then, if it prints one.
-  endWithWindow(running.webView.page, () => onLifecycle('detached'));
+  running.beforeEnd = () => onLifecycle('detached');
+  await endWithWindow(
+    running.browser as BrowserContext,
+    running.webView.page,
+    running.beforeEnd,
+  );
   if (options.watch) {
     await reloadOnChange(running.webView.page, options.assets);
   }
@@ -205,12 +254,13 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
     setInterval(() => undefined, 2 ** 30);
     return;
   }
-  const page = await openUpdatePage(
-    await startBrowser(preview),
+  const screen = preview.phone?.layout;
+  const page = (running.updatePage = await openUpdatePage(
+    await startBrowser(preview, screen ?? { viewport: landscapeViewport }),
     desktopLauncher(desktopConsole),
-    preview.phone?.layout,
-  );
-  endWithWindow(page);
+    screen,
+  ));
+  await endWithWindow(running.browser as BrowserContext, page);
   if (preview.options.screenshot) {
     await takeScreenshot(page, preview.options.screenshot);
   }
@@ -220,14 +270,26 @@ async function runUpdatePrompt(preview: Preview): Promise<void> {
 process.on('unhandledRejection', error => {
   problemConsole.log(`Unhandled error: ${inspect(error)}`);
 });
-process.on('SIGINT', () => shutDown(0));
-process.on('SIGTERM', () => shutDown(0));
+/** Ctrl-C, kill, a closed terminal and an ended npm end the run as closing the
+ * window does. */
+function endAsWindowCloses(): void {
+  if (!running.shutdown) {
+    running.beforeEnd();
+    shutDown(0);
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, endAsWindowCloses);
+}
+const stopWatchingParent = watchParent(endAsWindowCloses);
 
 function reloadShownPage(): void {
   running.reloadWhenShown = running.webView === undefined;
-  running.webView?.page
-    .reload({ waitUntil: 'commit' })
-    .catch(error => problemConsole.log(`The reload failed: ${error}`));
+  if (running.webView) {
+    reloadPage(running.webView.page).catch(error =>
+      problemConsole.log(`The reload failed: ${error}`),
+    );
+  }
 }
 
 /** The app's version: the version check's, and the floor of the releases taken. */

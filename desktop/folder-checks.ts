@@ -2,6 +2,7 @@
 // without its first page, a screenshot that could not be written.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WebAppSettings } from '../src/app/settings';
 
 /** Why the folder cannot show a page; undefined when it has index.html. */
 export function webAppProblem(folder: string): string | undefined {
@@ -14,6 +15,13 @@ export function webAppProblem(folder: string): string | undefined {
     : `No index.html in the web app folder ${folder}`;
 }
 
+/** What the page then is: the answer the settings give a missing file. */
+export function missingPageAnswer(settings: WebAppSettings): string {
+  return settings.missingStatus === 404
+    ? "the page will be the server's not-found answer (404)"
+    : "the page will be the server's answer for a missing file (500)";
+}
+
 /** Why a PNG cannot be written at file; undefined when it can. */
 export function screenshotProblem(file: string): string | undefined {
   const folder = path.dirname(file);
@@ -22,6 +30,10 @@ export function screenshotProblem(file: string): string | undefined {
   }
   if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) {
     return `Cannot write the screenshot ${file}: it is a folder`;
+  }
+  if (path.extname(file).toLowerCase() !== '.png') {
+    // The picture's format would follow the name: the flag promises a PNG.
+    return `Cannot write the screenshot ${file}: its name must end in .png`;
   }
   try {
     fs.accessSync(folder, fs.constants.W_OK);

@@ -3,14 +3,22 @@
 // how the preview can tell.
 import { desktopFlags } from './args';
 
-// The preview's flags that npm has no use for. --platform and --browser are left
-// out: native builds and npm itself set those for their own ends.
+// The preview's flags that npm has no use for. --platform is left out: native
+// builds set it for their own ends. npm has a browser setting of its own, which
+// --no-browser turns off: npm then hands on an empty value ("true" for any other).
 const notOurs: ReadonlySet<string> = new Set([
   'platform',
   'no-browser',
   'help',
 ]);
 const ours = Object.keys(desktopFlags).filter(flag => !notOurs.has(flag));
+
+/** How npm left each flag in the environment when it took it. */
+function npmSet(flag: string, env: NodeJS.ProcessEnv): boolean {
+  return flag === 'no-browser'
+    ? env.npm_config_browser === ''
+    : env[`npm_config_${flag.replace(/-/g, '_')}`] !== undefined;
+}
 
 /** The flags npm took for itself in this run; none when they reached us. */
 export function flagsNpmTook(
@@ -21,9 +29,9 @@ export function flagsNpmTook(
   if (env.npm_lifecycle_event !== 'start') {
     return [];
   }
-  return ours.filter(
+  return [...ours, 'no-browser'].filter(
     flag =>
-      env[`npm_config_${flag.replace(/-/g, '_')}`] !== undefined &&
+      npmSet(flag, env) &&
       !argv.some(arg => arg === `--${flag}` || arg.startsWith(`--${flag}=`)),
   );
 }

@@ -45,4 +45,10 @@ export type PageProblem =
       /** A worker whose script or an import of it did not load. */
       readonly kind: 'worker-failed';
       readonly url: string;
+    }
+  | {
+      /** alert(), confirm() or prompt(): a game's fatal start-up error, often. */
+      readonly kind: 'dialog';
+      readonly type: string;
+      readonly text: string;
     };

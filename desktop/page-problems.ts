@@ -188,6 +188,8 @@ function describe(problem: PageProblem): string {
         : `${problem.as} ${problem.url} asked for a range and got the whole file: it cannot seek; ${rangesHint} in app.json mends it`;
     case 'worker-failed':
       return `worker ${problem.url} did not start: its script or a module it imports did not load`;
+    case 'dialog':
+      return `${problem.type}: ${problem.text}`;
   }
 }
 

@@ -19,7 +19,11 @@ import { readSettingsFile } from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
 import { insetLayout } from './safe-area';
 import { flagsNpmTook, npmTookFlags } from './npm-flags';
-import { screenshotProblem, webAppProblem } from './folder-checks';
+import {
+  missingPageAnswer,
+  screenshotProblem,
+  webAppProblem,
+} from './folder-checks';
 
 function readRequest(): DesktopRequest {
   const taken = flagsNpmTook(process.argv.slice(2), process.env);
@@ -75,18 +79,19 @@ export async function prepare(): Promise<Preview> {
     process.exit(found ? 0 : 1);
   }
   const options = request;
-  if (!fs.statSync(options.assets, { throwIfNoEntry: false })?.isDirectory()) {
+  const assets = fs.statSync(options.assets, { throwIfNoEntry: false });
+  if (assets && !assets.isDirectory()) {
+    // The flag was given right; the path is not what it should be.
+    console.error(`Not a folder: ${options.assets} (--assets names a folder)`);
+    process.exit(2);
+  }
+  if (!assets) {
     usageError(`No such folder: ${options.assets}`);
   }
   const pageMissing = webAppProblem(options.assets);
   if (pageMissing && options.screenshot) {
     // Nothing to take a picture of.
     stopOn(pageMissing);
-  } else if (pageMissing) {
-    // The server answers as the phone's would; the developer may build into it.
-    console.error(
-      `${pageMissing}: the page will be the server's not-found answer`,
-    );
   }
   stopOn(options.screenshot && screenshotProblem(options.screenshot));
   let settings: WebAppSettings;
@@ -97,6 +102,10 @@ export async function prepare(): Promise<Preview> {
     // A bad file is never half applied: nothing starts.
     console.error((error as Error).message);
     process.exit(2);
+  }
+  if (pageMissing) {
+    // The server answers as the phone's would; the developer may build into it.
+    console.error(`${pageMissing}: ${missingPageAnswer(settings)}`);
   }
   if (!options.browser) {
     const platform = options.platform ?? 'android';

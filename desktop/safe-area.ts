@@ -31,6 +31,11 @@ export const landscapeSideInsets = {
   'iPhone 16 Pro': 62,
   'iPhone 16 Pro Max': 62,
   'iPhone 16e': 47,
+  'iPhone 17': 62,
+  'iPhone Air': 62,
+  'iPhone 17 Pro': 62,
+  'iPhone 17 Pro Max': 62,
+  'iPhone 17e': 47,
 } as const;
 
 /** Each side's inset of the phone in landscape; 0 when it has no notch or island. */

@@ -1,5 +1,5 @@
 // The update prompt on the desktop: the least page with the phone's label and button.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { escapeHtml } from '../src/http';
 import {
   launchDownloadUrl,
@@ -12,11 +12,15 @@ import type { PageLayout } from './devices';
 const pressBinding = '__velmoraPress';
 
 export async function openUpdatePage(
-  browser: Browser,
+  where: Browser | BrowserContext,
   launcher: UrlLauncher,
   layout?: PageLayout,
 ): Promise<Page> {
-  const page = await browser.newPage(layout ?? { viewport: landscapeViewport });
+  // The preview's window is its context's page; a launched browser gets a new one.
+  const page =
+    'newContext' in where
+      ? await where.newPage(layout ?? { viewport: landscapeViewport })
+      : where.pages()[0] ?? (await where.newPage());
   // As on the phone, nothing catches a failed press: the runtime's handler prints it.
   await page.exposeBinding(pressBinding, () => {
     launchDownloadUrl(launcher);

@@ -1,6 +1,11 @@
 // Chromium standing in for the phone's web view: the same page, user agent and,
 // for the in-app variant, the same four events driving the same handlers.
-import type { Browser, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+} from 'playwright-core';
 import { url, userAgent } from '../src/config';
 import type { LifecycleState } from '../src/app/lifecycle';
 import type { ScriptController } from '../src/app/page-flags';
@@ -12,6 +17,10 @@ import {
 import { landscapeViewport } from './chromium';
 import type { PageLayout } from './devices';
 import { skipBrowserFavicon } from './favicon';
+import { answerDialogs } from './dialogs';
+import { neverCrossOriginIsolated } from './isolation';
+import { phoneNavigator } from './page-navigator';
+import { pressesAreTouches } from './touch-input';
 import { printPageConsole } from './page-console';
 import { watchPageProblems, type PageProblem } from './page-problems';
 import { followWindow } from './window-lifecycle';
@@ -23,7 +32,7 @@ export interface DesktopWebViewOptions {
   readonly onLifecycle: (state: LifecycleState) => void;
   /** Whether there is a window to follow (not so when headless). */
   readonly followWindow?: boolean;
-  /** A phone's screen; else a 1280x720 window. */
+  /** A phone's screen; else the window's size (1280x720 without a window). */
   readonly layout?: PageLayout;
   /** Hears what goes wrong in the page from its first request on. */
   readonly onProblem?: (problem: PageProblem) => void;
@@ -40,8 +49,35 @@ export interface DesktopWebView {
   stop(): void;
 }
 
+/**
+ * The page's screen and agent. A window without a phone's screen gives the page
+ * its own size, as a tablet's full-screen web view fills it.
+ */
+export function webViewContext(
+  platform: 'android' | 'ios',
+  layout: PageLayout | undefined,
+  inWindow: boolean,
+): BrowserContextOptions {
+  // The device's own agent would tell the page a browser's name: the app's stays.
+  return {
+    ...(layout ?? { viewport: inWindow ? null : landscapeViewport }),
+    userAgent: userAgent(platform),
+  };
+}
+
+/** A launched browser gets a context of its own; the preview's window is its page. */
+async function webViewPage(
+  where: Browser | BrowserContext,
+  context: BrowserContextOptions,
+): Promise<Page> {
+  if ('newContext' in where) {
+    return (await where.newContext(context)).newPage();
+  }
+  return where.pages()[0] ?? where.newPage();
+}
+
 export async function openWebView(
-  browser: Browser,
+  where: Browser | BrowserContext,
   {
     platform,
     console,
@@ -53,18 +89,24 @@ export async function openWebView(
     pageUrl = url(),
   }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
-  // The device's own agent would tell the page a browser's name: the app's stays.
-  const context = await browser.newContext({
-    ...(layout ?? { viewport: landscapeViewport }),
-    userAgent: userAgent(platform),
-  });
-  const page = await context.newPage();
+  const page = await webViewPage(
+    where,
+    webViewContext(platform, layout, following),
+  );
+  if (following && layout?.hasTouch) {
+    await pressesAreTouches(page);
+  }
+  await phoneNavigator(page, platform);
+  if (platform === 'android') {
+    await neverCrossOriginIsolated(page);
+  }
+  answerDialogs(page, following, onProblem);
   await skipBrowserFavicon(page);
   if (onProblem) {
     await watchPageProblems(page, onProblem);
   }
   if (onConsoleLines) {
-    printPageConsole(page, onConsoleLines);
+    await printPageConsole(page, onConsoleLines);
   }
   // The lifecycle comes from the window alone: the page has no way to it.
   const windowWatch = following

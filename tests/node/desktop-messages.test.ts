@@ -38,6 +38,23 @@ test.each([
     `Cannot write the screenshot ${scratch}: it is a folder\n`,
   ],
   [
+    '--assets naming a file',
+    ['--no-browser', '--assets', path.join(site, 'index.html')],
+    {},
+    2,
+    `Not a folder: ${path.join(
+      site,
+      'index.html',
+    )} (--assets names a folder)\n`,
+  ],
+  [
+    'a screenshot named other than .png, before the browser starts',
+    ['--headless', '--assets', site, '--screenshot', `${scratch}/shot.jpg`],
+    {},
+    1,
+    `Cannot write the screenshot ${scratch}/shot.jpg: its name must end in .png\n`,
+  ],
+  [
     'a screenshot of an empty folder',
     ['--headless', '--assets', empty, '--screenshot', `${scratch}/e.png`],
     {},
@@ -82,6 +99,13 @@ test.each([
     { npm_lifecycle_event: 'start', npm_config_data_dir: '/tmp/elsewhere' },
     2,
     "npm took --data-dir for itself; pass the preview's flags after --: npm start -- --data-dir\n",
+  ],
+  [
+    'npm start --no-browser without the --',
+    [],
+    { npm_lifecycle_event: 'start', npm_config_browser: '' },
+    2,
+    "npm took --no-browser for itself; pass the preview's flags after --: npm start -- --no-browser\n",
   ],
 ] as const)(
   '%s: one line, and its exit code',
@@ -144,7 +168,7 @@ test('a folder without index.html is served all the same, saying so first', asyn
   try {
     await waitForPort(29368);
     expect(desktop.stderr()).toBe(
-      `No index.html in the web app folder ${noPage}: the page will be the server's not-found answer\n`,
+      `No index.html in the web app folder ${noPage}: the page will be the server's answer for a missing file (500)\n`,
     );
     expect((await fetch('http://127.0.0.1:29368/app.js')).status).toBe(200);
   } finally {

@@ -189,6 +189,10 @@ test('problems print as lines that each start with the marker', () => {
       { kind: 'worker-failed', url: 'http://h/w.js' },
       '[page] worker http://h/w.js did not start: its script or a module it imports did not load',
     ],
+    [
+      { kind: 'dialog', type: 'alert', text: 'Engine failed:\nno WebGL' },
+      '[page] alert: Engine failed:\n[page]   no WebGL',
+    ],
   ];
   for (const [problem, text] of cases) {
     expect(formatPageProblem(problem)).toBe(text);

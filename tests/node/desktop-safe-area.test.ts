@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { libraryDevices, phoneNames } from '../../desktop/devices';
 import {
   insetLayout,
   landscapeSideInset,
@@ -39,6 +40,9 @@ test('each side’s landscape inset: the island’s, the notch’s, none without
   const cases: [string, number][] = [
     ['iPhone 15', 59],
     ['iPhone 16 Pro', 62],
+    ['iPhone 17', 62],
+    ['iPhone Air', 62],
+    ['iPhone 17e', 47],
     ['iPhone 13', 47],
     ['iPhone 13 Mini', 50],
     ['iPhone XR', 48],
@@ -66,4 +70,16 @@ test('the iOS page is the landscape screen less both insets; the screen stays wh
     viewport: { width: 734, height: 393 },
   });
   expect(insetLayout(layout, 'iPhone 8')).toEqual(layout);
+});
+
+test('every iPhone of the device list with a notch or an island has its insets', () => {
+  // The phones with a home button; every later one has a notch or an island.
+  const homeButton = /^iPhone ([4-8]|SE)/;
+  const missing = phoneNames(libraryDevices()).filter(
+    name =>
+      name.startsWith('iPhone') &&
+      !homeButton.test(name) &&
+      landscapeSideInset(name) === 0,
+  );
+  expect(missing).toEqual([]);
 });

@@ -1,10 +1,15 @@
 // The preview in a real window (Xvfb with a window manager): minimising is the app
 // going to the background, restoring it coming back, closing it the app's end.
 // Uses port 29368 and a display of its own.
-import net from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { holdFixedPort } from './helpers/fixed-port';
-import { startDesktop, type Desktop } from './helpers/desktop';
+import {
+  portIsFree as portIsFreeOn,
+  startDesktop,
+  type Desktop,
+} from './helpers/desktop';
 import { withManifest } from './helpers/manifest';
 import {
   missingWindowTools,
@@ -27,18 +32,11 @@ if (missing.length > 0) {
 jest.setTimeout(60_000);
 holdFixedPort();
 
-const fixture = path.join(__dirname, '..', 'fixtures', 'window');
+const fixtures = path.join(__dirname, '..', 'fixtures');
+const fixture = path.join(fixtures, 'window');
 const noManifest = ['--manifest-url', 'http://127.0.0.1:9/none'];
 
-const portIsFree = (): Promise<boolean> =>
-  new Promise(resolve => {
-    const socket = net.connect(29368, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
-  });
+const portIsFree = (): Promise<boolean> => portIsFreeOn(29368);
 
 /** stdout's lines from the line from on, without the iOS screen's event lines. */
 function linesFrom(desktop: Desktop, from: string): string[] {
@@ -47,6 +45,18 @@ function linesFrom(desktop: Desktop, from: string): string[] {
     .slice(lines.indexOf(from))
     .filter(line => line !== '' && !line.startsWith('======='));
 }
+
+/** The query of the page's last report that starts with what, as fields. */
+function report(desktop: Desktop, what: string): Record<string, string> {
+  const line = desktop
+    .stdout()
+    .split('\n')
+    .filter(text => text.includes(`/seen.txt?${what}`))
+    .pop();
+  return Object.fromEntries(new URLSearchParams(line?.split('?')[1]));
+}
+
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 windowed('the preview window', () => {
   let x: XDisplay;
@@ -136,5 +146,132 @@ windowed('the preview window', () => {
         expect(desktop.stderr()).toMatch(/^\[update\] [^\n]+\n$/);
       },
     );
+  });
+  test('a minimised page is hidden as the phone hides it: real events in it and its frames, its timers and frames stopped, and on return it runs on without a reload', async () => {
+    const desktop = startDesktop(
+      ['--assets', path.join(fixtures, 'background'), ...noManifest],
+      { DISPLAY: x.display },
+    );
+    try {
+      await desktop.waitForLine(/seen\.txt\?loaded=visible/, 40_000);
+      const window = await x.findWindow('chromium');
+      x.run('xdotool', ['windowminimize', window]);
+      await desktop.waitForLine(/seen\.txt\?hidden/);
+      // A game's 100 ms timer would tick 50 times in this while left running.
+      await pause(5000);
+      x.run('wmctrl', ['-ia', window]);
+      await desktop.waitForLine(/seen\.txt\?back/);
+      const back = report(desktop, 'back');
+      expect(Number(back.ticks)).toBeLessThanOrEqual(3);
+      expect(Number(back.frames)).toBeLessThanOrEqual(1);
+      // The window manager's restore may flick the window once more on its way back.
+      for (const heard of [back.heard, back.frame]) {
+        expect(heard).toMatch(
+          /^hidden:true,(hidden:true,|visible:true,)*visible:true$/,
+        );
+      }
+      expect(desktop.stdout().match(/Url: \/index\.html/g)).toHaveLength(1);
+    } finally {
+      expect(await desktop.stop()).toBe(0);
+    }
+  });
+
+  test('a page loaded while the window is minimised starts hidden', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hidden-'));
+    fs.cpSync(path.join(fixtures, 'background'), folder, { recursive: true });
+    const desktop = startDesktop(
+      ['--watch', '--assets', folder, ...noManifest],
+      { DISPLAY: x.display },
+    );
+    try {
+      await desktop.waitForLine(/seen\.txt\?loaded=visible/, 40_000);
+      const window = await x.findWindow('chromium');
+      x.run('xdotool', ['windowminimize', window]);
+      await desktop.waitForLine(/seen\.txt\?hidden/);
+      fs.writeFileSync(path.join(folder, 'level.json'), '{}');
+      await desktop.waitForLine(/Url: \/index\.html[^]*Url: \/index\.html/);
+      // It stays hidden until the window is back: no report of a return before.
+      await pause(1500);
+      expect(desktop.stdout()).not.toContain('seen.txt?back');
+      x.run('wmctrl', ['-ia', window]);
+      await desktop.waitForLine(/seen\.txt\?back/);
+      expect(report(desktop, 'back').startedAs).toBe('hidden');
+    } finally {
+      expect(await desktop.stop()).toBe(0);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  describe('input and size', () => {
+    async function openTouch(
+      flags: readonly string[],
+    ): Promise<{ desktop: Desktop; window: string }> {
+      const desktop = startDesktop(
+        ['--assets', path.join(fixtures, 'touch'), ...flags, ...noManifest],
+        { DISPLAY: x.display },
+      );
+      await desktop.waitForLine(/seen\.txt\?loaded/, 40_000);
+      return { desktop, window: await x.findWindow('chromium') };
+    }
+
+    const drag = (window: string): void => {
+      x.run('xdotool', [
+        'mousemove',
+        '--window',
+        window,
+        '200',
+        '150',
+        'mousedown',
+        '1',
+        'mousemove',
+        '--window',
+        window,
+        '260',
+        '180',
+        'mousemove',
+        '--window',
+        window,
+        '300',
+        '200',
+        'mouseup',
+        '1',
+      ]);
+    };
+
+    test.each([
+      [
+        'with --device a drag of the mouse is a touch, as on the phone',
+        ['--device', 'Pixel 7'],
+        'pointerdown:touch,touchstart,touchmove,touchend',
+      ],
+      [
+        'without --device it stays the mouse',
+        [],
+        'pointerdown:mouse,mousedown,mouseup',
+      ],
+    ])('%s', async (_name, flags, events) => {
+      const { desktop, window } = await openTouch(flags);
+      try {
+        drag(window);
+        await desktop.waitForLine(/seen\.txt\?input=/);
+        expect(report(desktop, 'input=').input).toBe(events);
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    });
+
+    test('without --device the page follows the window’s size', async () => {
+      const { desktop, window } = await openTouch([]);
+      try {
+        x.run('xdotool', ['windowsize', window, '1000', '600']);
+        await desktop.waitForLine(/seen\.txt\?size=/);
+        // The window's frame takes a few pixels of its 1000.
+        const [width] = report(desktop, 'size=').size.split('x').map(Number);
+        expect(width).toBeGreaterThan(980);
+        expect(width).toBeLessThanOrEqual(1000);
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    });
   });
 });

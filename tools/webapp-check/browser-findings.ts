@@ -37,6 +37,7 @@ const severityOf = {
   refused: 'fails',
   'whole-file': 'fails',
   'worker-failed': 'fails',
+  dialog: 'risk',
 } as const satisfies Record<PageProblem['kind'], Severity>;
 
 export function browserFindings(options: BrowserOptions): FindingSource {
@@ -102,7 +103,7 @@ function finding(problem: PageProblem, judged: Judged): Finding {
   const url =
     'url' in problem
       ? problem.url
-      : problem.where ?? `${judged.origin}/index.html`;
+      : ('where' in problem && problem.where) || `${judged.origin}/index.html`;
   const file = fileOf(url, judged.origin);
   return {
     file,

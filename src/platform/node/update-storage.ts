@@ -21,16 +21,21 @@ import {
 import { maxRedirects } from '../../app/version-check';
 import { boundBody, followRedirects, transportFor } from './http-client';
 
-/** Where the preview keeps releases unless --data-dir says otherwise. */
-export function defaultDataDir(): string {
-  const cache =
+/** The user's cache folder, where the preview keeps what a phone keeps for the app. */
+export function userCacheFolder(): string {
+  return (
     process.env.XDG_CACHE_HOME ||
     (process.platform === 'darwin'
       ? path.join(os.homedir(), 'Library', 'Caches')
       : process.platform === 'win32'
       ? process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local')
-      : path.join(os.homedir(), '.cache'));
-  return path.join(cache, 'velmora', 'updates');
+      : path.join(os.homedir(), '.cache'))
+  );
+}
+
+/** Where the preview keeps releases unless --data-dir says otherwise. */
+export function defaultDataDir(): string {
+  return path.join(userCacheFolder(), 'velmora', 'updates');
 }
 
 // A new file: O_EXCL with O_CREAT fails on anything there, a planted link too.

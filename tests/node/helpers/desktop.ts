@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..', '..', '..');
@@ -18,6 +20,19 @@ export interface Desktop {
   stop(): Promise<number | null>;
 }
 
+let testCache: string | undefined;
+
+/** A cache folder of the test file's own, so the page's kept storage and the default
+ * data folder start empty and never reach the user's. */
+function cacheFolder(): string {
+  if (testCache === undefined) {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cache-'));
+    process.on('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+    testCache = made;
+  }
+  return testCache;
+}
+
 /** Runs `npm start -- args` as a child process, the way a user would. */
 export function startDesktop(
   args: readonly string[],
@@ -25,7 +40,7 @@ export function startDesktop(
 ): Desktop {
   const child = spawn(process.execPath, [start, ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, XDG_CACHE_HOME: cacheFolder(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -88,4 +103,16 @@ export async function waitForPort(
     }
     await new Promise(resolve => setTimeout(resolve, 100));
   }
+}
+
+/** Whether nothing accepts connections on 127.0.0.1:port. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise(resolve => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
 }

@@ -1,0 +1,39 @@
+// How the preview's window went: closed (the browser then ends on its own), or the
+// browser died under it (killed, crashed). Only a closed window has the browser say
+// that its page went before the connection ends.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export type WindowEnd = 'closed' | 'died';
+
+export interface WindowEndWatch {
+  /** Asked once the page or the browser has gone. */
+  howEnded(): Promise<WindowEnd>;
+}
+
+export async function watchWindowEnd(
+  context: BrowserContext,
+  page: Page,
+): Promise<WindowEndWatch> {
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const browser = context.browser();
+  const session: CDPSession | undefined = await browser?.newBrowserCDPSession();
+  let pageWent = false;
+  session?.on('Target.targetDestroyed', ({ targetId }) => {
+    pageWent ||= targetId === targetInfo.targetId;
+  });
+  await session?.send('Target.setDiscoverTargets', { discover: true });
+  return {
+    async howEnded() {
+      try {
+        // Still there: the page went on its own, the browser with it soon.
+        await session?.send('Browser.getVersion');
+        return 'closed';
+      } catch {
+        // Gone: every word it sent before has been heard by now.
+        return pageWent ? 'closed' : 'died';
+      }
+    },
+  };
+}
