@@ -224,6 +224,7 @@ async function runHomePage(preview: Preview): Promise<void> {
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
     pageUrl: pageAddress(origin(), preview.settings.startPath),
+    device: preview.phone?.name,
   });
   running.webView.page.on('crash', () =>
     running.releases?.contentProcessGone(),

@@ -40,6 +40,8 @@ export interface DesktopWebViewOptions {
   readonly onConsoleLines?: (lines: string) => void;
   /** The page to open: the phone's own address unless told otherwise. */
   readonly pageUrl?: string;
+  /** The device's name in the list (--device): an iPad's navigator says so. */
+  readonly device?: string;
 }
 
 export interface DesktopWebView {
@@ -87,6 +89,7 @@ export async function openWebView(
     followWindow: following = false,
     onConsoleLines,
     pageUrl = url(),
+    device,
   }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
   const page = await webViewPage(
@@ -96,7 +99,7 @@ export async function openWebView(
   if (following && layout?.hasTouch) {
     await pressesAreTouches(page);
   }
-  await phoneNavigator(page, platform);
+  await phoneNavigator(page, platform, device);
   if (platform === 'android') {
     await neverCrossOriginIsolated(page);
   }

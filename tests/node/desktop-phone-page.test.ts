@@ -88,7 +88,7 @@ test.each([
     'android',
     {
       webdriver: false,
-      platform: 'Linux aarch64',
+      platform: 'Linux armv81',
       vendor: 'Google Inc.',
       hasData: true,
       dataPlatform: 'Android',

@@ -274,4 +274,22 @@ windowed('the preview window', () => {
       }
     });
   });
+
+  test('a prompt waits in the window for the user, whose answer the page gets', async () => {
+    const desktop = startDesktop(
+      ['--assets', path.join(fixtures, 'dialog-window'), ...noManifest],
+      { DISPLAY: x.display },
+    );
+    try {
+      await desktop.waitForErrorLine(/^\[page\] prompt: Your name\?$/m, 40_000);
+      const window = await x.findWindow('chromium');
+      x.run('wmctrl', ['-ia', window]);
+      // The default is selected: typing replaces it, as on the phone.
+      x.run('xdotool', ['type', '--window', window, 'Ann']);
+      x.run('xdotool', ['key', '--window', window, 'Return']);
+      await desktop.waitForLine(/Url: \/seen\.txt\?answer=Ann$/m);
+    } finally {
+      expect(await desktop.stop()).toBe(0);
+    }
+  });
 });
