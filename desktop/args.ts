@@ -18,8 +18,11 @@ export interface DesktopOptions {
   readonly watch: boolean;
   /** A settings file in place of the repository's app.json. */
   readonly config: string;
-  /** Where releases over the air are kept (used only with "updates"). */
-  readonly dataDir: string;
+  /**
+   * Where releases over the air are kept; undefined unless asked for (--data-dir
+   * or --releases), and then --assets is served as it stands.
+   */
+  readonly dataDir: string | undefined;
   /** Every console message of the page to stderr, not only its problems. */
   readonly console: boolean;
 }
@@ -48,8 +51,9 @@ export const usage = `Usage: npm start -- [options]
   --app-version X       the installed version to compare (else package.json's)
   --config FILE         read the web app's settings ("webApp") from FILE instead
                         of the repository's app.json; its "updates" too
-  --data-dir DIR        keep the releases that "updates" fetches in DIR (default:
-                        ${defaultDataDir()})
+  --data-dir DIR        take the releases that "updates" publishes, kept in DIR;
+                        without it or --releases, --assets is served as it is
+  --releases            the same, kept in ${defaultDataDir()}
   --console             print every console message of the page, as [page] lines
   --help                print this text`;
 
@@ -74,6 +78,7 @@ export const desktopFlags = {
   'app-version': { type: 'string' },
   config: { type: 'string' },
   'data-dir': { type: 'string' },
+  releases: { type: 'boolean', default: false },
   console: { type: 'boolean', default: false },
   help: { type: 'boolean', default: false },
 } as const;
@@ -133,7 +138,12 @@ export function parseDesktopArgs(
       cwd,
       values.config ?? path.join(projectRoot, 'app.json'),
     ),
-    dataDir: path.resolve(cwd, values['data-dir'] ?? defaultDataDir()),
+    dataDir:
+      values['data-dir'] !== undefined
+        ? path.resolve(cwd, values['data-dir'])
+        : values.releases
+        ? defaultDataDir()
+        : undefined,
     console: values.console,
   };
 }

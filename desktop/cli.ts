@@ -18,6 +18,11 @@ import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
 import { createNodeListener } from '../src/platform/node/net-listener';
 import { nodePackageInfo } from '../src/platform/node/package-info';
+import {
+  checkDataDir,
+  DataDirError,
+  lockDataDir,
+} from '../src/platform/node/data-dir';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchChromium } from './chromium';
 import { failureLine } from './failure-line';
@@ -25,6 +30,7 @@ import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
+import { releaseLines } from './release-lines';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
@@ -232,20 +238,42 @@ function appPackageInfo(preview: Preview) {
   });
 }
 
-/** The release to serve, chosen from storage alone; without "updates", none. */
+/**
+ * The release to serve, chosen from storage alone; none without "updates", unless
+ * asked for, or while another preview updates the same folder.
+ */
 async function chooseRelease(preview: Preview): Promise<void> {
   const { updates, options } = preview;
-  if (updates) {
-    running.releases = await ReleaseAgent.start({
-      settings: updates,
-      storage: nodeUpdateStorage(options.dataDir),
-      console: desktopConsole,
-      objects: folderStore(path.join(options.dataDir, layout.objects)),
-      packaged: folderStore(options.assets),
-      packageInfo: appPackageInfo(preview),
-      reload: reloadShownPage,
-    });
+  const { dataDir, assets } = options;
+  if (!updates) {
+    return;
   }
+  if (dataDir === undefined) {
+    desktopConsole.log(releaseLines.assetsOnly(assets));
+    return;
+  }
+  try {
+    checkDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      problemConsole.log(error.message);
+      await shutDown(2);
+    }
+    throw error;
+  }
+  if (!lockDataDir(dataDir)) {
+    desktopConsole.log(releaseLines.locked(dataDir, assets));
+    return;
+  }
+  running.releases = await ReleaseAgent.start({
+    settings: updates,
+    storage: nodeUpdateStorage(dataDir),
+    console: desktopConsole,
+    objects: folderStore(path.join(dataDir, layout.objects)),
+    packaged: folderStore(assets),
+    packageInfo: appPackageInfo(preview),
+    reload: reloadShownPage,
+  });
 }
 
 async function start(preview: Preview): Promise<void> {

@@ -15,10 +15,7 @@ import {
 import { findPhone, libraryDevices, phoneNames, type Phone } from './devices';
 import type { WebAppSettings } from '../src/app/settings';
 import type { UpdateSettings } from '../src/app/updates/settings';
-import {
-  readSettingsFile,
-  readUpdateSettingsFile,
-} from '../src/platform/node/settings-file';
+import { readSettingsFile } from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
 import { insetLayout } from './safe-area';
 import { flagsNpmTook, npmTookFlags } from './npm-flags';
@@ -95,8 +92,7 @@ export async function prepare(): Promise<Preview> {
   let settings: WebAppSettings;
   let updates: UpdateSettings | undefined;
   try {
-    settings = readSettingsFile(options.config);
-    updates = readUpdateSettingsFile(options.config);
+    ({ webApp: settings, updates } = readSettingsFile(options.config));
   } catch (error) {
     // A bad file is never half applied: nothing starts.
     console.error((error as Error).message);

@@ -1,8 +1,8 @@
 // The start-up gate on the desktop: the phone's check, and one line on stderr for
 // the developer whenever the check decides the run (the prompt in place of the web
 // app, or a manifest that never came).
+import { defaultTimeoutMs } from '../src/app/fetch-bounds';
 import {
-  defaultTimeoutMs,
   newVersionS,
   nowVersionS,
   textForm,

@@ -1,7 +1,8 @@
 // The app's fixed settings. Nothing here is read from a file, flag or environment at
 // run time; the manifest host is set at build time in app.json.
 import appConfig from '../app.json';
-import { webAppSettings, type WebAppSettings } from './app/settings';
+import { appSettings, type AppSettings } from './app/app-settings';
+import type { WebAppSettings } from './app/settings';
 import { pageAddress } from './app/start-path';
 
 export const address = '127.0.0.1';
@@ -37,10 +38,15 @@ export function userAgent(platform: string): string {
   }${versionType}`;
 }
 
-let bundledSettings: WebAppSettings | undefined;
+let bundled: AppSettings | undefined;
 
-/** The web app's opt-in settings as built in; a bad section fails naming its key. */
+/** The settings built in, read once; a bad section fails naming its key. */
+export function bundledSettings(): AppSettings {
+  bundled ??= appSettings(appConfig);
+  return bundled;
+}
+
+/** The web app's opt-in settings as built in. */
 export function bundledWebAppSettings(): WebAppSettings {
-  bundledSettings ??= webAppSettings(appConfig);
-  return bundledSettings;
+  return bundledSettings().webApp;
 }

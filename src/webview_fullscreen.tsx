@@ -3,14 +3,15 @@
 // From Android 15 on (targetSdk 35 and above) the window reaches under the camera
 // cutout: the page is inset by it on the left and right, as on the iPhone, so that
 // none of it lies there unseen; the body shows black through the inset.
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { fireAndForget } from './app/fire';
 import { url, userAgent } from './config';
 import { enterFullScreen } from './platform/phone/display';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
+import { usePageHealth } from './platform/phone/page-health';
 import { useReloadWhenProcessGone } from './platform/phone/process-gone';
 import { usePausedWithApp } from './platform/phone/web-view-pause';
 
@@ -34,6 +35,12 @@ export function WebViewContainer2(): React.JSX.Element {
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url() }), []);
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();
+  // Only a release on trial runs a script and opens the message channel.
+  const webView = useRef<WebView>(null);
+  const health = usePageHealth(webView);
+  const onMessage = health.script
+    ? (event: WebViewMessageEvent) => health.onMessage(event.nativeEvent.data)
+    : undefined;
   return (
     <View testID="webview-fullscreen" style={styles.body}>
       {/* The bars are hidden, so what is left of the insets is the cutout's. */}
@@ -46,6 +53,7 @@ export function WebViewContainer2(): React.JSX.Element {
         <LoadingOverlay />
         <WebView
           key={viewKey}
+          ref={webView}
           testID="web-view"
           source={source}
           userAgent={userAgent(Platform.OS)}
@@ -58,6 +66,9 @@ export function WebViewContainer2(): React.JSX.Element {
           setBuiltInZoomControls={false}
           onRenderProcessGone={onProcessGone}
           onContentProcessDidTerminate={onProcessGone}
+          injectedJavaScriptBeforeContentLoaded={health.script}
+          injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+          onMessage={onMessage}
         />
       </SafeAreaView>
     </View>

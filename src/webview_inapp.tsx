@@ -12,6 +12,7 @@ import { isAndroid, url, userAgent } from './config';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
 import { phoneConsole } from './platform/phone/console';
 import { pageEvaluator } from './platform/phone/page-evaluation';
+import { usePageHealth } from './platform/phone/page-health';
 import { useReloadWhenProcessGone } from './platform/phone/process-gone';
 
 function injectInto(view: WebView | null, source: string): void {
@@ -47,10 +48,22 @@ export function WebViewContainer(): React.JSX.Element {
   // One source object for the screen's life: a new one could make the view load again.
   const source = useMemo(() => ({ uri: url(), headers: {} }), []);
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();
+  const health = usePageHealth(webView);
+  const beforeContent = useMemo(
+    () =>
+      health.script
+        ? `${consoleBridgeScript}\n${health.script}`
+        : consoleBridgeScript,
+    [health],
+  );
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data } = event.nativeEvent;
     // The page's own messages are not the app's business.
-    if (!evaluator.onMessage(data) && isConsoleSignal(data)) {
+    if (
+      !evaluator.onMessage(data) &&
+      !health.onMessage(data) &&
+      isConsoleSignal(data)
+    ) {
       handlers.onConsoleMessage(controller);
     }
   };
@@ -72,7 +85,7 @@ export function WebViewContainer(): React.JSX.Element {
             testID="web-view"
             source={source}
             userAgent={userAgent(Platform.OS)}
-            injectedJavaScriptBeforeContentLoaded={consoleBridgeScript}
+            injectedJavaScriptBeforeContentLoaded={beforeContent}
             injectedJavaScriptBeforeContentLoadedForMainFrameOnly
             onLoadStart={handlers.onLoadStart}
             onLoadEnd={handlers.onLoadStop}

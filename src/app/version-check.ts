@@ -1,7 +1,9 @@
 // The version check and the start-up gate, shared by the phone and the desktop.
 import { isAndroid, versionType } from '../config';
 import { decodeBody } from './charset';
+import { defaultTimeoutMs } from './fetch-bounds';
 import { BodyTooLargeError, type HttpClient } from './http-client';
+import { compareVersions } from './versions';
 
 export type { HttpClient, HttpGetOptions, HttpResponse } from './http-client';
 
@@ -24,7 +26,6 @@ export interface VersionCheckDeps {
   readonly timeoutMs?: number;
 }
 
-export const defaultTimeoutMs = 8000;
 export const maxRedirects = 5;
 // The manifest is a few hundred bytes; it comes over plain HTTP, so anyone on the
 // way may send more, and the phone's VM takes seconds a megabyte to decode it.
@@ -57,44 +58,9 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
-/**
- * True when published is newer than installed. Dot-separated parts that are both
- * plain digits compare as numbers, other parts by UTF-16 code units; when all the
- * shared parts are equal, the one with more parts is the greater.
- */
+/** True when published is newer than installed, in the app's one version order. */
 export function isNewerVersion(published: string, installed: string): boolean {
   return compareVersions(published, installed) > 0;
-}
-
-export function compareVersions(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
-    const order = comparePart(left[i], right[i]);
-    if (order !== 0) {
-      return order;
-    }
-  }
-  return Math.sign(left.length - right.length);
-}
-
-const digits = /^[0-9]+$/;
-
-function comparePart(a: string, b: string): number {
-  if (digits.test(a) && digits.test(b)) {
-    // Compared as digit strings so that no part is too long for a number.
-    const x = a.replace(/^0+(?=.)/, '');
-    const y = b.replace(/^0+(?=.)/, '');
-    return x.length !== y.length
-      ? Math.sign(x.length - y.length)
-      : compareText(x, y);
-  }
-  return compareText(a, b);
-}
-
-// The < operator on strings orders by UTF-16 code units.
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function isObject(value: JsonValue): value is { [member: string]: JsonValue } {

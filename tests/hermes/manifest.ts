@@ -4,10 +4,10 @@ import { Buffer } from 'buffer';
 import { decodeBody } from '../../src/app/charset';
 import {
   checkNewVersion,
-  compareVersions,
   type HttpClient,
   type HttpResponse,
 } from '../../src/app/version-check';
+import { compareVersions } from '../../src/app/versions';
 import {
   errorOutcome,
   shortText,

@@ -14,6 +14,8 @@ export interface Faults {
    * does not count, so that small figures reach the files.
    */
   capacity?: number;
+  /** The free bytes the host reports; none reported when undefined. */
+  free?: number;
 }
 
 export interface MemoryUpdates {
@@ -101,6 +103,9 @@ export function memoryUpdates(): MemoryUpdates {
         if (taken.length < body.length) {
           throw new Error(`${url} was cut off`);
         }
+      },
+      async freeBytes() {
+        return faults.free;
       },
       async sha256(path) {
         return sha256(files.get(path) ?? new Uint8Array(0));

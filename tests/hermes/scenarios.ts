@@ -287,6 +287,8 @@ export const scenarios = {
   'updates: an unreachable server': updates.unreachable,
   'updates: a download cut half-way resumes next time': updates.cutHalfWay,
   'updates: storage full': updates.storageFull,
+  'updates: too little free space, found first': updates.tooLittleSpace,
+  'updates: an error before the first frame rolls back': updates.earlyPageError,
   'updates: a release that changes one file fetches that file':
     updates.oneFileChanged,
   'updates: a page without its index.html rolls back': updates.indexFails,

@@ -168,6 +168,7 @@ export function faultThenResume(
     const cut = await (await start(memory, lines)).pageShown();
     memory.faults.cutAfter = undefined;
     memory.faults.capacity = undefined;
+    memory.faults.free = undefined;
     const afterCut = await start(memory, lines);
     const pageAfterCut = await served(afterCut.store, 'assets/index.html');
     const before = memory.downloaded;
@@ -199,6 +200,11 @@ export const storageFull = faultThenResume(memory => {
   memory.faults.capacity = 40;
 });
 
+// The host says 10 bytes are free: nothing is fetched but the document.
+export const tooLittleSpace = faultThenResume(memory => {
+  memory.faults.free = 10;
+});
+
 export const oneFileChanged: Scenario = async () => {
   const memory = memoryUpdates();
   const lines: string[] = [];
@@ -208,8 +214,7 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    newerThan: [],
-    rejected: [],
+    take: { state: { rejected: [] }, packagedVersion: '1.0.0' },
   }).run();
   publish(memory, '1.2.0', { ...site, 'js/app.js': 'console.log(12);' });
   const before = memory.downloaded;
@@ -219,8 +224,10 @@ export const oneFileChanged: Scenario = async () => {
     console: { log: line => lines.push(line) },
     url,
     publicKey: publicKeyFrom(signingKey.publicKey),
-    newerThan: ['1.1.0'],
-    rejected: [],
+    take: {
+      state: { highest: '1.1.0', rejected: [] },
+      packagedVersion: '1.0.0',
+    },
   }).run();
   return {
     phase,
@@ -260,6 +267,9 @@ export function rollBack(
 export const indexFails = rollBack(async (agent, memory) => {
   memory.files.delete(`objects/${hashOf(text(site['index.html']))}`);
   return served(agent.store, 'assets/index.html');
+});
+export const earlyPageError = rollBack(async agent => {
+  agent.pageSignal('early-error');
 });
 export const processDiesTwice = rollBack(async agent => {
   agent.contentProcessGone();
@@ -347,12 +357,31 @@ export const verdicts = {
     version: '2',
     files: [{ ...index, size: -1 }],
   }),
+  'release: a size beyond 2 GiB': verdict({
+    version: '2',
+    files: [{ ...index, size: 2 ** 53 - 1 }],
+  }),
   'release: an upper-case hash': verdict({
     version: '2',
     files: [{ ...index, sha256: 'A'.repeat(64) }],
   }),
   'release: a version that is no file name': verdict({
     version: '../2',
+    files: [index],
+  }),
+  'release: a pre-release version': verdict({
+    version: '1.2.0-beta',
+    files: [index],
+  }),
+  'release: a version led by v': verdict({ version: 'v1.3.0', files: [index] }),
+  'release: a rollout of 0': verdict({
+    version: '2',
+    rollout: 0,
+    files: [index],
+  }),
+  'release: a minAppVersion outside the form': verdict({
+    version: '2',
+    minAppVersion: '2.0-beta',
     files: [index],
   }),
   'release: signed text that is not JSON': verdict('{"version":'),

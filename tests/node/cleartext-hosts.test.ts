@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cleartextHosts, updateSettings } from '../../src/app/updates/settings';
 import { appTarget, field, targetPhases } from './helpers/xcode-files';
 
 // The manifest comes over plain HTTP from app.json's host: each phone must allow
@@ -136,4 +137,38 @@ describe('iOS App Transport Security', () => {
       expect(plistEdits('Release')).toEqual([]);
     });
   });
+});
+
+test('an "updates.url" in plain http is taken only for the hosts both release configs allow in clear', () => {
+  const appJson = JSON.parse(read('app.json')) as unknown;
+  const android = androidCleartextHosts(
+    read('android/app/src/main/res/xml/network_security_config.xml'),
+  );
+  const hosts = cleartextHosts(appJson);
+  expect(hosts.sort()).toEqual(android);
+  expect(iosCleartextHosts(read('ios/Velmora/Info.plist'))).toEqual(hosts);
+  const key = Buffer.alloc(32, 1).toString('base64');
+  const url = (address: string) =>
+    updateSettings({
+      ...(appJson as object),
+      updates: { url: address, publicKey: key },
+    });
+  for (const host of hosts) {
+    expect(url(`http://${host}/app/release.json`)?.url).toBe(
+      `http://${host}/app/release.json`,
+    );
+  }
+  expect(url('http://127.0.0.1:8080/release.json')?.url).toBe(
+    'http://127.0.0.1:8080/release.json',
+  );
+  for (const refused of [
+    'http://releases.example.com/app/release.json',
+    'http://127.0.0.1@releases.example.com/release.json',
+    'http://localhost/release.json',
+  ]) {
+    expect(() => url(refused)).toThrow(
+      `Bad setting "updates.url": plain http is allowed only to 127.0.0.1 or ${versionHost}, as the phones allow it: use https`,
+    );
+  }
+  expect(url('https://releases.example.com/app/release.json')).toBeDefined();
 });

@@ -194,6 +194,49 @@ test('with "updates" the first start fetches a release into --data-dir, and the 
   }
 });
 
+test('with "updates", --assets is served as it stands unless releases are asked for; a data folder others may write is refused; a held one is not updated', async () => {
+  const ota = await overTheAir();
+  try {
+    await ota.fetchRelease();
+    const withoutData = ota.flags().slice(0, -2);
+    const plain = startDesktop(['--no-browser', ...withoutData]);
+    try {
+      await waitForPort(29368);
+      expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+        '<p>home</p>',
+      );
+      expect(plain.stdout().split('\n')[0]).toBe(
+        `Serving ${site}: the releases of "updates" apply only with --data-dir DIR or --releases`,
+      );
+    } finally {
+      expect(await plain.stop()).toBe(0);
+    }
+    fs.chmodSync(ota.dataDir, 0o770);
+    const open = startDesktop(['--no-browser', ...ota.flags()]);
+    expect(await open.exited).toBe(2);
+    expect(open.stderr().trim()).toBe(
+      `Refused: the data folder ${ota.dataDir} can be written by other users; give one only you can write (--data-dir)`,
+    );
+    fs.chmodSync(ota.dataDir, 0o700);
+    // Held by a live process: this one.
+    fs.writeFileSync(path.join(ota.dataDir, 'lock'), String(process.pid));
+    const second = startDesktop(['--no-browser', ...ota.flags()]);
+    try {
+      await waitForPort(29368);
+      expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+        '<p>home</p>',
+      );
+      expect(second.stdout().split('\n')[0]).toBe(
+        `Another preview is updating ${ota.dataDir}: serving ${site}, without updating`,
+      );
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+  } finally {
+    await ota.host.close();
+  }
+});
+
 // Browser tests: real headless Chromium through the desktop host.
 const probe = path.join(__dirname, '..', 'fixtures', 'probe');
 const troubled = path.join(__dirname, '..', 'fixtures', 'troubled');

@@ -4,19 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openRelease, publicKeyFrom } from '../../src/app/updates/release';
 import { updateSettings } from '../../src/app/updates/settings';
-import { runRelease } from '../../tools/release/cli';
 import { tmp } from './helpers/release-device';
+import { runTool } from './helpers/release-tool';
 
-async function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runRelease(args, {
-    cwd: '/',
-    out: text => out.push(text),
-    err: text => err.push(text),
-  });
-  return { code, out, err: err.join('\n') };
-}
+const run = runTool;
 
 function folder(files: Record<string, string>): string {
   const dir = tmp('release-src');
@@ -143,6 +134,7 @@ test.each([
 );
 
 const key = Buffer.alloc(32, 1).toString('base64');
+const key2 = Buffer.alloc(32, 2).toString('base64');
 test.each([
   [{}, undefined],
   [
@@ -162,6 +154,18 @@ test.each([
   ],
   [
     { updates: { url: 'https://x/r.json', publicKey: 'AAAA' } },
+    'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
+  ],
+  [
+    { updates: { url: 'https://x/r.json', publicKey: [key, key2] } },
+    { url: 'https://x/r.json', publicKey: [key, key2] },
+  ],
+  [
+    { updates: { url: 'https://x/r.json', publicKey: [] } },
+    'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
+  ],
+  [
+    { updates: { url: 'https://x/r.json', publicKey: [key, 'AAAA'] } },
     'Bad setting "updates.publicKey": expected the public key printed by npm run release, in base64',
   ],
 ])('app.json %j gives %j', (document, expected) => {

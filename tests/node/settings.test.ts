@@ -324,7 +324,7 @@ test('a settings file that begins with a UTF-8 byte-order mark is read as withou
       file,
       Buffer.concat([bom, Buffer.from('{"webApp": {"byteRanges": true}}')]),
     );
-    expect(readSettingsFile(file).byteRanges).toBe(true);
+    expect(readSettingsFile(file).webApp.byteRanges).toBe(true);
     fs.writeFileSync(
       file,
       Buffer.concat([bom, Buffer.from('{"webApp": {"byteRange": true}}')]),

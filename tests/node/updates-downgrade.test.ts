@@ -1,8 +1,16 @@
 // Older signed releases are never taken: not below the packaged web app's version,
 // not below the highest version this device has confirmed or rolled back.
+import fs from 'node:fs';
+import path from 'node:path';
 import { readState } from '../../src/app/updates/state';
 import { nodeUpdateStorage } from '../../src/platform/node/update-storage';
-import { release, startApp, type Start } from './helpers/release-device';
+import {
+  filesUnder,
+  release,
+  startApp,
+  tmp,
+  type Start,
+} from './helpers/release-device';
 import {
   app,
   releaseTwo,
@@ -13,17 +21,24 @@ import {
 
 jest.setTimeout(30_000);
 
-/** Publishes the two-file web app again as this version. */
-const republish = (w: World, version: string) =>
-  release([
+/**
+ * Publishes the two-file web app as this version where the host serves it. The tool
+ * never publishes behind the newest, so an older one is signed elsewhere and put
+ * there, as a replay would.
+ */
+const republish = async (w: World, version: string) => {
+  const elsewhere = path.join(tmp('replay'), 'out');
+  await release([
     webApp({ ...releaseTwo, 'js/app.js': `app(${version});` }),
     '--key',
     w.key.file,
     '--out',
-    w.out,
+    elsewhere,
     '--version',
     version,
   ]);
+  fs.cpSync(elsewhere, w.out, { recursive: true });
+};
 
 /** The web content process dies twice; settles once the rollback is saved. */
 async function crashTwice(w: World, trial: Start): Promise<void> {
@@ -143,5 +158,28 @@ test('a rollback after the app was updated goes to the packaged web app, not to 
       ]);
       expect((await trial.get('/')).body).toBe('<p>packaged</p>');
     });
+  });
+});
+
+test('after a store update as new as the stored release, it is dropped and the floor stays', async () => {
+  await world(async w => {
+    await startApp(app(w), async first => {
+      await first.agent.pageShown();
+    });
+    await startApp(app(w, { trialMs: 20 }), async trial => {
+      await trial.agent.pageShown();
+      await trial.agent.trialEnded();
+    });
+    const storage = nodeUpdateStorage(w.dataDir);
+    const floor = (await readState(storage)).highest;
+    expect(floor).toBe('2.0.0');
+    await startApp(app(w, { appVersion: '2.0.0' }), async updated => {
+      expect(updated.lines[0]).toBe('Serving the packaged web app');
+      await updated.agent.pageShown();
+    });
+    expect(filesUnder(w.dataDir).filter(f => !f.startsWith('state-'))).toEqual(
+      [],
+    );
+    expect((await readState(storage)).highest).toBe(floor);
   });
 });

@@ -150,8 +150,11 @@ test.each(refusals)(
         expect(next.lines).toEqual(['Serving the packaged web app']);
         expect((await next.get('/')).body).toBe('<p>packaged</p>');
       });
+      // The state may note a failed attempt (its back-off); no release is kept.
       expect(
-        filesUnder(w.dataDir).filter(f => !f.startsWith('objects/')),
+        filesUnder(w.dataDir).filter(
+          f => !f.startsWith('objects/') && !f.startsWith('state-'),
+        ),
       ).toEqual([]);
     });
   },
@@ -175,10 +178,13 @@ test('start-up serves at once while the host never answers', async () => {
 test('a host that drips release.json a byte at a time is given up at the deadline', async () => {
   await world(async w => {
     w.host.plant = { drip: 20 };
+    // The floor of 300 ms, and a second more per 16 KiB the answer declares.
+    const bytes = fs.statSync(path.join(w.out, 'release.json')).size;
+    const deadline = 300 + Math.ceil((bytes * 1000) / (16 * 1024));
     await startApp(app(w, { idleMs: 1000, documentMs: 300 }), async first => {
       expect(await first.agent.pageShown()).toBe('failed');
       expect(first.lines[1]).toBe(
-        `Release not taken: ${w.host.url}: not done within 300 ms`,
+        `Release not taken: ${w.host.url}: not done within ${deadline} ms`,
       );
     });
   });
@@ -245,7 +251,11 @@ test('storage full: the attempt ends, its parts are removed, and what is served 
         );
       },
     );
-    expect(filesUnder(w.dataDir)).toEqual(['objects/SHA', 'objects/SHA']);
+    expect(filesUnder(w.dataDir)).toEqual([
+      'objects/SHA',
+      'objects/SHA',
+      'state-0.json',
+    ]);
     await startApp(app(w), async next => {
       expect((await next.get('/')).body).toBe('<p>packaged</p>');
     });
@@ -283,13 +293,48 @@ test('a host that drips a file a byte at a time is given up at the file’s dead
     w.host.plant = { dripFiles: 500 };
     await startApp(app(w, { idleMs: 5000, documentMs: 300 }), async first => {
       expect(await first.agent.pageShown()).toBe('failed');
-      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s.
-      expect(first.lines.slice(4)).toEqual([
-        `Release not taken: ${w.host.url.replace(
-          'release.json',
-          `files/${sha('<p>release 2</p>')}`,
-        )}: not done within 301 ms`,
-      ]);
+      // index.html is 16 bytes: 300 ms, and 1 ms at 16 KiB/s; js/app.js, fetched
+      // beside it, has the same deadline, and either may be the first to pass it.
+      const failed = first.lines.filter(line =>
+        line.startsWith('Release not taken'),
+      );
+      expect(
+        [['<p>release 2</p>'], ['app(2);']].map(
+          ([body]) =>
+            `Release not taken: ${w.host.url.replace(
+              'release.json',
+              `files/${sha(body)}`,
+            )}: not done within 301 ms`,
+        ),
+      ).toContainEqual(failed[0]);
+      expect(failed).toHaveLength(1);
+    });
+  });
+});
+
+test('files are fetched four at a time, each still checked against its hash', async () => {
+  await world(async w => {
+    const files: Record<string, string> = { 'index.html': '<p>many</p>' };
+    for (let i = 0; i < 12; i++) {
+      files[`part-${i}.txt`] = `part ${i} `.repeat(4);
+    }
+    await release([
+      webApp(files),
+      '--key',
+      w.key.file,
+      '--out',
+      w.out,
+      '--version',
+      '3.0.0',
+    ]);
+    // The first answers wait until four were asked: only fetches at once get there.
+    w.host.plant = { gate: 4 };
+    await startApp(app(w), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+    });
+    expect(w.host.mostAtOnce).toBe(4);
+    await startApp(app(w), async next => {
+      expect((await next.get('/part-11.txt')).body).toBe('part 11 '.repeat(4));
     });
   });
 });

@@ -72,9 +72,11 @@ describe("the preview's data folder", () => {
     ['under ~/.cache otherwise', '', path.join(os.homedir(), '.cache')],
   ])('is velmora/updates %s', (_name, xdg, cache) => {
     process.env.XDG_CACHE_HOME = xdg;
-    expect(parseDesktopArgs([], '/')).toMatchObject({
+    // Releases apply in the preview only when asked; --releases keeps them here.
+    expect(parseDesktopArgs(['--releases'], '/')).toMatchObject({
       dataDir: path.join(cache, 'velmora', 'updates'),
     });
+    expect(parseDesktopArgs([], '/')).toMatchObject({ dataDir: undefined });
   });
 });
 

@@ -164,3 +164,22 @@ test('at start the app says so in one line when it cannot read its state', async
     'Serving the packaged web app',
   ]);
 });
+
+test.each([
+  ['the newest in state-0.json', 'state-0.json', 'state-1.json'],
+  ['the newest in state-1.json', 'state-1.json', 'state-0.json'],
+])(
+  'with %s, whichever build wrote it, a write goes to the other file and keeps the newest whole',
+  async (_name, newestSlot, olderSlot) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-state-'));
+    const newest = '{"sequence":7,"confirmed":"3.0.0","rejected":[]}';
+    fs.writeFileSync(path.join(root, newestSlot), newest);
+    fs.writeFileSync(
+      path.join(root, olderSlot),
+      '{"sequence":6,"confirmed":"2.0.0","rejected":[]}',
+    );
+    await writeState(nodeUpdateStorage(root), after);
+    expect(fs.readFileSync(path.join(root, newestSlot), 'utf8')).toBe(newest);
+    expect(await readState(nodeUpdateStorage(root))).toEqual(after);
+  },
+);

@@ -5,7 +5,15 @@ import { NativeModules, Platform } from 'react-native';
 import { getVersion } from 'react-native-device-info';
 import { sha256 } from 'js-sha256';
 import nacl from 'tweetnacl';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import {
+  heartbeatScript,
+  pageHealthScript,
+} from '../../src/app/updates/page-health';
 import { releaseDocument } from '../../src/app/updates/release';
+import { WebViewContainer2 } from '../../src/webview_fullscreen';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
 import { phoneObjectStore } from '../../src/platform/phone/update-storage';
 import { phoneAssets, phonePageShown } from '../../src/platform/phone/updates';
@@ -63,12 +71,25 @@ test('without "updates" the packaged web app is served and no file is written', 
   expect(printed()).toEqual([]);
 });
 
-test('a release is downloaded and hashed natively, and the next start serves it from the documents folder', async () => {
+// iOS keeps releases in Application Support, excluded from backup.
+const iosRoot = '/documents/Library/Application Support/velmora-updates';
+
+test('a release is downloaded and hashed natively, and the next start serves it from the app’s private folder', async () => {
   publish();
   await phoneAssets(settings);
   phonePageShown();
   await settle();
-  const root = '/documents/velmora-updates';
+  const root = iosRoot;
+  expect(
+    new Set(documentCalls.filter(call => call.startsWith('mkdir '))),
+  ).toEqual(
+    new Set(
+      ['staging', 'objects', 'releases'].map(
+        folder =>
+          `mkdir ${root}/${folder} {"NSURLIsExcludedFromBackupKey":true}`,
+      ),
+    ),
+  );
   expect([...documentFiles.keys()].sort()).toEqual([
     `${root}/objects/${sha256(index)}`,
     `${root}/objects/${sha256(large)}`,
@@ -150,7 +171,7 @@ test.each([
     'ios',
     'TcpSockets',
     'sendFile',
-    { path: `/documents/velmora-updates/objects/${sha256(large)}` },
+    { path: `${iosRoot}/objects/${sha256(large)}` },
   ],
 ] as const)(
   'on %s a large downloaded file is sent natively only where it can be',
@@ -159,10 +180,8 @@ test.each([
     const native = NativeModules[module] as Record<string, unknown>;
     native[method] = jest.fn();
     try {
-      documentFiles.set(
-        `/documents/velmora-updates/objects/${sha256(large)}`,
-        large,
-      );
+      const root = os === 'ios' ? iosRoot : '/documents/velmora-updates';
+      documentFiles.set(`${root}/objects/${sha256(large)}`, large);
       const asset = await phoneObjectStore().open(`assets/${sha256(large)}`);
       expect(asset.size).toBe(large.length);
       expect((asset.native as { ref?: unknown } | undefined)?.ref).toEqual(ref);
@@ -172,3 +191,38 @@ test.each([
     }
   },
 );
+
+test('while a release is on trial the full-screen view runs the health script, an early error rolls it back, and heartbeats are asked of the page', async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  publish();
+  await phoneAssets(settings);
+  phonePageShown();
+  await settle();
+  await phoneAssets(settings);
+  jest.useFakeTimers();
+  const injected = jest
+    .spyOn(Commands, 'injectJavaScript')
+    .mockImplementation(() => undefined);
+  try {
+    const view = render(<WebViewContainer2 />);
+    const props = screen.getByTestId('web-view').props as {
+      injectedJavaScriptBeforeContentLoaded?: string;
+      onMessage?: (event: { nativeEvent: { data: string } }) => void;
+    };
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(pageHealthScript);
+    phonePageShown();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(
+      injected.mock.calls.map(call => call[call.length - 1] as unknown),
+    ).toContain(heartbeatScript);
+    act(() =>
+      props.onMessage?.({ nativeEvent: { data: '\u001ehealth:early-error' } }),
+    );
+    expect(printed()).toContain(
+      'Release 4.0.0 rolled back (its page failed before its first frame): serving the packaged web app',
+    );
+    view.unmount();
+  } finally {
+    jest.useRealTimers();
+  }
+});

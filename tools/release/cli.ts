@@ -6,12 +6,14 @@ import {
   readSettings,
   readSettingsFile,
 } from '../../src/platform/node/settings-file';
+import { isRollout } from '../../src/app/updates/release';
+import { isReleaseVersion, releaseVersionRule } from '../../src/app/versions';
 import { acceptedFindings, applyAccepted } from '../webapp-check/accepted';
 import { checkWebApp } from '../webapp-check/check';
 import { failsOnPhone } from '../webapp-check/findings';
 import { formatReport } from '../webapp-check/report';
-import { publicKeyOf, readKey, signer, writeNewKey } from './keys';
-import { publish } from './publish';
+import { keyExposure, publicKeyOf, readKey, signer, writeNewKey } from './keys';
+import { publish, PublishRefusal } from './publish';
 import { isInside, privateKeyFiles } from './secrets';
 import type { CommandIo } from '../command';
 
@@ -22,10 +24,14 @@ const usage = `Usage:
                                          and print its public key
   npm run release -- --public-key FILE   print the public key of the key in FILE
   npm run release -- DIR --key FILE --out OUT --version V [--config FILE]
+                     [--rollout N] [--min-app-version A] [--require-ready]
       publish the web app in DIR into OUT: release.json, signed with the key,
       and the files under OUT/files by their SHA-256. The packaging check runs
       first (its settings from --config, default the repo's app.json), and a
-      folder that would fail on a phone is refused.
+      folder that would fail on a phone is refused. --rollout N: only N% of
+      devices take it (publish it again with a higher N to widen it);
+      --min-app-version A: apps older than A never take it. --require-ready:
+      its trial passes only once the page has called velmoraReady().
 Exits 0 when done, 1 when the folder is refused, 2 for bad usage.`;
 
 /** 0: done; 1: the folder is refused; 2: bad usage, key or settings. */
@@ -43,6 +49,9 @@ export async function runRelease(
         key: { type: 'string' },
         out: { type: 'string' },
         version: { type: 'string' },
+        rollout: { type: 'string' },
+        'min-app-version': { type: 'string' },
+        'require-ready': { type: 'boolean', default: false },
         config: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -69,7 +78,9 @@ export async function runRelease(
       return 0;
     }
     if (values['public-key'] !== undefined) {
-      io.out(publicKeyOf(readKey(at(values['public-key']))));
+      const file = at(values['public-key']);
+      io.out(publicKeyOf(readKey(file)));
+      warnExposed(file, io);
       return 0;
     }
     const { key, out, version } = values;
@@ -77,7 +88,30 @@ export async function runRelease(
       io.err(`One DIR with --key, --out and --version\n${usage}`);
       return 2;
     }
+    if (!isReleaseVersion(version)) {
+      io.err(`--version ${version} is not ${releaseVersionRule}.`);
+      return 2;
+    }
+    const rollout =
+      values.rollout === undefined ? undefined : Number(values.rollout);
+    if (
+      rollout !== undefined &&
+      !(/^[0-9]+$/.test(values.rollout ?? '') && isRollout(rollout))
+    ) {
+      io.err(
+        `--rollout ${values.rollout} is not a whole percent from 1 to 100.`,
+      );
+      return 2;
+    }
+    const minAppVersion = values['min-app-version'];
+    if (minAppVersion !== undefined && !isReleaseVersion(minAppVersion)) {
+      io.err(
+        `--min-app-version ${minAppVersion} is not ${releaseVersionRule}.`,
+      );
+      return 2;
+    }
     const signingKey = readKey(at(key));
+    warnExposed(at(key), io);
     const folder = at(positionals[0]);
     if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
       io.err(`No such folder: ${folder}`);
@@ -91,7 +125,7 @@ export async function runRelease(
       return 1;
     }
     const config = at(values.config ?? path.join(repo, 'app.json'));
-    const settings = readSettingsFile(config);
+    const settings = readSettingsFile(config).webApp;
     const entries = readSettings(config, acceptedFindings);
     const checked = await checkWebApp(folder, settings);
     const judged = applyAccepted(checked.findings, entries);
@@ -122,7 +156,12 @@ export async function runRelease(
     const result = await publish(
       checked.folder,
       at(out),
-      version,
+      {
+        version,
+        rollout,
+        minAppVersion,
+        requireReady: values['require-ready'] || undefined,
+      },
       signer(signingKey),
     );
     io.out(
@@ -132,6 +171,13 @@ export async function runRelease(
     return 0;
   } catch (error) {
     io.err((error as Error).message);
-    return 2;
+    return error instanceof PublishRefusal ? 1 : 2;
+  }
+}
+
+function warnExposed(file: string, io: CommandIo): void {
+  const warning = keyExposure(file);
+  if (warning) {
+    io.err(warning);
   }
 }

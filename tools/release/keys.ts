@@ -13,12 +13,40 @@ export function writeNewKey(file: string): string {
   return publicKeyOf(privateKey);
 }
 
+/** The signing key in file; an Error that names the file says what is wrong. */
 export function readKey(file: string): crypto.KeyObject {
-  const key = crypto.createPrivateKey(fs.readFileSync(file));
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    throw new Error(
+      `Cannot read the signing key ${file}: ${(error as Error).message}`,
+    );
+  }
+  let key: crypto.KeyObject;
+  try {
+    key = crypto.createPrivateKey(bytes);
+  } catch {
+    throw new Error(
+      `${file} is not a private key in PEM form (npm run release -- --new-key FILE writes one)`,
+    );
+  }
   if (key.asymmetricKeyType !== 'ed25519') {
-    throw new Error(`${file} is not an Ed25519 private key`);
+    throw new Error(
+      `${file} is a ${key.asymmetricKeyType} key, not an Ed25519 private key`,
+    );
   }
   return key;
+}
+
+/** Why the key file is readable by others, or undefined when it is not. */
+export function keyExposure(file: string): string | undefined {
+  const mode = fs.statSync(file).mode % 0o1000;
+  return mode % 0o100 === 0
+    ? undefined
+    : `Warning: the signing key ${file} can be read by other users (mode ${mode.toString(
+        8,
+      )}): chmod 600 it`;
 }
 
 export function publicKeyOf(privateKey: crypto.KeyObject): string {

@@ -8,9 +8,12 @@ import { pipeline } from 'node:stream/promises';
 import {
   releaseDocument,
   releaseDocumentName,
+  ReleaseError,
+  type Release,
   type ReleaseFile,
 } from '../../src/app/updates/release';
 import type { WebAppFolder } from '../webapp-check/folder';
+import { keepPublished, publishProblem } from './history';
 
 export interface Published {
   readonly files: number;
@@ -19,35 +22,65 @@ export interface Published {
   readonly addedBytes: number;
 }
 
+/** A release OUT must not take: the version or the files say why. */
+export class PublishRefusal extends Error {}
+
+// Published for a static host that may run as another user: readable by all.
+const publicFile = 0o644;
+
 export async function publish(
   folder: WebAppFolder,
   out: string,
-  version: string,
+  terms: Pick<
+    Release,
+    'version' | 'rollout' | 'minAppVersion' | 'requireReady'
+  >,
   sign: (bytes: Uint8Array) => Uint8Array,
 ): Promise<Published> {
-  const filesDir = path.join(out, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  const { version } = terms;
   const entries: ReleaseFile[] = [];
-  let added = 0;
-  let addedBytes = 0;
-  const paths = [...folder.files.keys()].sort();
-  for (const relative of paths) {
+  const sources = new Map<string, string>();
+  for (const relative of [...folder.files.keys()].sort()) {
     const source = path.join(folder.root, ...relative.split('/'));
     const sha256 = await hashFile(source);
-    const { size } = fs.statSync(source);
-    const target = path.join(filesDir, sha256);
-    if (fs.statSync(target, { throwIfNoEntry: false })?.size !== size) {
-      const staged = `${target}.${process.pid}.tmp`;
-      fs.copyFileSync(source, staged);
-      fs.renameSync(staged, target);
-      added += 1;
-      addedBytes += size;
-    }
-    entries.push({ path: relative, size, sha256 });
+    entries.push({ path: relative, size: fs.statSync(source).size, sha256 });
+    sources.set(sha256, source);
   }
-  const document = releaseDocument({ version, files: entries }, sign);
+  const problem = publishProblem(out, version, entries);
+  if (problem) {
+    throw new PublishRefusal(`Refused: ${problem}.`);
+  }
+  const filesDir = path.join(out, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  let added = 0;
+  let addedBytes = 0;
+  for (const { sha256, size } of entries) {
+    const target = path.join(filesDir, sha256);
+    if (fs.statSync(target, { throwIfNoEntry: false })?.size === size) {
+      fs.chmodSync(target, publicFile);
+      continue;
+    }
+    const staged = `${target}.${process.pid}.tmp`;
+    fs.copyFileSync(sources.get(sha256) as string, staged);
+    // A copy keeps the source's mode (0600 would be a 404 from the host).
+    fs.chmodSync(staged, publicFile);
+    fs.renameSync(staged, target);
+    added += 1;
+    addedBytes += size;
+  }
+  let document: string;
+  try {
+    document = releaseDocument({ ...terms, files: entries }, sign);
+  } catch (error) {
+    // What every device would refuse is refused here, in its words.
+    throw error instanceof ReleaseError
+      ? new PublishRefusal(`Refused: release.json would be ${error.problem}.`)
+      : error;
+  }
+  keepPublished(out, version, document);
   const staged = path.join(out, `${releaseDocumentName}.${process.pid}.tmp`);
-  fs.writeFileSync(staged, document);
+  fs.writeFileSync(staged, document, { mode: publicFile });
+  fs.chmodSync(staged, publicFile);
   fs.renameSync(staged, path.join(out, releaseDocumentName));
   return { files: entries.length, added, addedBytes };
 }

@@ -36,7 +36,7 @@ export async function runCheck(
   let settings;
   let acceptedEntries;
   try {
-    settings = readSettingsFile(options.config);
+    settings = readSettingsFile(options.config).webApp;
     acceptedEntries = readSettings(options.config, acceptedFindings);
   } catch (error) {
     io.err((error as Error).message);

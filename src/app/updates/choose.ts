@@ -1,30 +1,32 @@
-// Which release a start serves: the newest one that is marked ready, whose signature
-// still holds and whose every file is in storage at its size, that was never rolled
-// back, and that is no older than this device has gone. None such: the packaged web
-// app.
-import { compareVersions } from '../version-check';
+// The releases stored whole: marked ready (verified when they became so) and their
+// every file present. Start-up asks the storage once for the stored files, not once
+// per file: on the phone each ask crosses the bridge. Each file's size and hash are
+// checked the first time it is served. Which release a start serves is takeVerdict's.
+import { compareVersions } from '../versions';
 import {
   maxDocumentBytes,
   openRelease,
+  type PublicKeys,
   type Release,
   type ReleaseFile,
 } from './release';
-import type { UpdateState } from './state';
+import { releaseFromRecord } from './ready-record';
 import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
 
-/** The ready releases that could be served, newest first. */
-export async function servableReleases(
+/** The ready releases, newest first. */
+export async function storedReleases(
   storage: UpdateStorage,
-  publicKey: Uint8Array,
-  rejected: readonly string[],
+  publicKey: PublicKeys,
 ): Promise<Release[]> {
   const found: Release[] = [];
+  let present: Set<string> | undefined;
   for (const name of await storage.list(layout.releases)) {
     // A document that cannot be read is no release: start-up goes on without it.
     const release = await readReady(storage, name, publicKey).catch(
       () => undefined,
     );
-    if (release && !rejected.includes(release.version)) {
+    present ??= new Set(await storage.list(layout.objects));
+    if (release && release.files.every(file => present?.has(file.sha256))) {
       found.push(release);
     }
   }
@@ -34,7 +36,7 @@ export async function servableReleases(
 async function readReady(
   storage: UpdateStorage,
   name: string,
-  publicKey: Uint8Array,
+  publicKey: PublicKeys,
 ): Promise<Release | undefined> {
   if (!name.endsWith('.json')) {
     return undefined;
@@ -43,64 +45,52 @@ async function readReady(
     `${layout.releases}/${name}`,
     maxDocumentBytes,
   );
-  let release: Release;
+  let release: Release | undefined = releaseFromRecord(document ?? '');
+  // Made ready by an older build: the signed document, checked as it was then.
   try {
-    release = openRelease(document ?? '', publicKey);
+    release ??= openRelease(document ?? '', publicKey);
   } catch {
     return undefined;
   }
-  if (readyPath(release.version) !== `${layout.releases}/${name}`) {
-    return undefined;
-  }
-  return (await isComplete(storage, release)) ? release : undefined;
+  return readyPath(release.version) === `${layout.releases}/${name}`
+    ? release
+    : undefined;
 }
 
-/** The release's files not stored at their listed size, each content once. */
+/**
+ * The release's files not stored at their listed size, each content once; with
+ * hashes, also those whose bytes no longer have their hash (and they are removed).
+ */
 export async function missingFiles(
   storage: UpdateStorage,
   release: Release,
+  hashes = false,
 ): Promise<ReleaseFile[]> {
   const missing = new Map<string, ReleaseFile>();
   for (const file of release.files) {
-    if ((await storage.fileSize(objectPath(file.sha256))) !== file.size) {
+    if (
+      !missing.has(file.sha256) &&
+      ((await storage.fileSize(objectPath(file.sha256))) !== file.size ||
+        (hashes && !(await storedIntact(storage, file.sha256))))
+    ) {
       missing.set(file.sha256, file);
     }
   }
   return [...missing.values()];
 }
 
-/** Every file of the release is stored at its listed size. */
-async function isComplete(
-  storage: UpdateStorage,
-  release: Release,
-): Promise<boolean> {
-  return (await missingFiles(storage, release)).length === 0;
-}
-
 /**
- * A stored release is served only above the packaged web app, and, below the
- * highest version this device ever confirmed or rolled back, only as the confirmed
- * one: an older signed release replayed by the network is never taken.
+ * The stored file named by sha256 has that hash; one that does not is removed, so
+ * that the next download fetches it again.
  */
-export function mayServe(
-  version: string,
-  state: UpdateState,
-  packagedVersion: string,
-): boolean {
-  return (
-    compareVersions(version, packagedVersion) > 0 &&
-    (state.highest === undefined ||
-      compareVersions(version, state.highest) > 0 ||
-      version === state.confirmed)
-  );
-}
-
-/** The higher of the two versions; none is below any. */
-export function highestOf(
-  highest: string | undefined,
-  version: string,
-): string {
-  return highest === undefined || compareVersions(version, highest) > 0
-    ? version
-    : highest;
+export async function storedIntact(
+  storage: UpdateStorage,
+  sha256: string,
+): Promise<boolean> {
+  const path = objectPath(sha256);
+  if ((await storage.sha256(path).catch(() => undefined)) === sha256) {
+    return true;
+  }
+  await storage.remove(path).catch(() => undefined);
+  return false;
 }

@@ -2,37 +2,59 @@
 // not stored yet, into staging, checked against its SHA-256 before it joins the
 // stored files. Only a release whose every file is stored is marked ready, by one
 // rename of its document. A cut at any step leaves what is served untouched.
-import { compareVersions, defaultTimeoutMs } from '../version-check';
+import {
+  defaultTimeoutMs,
+  slowestBytesPerSecond,
+  timeForBytes,
+} from '../fetch-bounds';
 import { missingFiles } from './choose';
 import { messageOf, updateLines } from './lines';
 import {
   maxDocumentBytes,
   openRelease,
   releaseDocumentName,
+  type PublicKeys,
   type Release,
   type ReleaseFile,
 } from './release';
-import { layout, objectPath, readyPath, type UpdateStorage } from './storage';
+import {
+  layout,
+  objectPath,
+  readyPath,
+  type Downloaded,
+  type DownloadOptions,
+  type UpdateStorage,
+  type Validators,
+} from './storage';
+import { readyRecord } from './ready-record';
+import { takeVerdict, type TakeInputs } from './take';
 
 export interface DownloadDeps {
   readonly storage: UpdateStorage;
   readonly console: { log(line: string): void };
   readonly url: string;
-  readonly publicKey: Uint8Array;
-  /**
-   * A release must be newer than each of these: the one served, the highest ever
-   * confirmed or rolled back here, the packaged web app's. Undefined ones are none.
-   */
-  readonly newerThan: readonly (string | undefined)[];
-  readonly rejected: readonly string[];
+  readonly publicKey: PublicKeys;
+  /** What decides whether the release found may be taken. */
+  readonly take: TakeInputs;
+  /** The document as last seen at this URL: asked for again conditionally. */
+  readonly known?: KnownDocument;
+  /** The device's rollout bucket, drawn once; asked only by a partial rollout. */
+  readonly bucket?: () => Promise<number>;
   /** No bytes for this long ends the attempt. */
   readonly idleMs?: number;
   /** The document must have come within this long. */
   readonly documentMs?: number;
 }
 
+/** A document's version and the validators its answer came with. */
+export interface KnownDocument extends Validators {
+  readonly version: string;
+}
+
 export type DownloadPhase =
   | 'idle'
+  /** Not tried: earlier attempts failed for the network or for space. */
+  | 'deferred'
   | 'fetching'
   | 'downloading'
   | 'ready'
@@ -40,11 +62,20 @@ export type DownloadPhase =
   | 'failed';
 
 const defaultIdleMs = 15_000;
+/** Files fetched at once. */
+const parallelFiles = 4;
 const stagedDocument = `${layout.staging}/${releaseDocumentName}`;
 
 /** One attempt; its phase tells where it stands or how it ended. */
 export class ReleaseDownload {
   phase: DownloadPhase = 'idle';
+  /**
+   * The attempt failed for the network or for space, not for what the host sent:
+   * worth trying again later, less often each time.
+   */
+  retryable = false;
+  /** The document's validators, once its verdict is one it keeps: for a next GET. */
+  seen: KnownDocument | undefined;
 
   constructor(private readonly deps: DownloadDeps) {}
 
@@ -55,11 +86,12 @@ export class ReleaseDownload {
     }
     try {
       this.phase = 'fetching';
+      await this.clearStaging();
       const fetched = await this.fetchDocument();
       if (fetched) {
         this.phase = 'downloading';
-        await this.fetchFiles(fetched.release);
-        await this.markReady(fetched.release, fetched.document);
+        await this.fetchFiles(fetched.release, fetched.document);
+        await this.markReady(fetched.release);
         this.phase = 'ready';
       } else {
         this.phase = 'kept';
@@ -71,6 +103,17 @@ export class ReleaseDownload {
     return this.phase;
   }
 
+  /**
+   * Nothing staged outlives the attempt that made it: a file is fetched whole each
+   * time, so a part left by a cut attempt is never needed again.
+   */
+  private async clearStaging(): Promise<void> {
+    const { storage } = this.deps;
+    for (const name of await storage.list(layout.staging)) {
+      await storage.remove(`${layout.staging}/${name}`);
+    }
+  }
+
   private get idleMs(): number {
     return this.deps.idleMs ?? defaultIdleMs;
   }
@@ -79,52 +122,139 @@ export class ReleaseDownload {
   private async fetchDocument(): Promise<
     { release: Release; document: string } | undefined
   > {
-    const { storage, console, url, publicKey } = this.deps;
+    const { storage, console, url, publicKey, known } = this.deps;
     let document: string | undefined;
+    let answered: Downloaded | void;
     try {
-      // Bounded as the version manifest is: in size and in time.
-      await storage.download(url, stagedDocument, {
+      // Bounded as a file is: a floor, and time for the length it declares.
+      answered = await storage.download(url, stagedDocument, {
         maxBytes: maxDocumentBytes,
         idleMs: this.idleMs,
         totalMs: this.deps.documentMs ?? defaultTimeoutMs,
+        bytesPerSecond: slowestBytesPerSecond,
+        validators: known,
       });
-      document = await storage.readText(stagedDocument, maxDocumentBytes);
+      document = answered?.notModified
+        ? undefined
+        : await storage.readText(stagedDocument, maxDocumentBytes);
     } finally {
       // Whatever came, an error page too, goes: the text is kept in memory.
       await storage.remove(stagedDocument);
+    }
+    if (answered?.notModified && known) {
+      console.log(updateLines.unchanged(known.version, url));
+      return undefined;
     }
     document ??= '';
     const release = openRelease(document, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
-    const { newerThan, rejected } = this.deps;
-    if (rejected.includes(release.version)) {
-      console.log(updateLines.skipped(release.version));
-      return undefined;
-    }
-    const ready = await storage.fileSize(readyPath(release.version));
+    let { take } = this.deps;
     if (
-      ready !== undefined ||
-      newerThan.some(
-        floor =>
-          floor !== undefined && compareVersions(release.version, floor) <= 0,
-      )
+      (release.rollout ?? 100) < 100 &&
+      take.state.bucket === undefined &&
+      this.deps.bucket
     ) {
-      console.log(updateLines.upToDate(release.version));
+      take = {
+        ...take,
+        state: { ...take.state, bucket: await this.deps.bucket() },
+      };
+    }
+    const verdict = takeVerdict(release, take);
+    const ready = await storage.fileSize(readyPath(release.version));
+    const line =
+      verdict === 'rolledBack'
+        ? updateLines.skipped(release.version)
+        : verdict === 'notInRollout'
+        ? updateLines.notInRollout(release.version, release.rollout ?? 100)
+        : verdict === 'needsNewerApp'
+        ? updateLines.needsNewerApp(
+            release.version,
+            release.minAppVersion ?? '',
+            take.packagedVersion,
+          )
+        : ready !== undefined || verdict !== 'take'
+        ? updateLines.upToDate(release.version)
+        : undefined;
+    // Only a verdict the same document always gets again may skip it unread.
+    const settled =
+      verdict === 'rolledBack' || verdict === 'notNewer' || verdict === 'take';
+    if (settled && (answered?.etag || answered?.lastModified)) {
+      this.seen = {
+        version: release.version,
+        etag: answered.etag,
+        lastModified: answered.lastModified,
+      };
+    }
+    if (line !== undefined) {
+      console.log(line);
       return undefined;
     }
     return { release, document };
   }
 
-  private async fetchFiles(release: Release): Promise<void> {
-    const missing = await missingFiles(this.deps.storage, release);
-    let n = 0;
-    for (const file of missing) {
-      n += 1;
-      this.deps.console.log(
-        updateLines.downloading(release.version, n, missing.length, file.path),
+  private async fetchFiles(release: Release, document: string): Promise<void> {
+    // A file counts as stored once its bytes were checked, not by its size alone.
+    const missing = await missingFiles(this.deps.storage, release, true);
+    await this.checkSpace(
+      missing.reduce((sum, file) => sum + file.size, document.length),
+    );
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    // A few at once hide the link's latency; each keeps its own bounds and hash.
+    const lane = async (): Promise<void> => {
+      while (next < missing.length && !failure) {
+        const file = missing[next];
+        next += 1;
+        this.deps.console.log(
+          updateLines.downloading(
+            release.version,
+            next,
+            missing.length,
+            file.path,
+          ),
+        );
+        try {
+          await this.fetchFile(file);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(
+      Array.from({ length: Math.min(parallelFiles, missing.length) }, lane),
+    );
+    if (failure) {
+      throw failure.error;
+    }
+  }
+
+  /**
+   * A file the network (or the disk under it) failed is worth a later try; the
+   * document alone is cheap to ask for again at each start.
+   */
+  private async fetch(
+    url: string,
+    path: string,
+    options: DownloadOptions,
+  ): Promise<void> {
+    try {
+      await this.deps.storage.download(url, path, options);
+    } catch (error) {
+      this.retryable ||=
+        (error as { worthRetry?: unknown } | null)?.worthRetry !== false;
+      throw namingHost(url, error);
+    }
+  }
+
+  /** Fails before any byte is fetched when the signed sizes cannot fit. */
+  private async checkSpace(needed: number): Promise<void> {
+    const free = await this.deps.storage.freeBytes?.().catch(() => undefined);
+    if (free !== undefined && free < needed) {
+      this.retryable = true;
+      throw new Error(
+        `not enough free space: ${needed} bytes needed, ${free} free`,
       );
-      await this.fetchFile(file);
     }
   }
 
@@ -133,10 +263,10 @@ export class ReleaseDownload {
     const part = `${layout.staging}/${file.sha256}.part`;
     try {
       await storage.remove(part);
-      await storage.download(filesUrl(this.deps.url, file.sha256), part, {
+      await this.fetch(filesUrl(this.deps.url, file.sha256), part, {
         maxBytes: file.size,
         idleMs: this.idleMs,
-        totalMs: fileTimeMs(file.size, this.deps.documentMs),
+        totalMs: timeForBytes(file.size, this.deps.documentMs),
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
@@ -151,22 +281,26 @@ export class ReleaseDownload {
     }
   }
 
-  private async markReady(release: Release, document: string): Promise<void> {
+  /** Verified and complete: from now on start-up reads it from its record. */
+  private async markReady(release: Release): Promise<void> {
     const { storage } = this.deps;
     const staged = `${layout.staging}/${release.version}.json`;
-    await storage.writeText(staged, document);
+    await storage.writeText(staged, readyRecord(release));
     await storage.rename(staged, readyPath(release.version));
     this.deps.console.log(updateLines.ready(release.version));
   }
 }
 
-// A host that sends a byte now and then must not hold a download for ever: a file
-// gets the document's time and as long again as the slowest rate taken needs.
-const slowestBytesPerSecond = 16 * 1024;
-
-/** How long the download of a file of this size may take in all. */
-function fileTimeMs(size: number, documentMs = defaultTimeoutMs): number {
-  return documentMs + Math.ceil((size * 1000) / slowestBytesPerSecond);
+/**
+ * The error, its message led by url when it does not name the host already ("aborted"
+ * names nothing). A failure of the disk ("ENOSPC: …") is not the host's: kept as is.
+ */
+function namingHost(url: string, error: unknown): unknown {
+  const message = messageOf(error);
+  const host = /^[a-z]+:\/\/([^/?#]+)/i.exec(url)?.[1] ?? url;
+  return message.includes(host) || /^E[A-Z]+: /.test(message)
+    ? error
+    : new Error(`${url}: ${message}`);
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */

@@ -7,8 +7,16 @@ export const updateLines = {
   ready: (version: string) =>
     `Release ${version} ready: it is served from the next start`,
   upToDate: (version: string) => `Release ${version} is not newer: kept`,
+  unchanged: (version: string, url: string) =>
+    `Release ${version} unchanged at ${url}: kept`,
   skipped: (version: string) =>
     `Release ${version} was rolled back before: not tried again`,
+  notInRollout: (version: string, share: number) =>
+    `Release ${version} is for ${share}% of devices, not yet this one: kept`,
+  needsNewerApp: (version: string, needed: string, installed: string) =>
+    `Release ${version} needs app version ${needed} or newer, not ${installed}: kept`,
+  deferred: (failures: number, until: string) =>
+    `Release check put off after ${failures} failed attempts: next after ${until}`,
   failed: (why: string) => `Release not taken: ${why}`,
   serving: (version: string) => `Serving release ${version}`,
   servingPackaged: 'Serving the packaged web app',

@@ -4,6 +4,7 @@ import { Buffer } from 'buffer';
 import nacl from 'tweetnacl';
 import { assetRelativePath } from '../asset-key';
 import { isObject } from '../setting-table';
+import { isReleaseVersion } from '../versions';
 
 export interface ReleaseFile {
   /** The path inside the web app's folder, "/"-separated: "js/app.js". */
@@ -16,11 +17,17 @@ export interface ReleaseFile {
 export interface Release {
   readonly version: string;
   readonly files: readonly ReleaseFile[];
+  /** The share of devices, in percent (1 to 100), that take it; all when absent. */
+  readonly rollout?: number;
+  /** The lowest app version (the shell's) the web app runs on. */
+  readonly minAppVersion?: string;
+  /** A trial passes only once the page has called velmoraReady(). */
+  readonly requireReady?: boolean;
 }
 
 /** Why a release document is not taken; nothing of it is used. */
 export class ReleaseError extends Error {
-  constructor(problem: string) {
+  constructor(readonly problem: string) {
     super(`Release refused: ${problem}`);
     this.name = 'ReleaseError';
   }
@@ -33,9 +40,10 @@ export const releaseDocumentName = 'release.json';
  * it still lists about 8,000 files.
  */
 export const maxDocumentBytes = 1024 * 1024;
+const tooLarge = `larger than ${maxDocumentBytes} bytes`;
 const maxFiles = 100_000;
-// The version names a stored file, so it keeps to characters safe in any file name.
-const versionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
+/** A file's listed size at most: 2 GiB, far above any web app's file. */
+const maxFileBytes = 2 * 1024 * 1024 * 1024;
 /** A SHA-256 as a release names it: lower-case hex. */
 export const hashPattern = /^[0-9a-f]{64}$/;
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -58,6 +66,11 @@ export function releaseDocument(
 ): string {
   const signed = JSON.stringify({
     version: release.version,
+    ...(release.rollout === undefined ? {} : { rollout: release.rollout }),
+    ...(release.minAppVersion === undefined
+      ? {}
+      : { minAppVersion: release.minAppVersion }),
+    ...(release.requireReady ? { requireReady: true } : {}),
     files: release.files.map(({ path, size, sha256 }) => ({
       path,
       size,
@@ -66,19 +79,26 @@ export function releaseDocument(
   });
   checkRelease(JSON.parse(signed));
   const signature = Buffer.from(sign(Buffer.from(signed, 'utf8')));
-  return `${JSON.stringify(
+  const document = `${JSON.stringify(
     { release: signed, signature: signature.toString('base64') },
     null,
     1,
   )}\n`;
+  if (Buffer.byteLength(document, 'utf8') > maxDocumentBytes) {
+    throw new ReleaseError(tooLarge);
+  }
+  return document;
 }
 
-/** The release in a document, once its signature by publicKey holds. */
-export function openRelease(document: string, publicKey: Uint8Array): Release {
+/** One key, or the keys of a rotation: a release signed by any of them is taken. */
+export type PublicKeys = Uint8Array | readonly Uint8Array[];
+
+/** The release in a document, once its signature by one of the keys holds. */
+export function openRelease(document: string, publicKey: PublicKeys): Release {
   // Its readers bound its bytes. UTF-16 units never outnumber UTF-8 bytes, so this
   // refuses only what they would; it bounds no bytes (up to three per unit).
   if (document.length > maxDocumentBytes) {
-    throw new ReleaseError(`larger than ${maxDocumentBytes} bytes`);
+    throw new ReleaseError(tooLarge);
   }
   const outer = parseJson(document);
   if (
@@ -95,9 +115,10 @@ export function openRelease(document: string, publicKey: Uint8Array): Release {
   }
   const signature = decodeBase64(outer.signature);
   const signed = Buffer.from(outer.release, 'utf8');
+  const keys = publicKey instanceof Uint8Array ? [publicKey] : publicKey;
   if (
     signature?.length !== nacl.sign.signatureLength ||
-    !nacl.sign.detached.verify(signed, signature, publicKey)
+    !keys.some(key => nacl.sign.detached.verify(signed, signature, key))
   ) {
     throw new ReleaseError('the signature does not match the public key');
   }
@@ -108,9 +129,21 @@ function checkRelease(value: unknown): Release {
   if (!isObject(value) || !Array.isArray(value.files)) {
     throw new ReleaseError('expected a version and a list of files');
   }
-  const { version, files } = value;
-  if (typeof version !== 'string' || !versionPattern.test(version)) {
+  const { version, files, rollout, minAppVersion, requireReady } = value;
+  // Also the name of a stored file: digits and dots are safe in any.
+  if (!isReleaseVersion(version)) {
     throw new ReleaseError(`bad version ${JSON.stringify(version)}`);
+  }
+  if (rollout !== undefined && !isRollout(rollout)) {
+    throw new ReleaseError(`bad rollout ${JSON.stringify(rollout)}`);
+  }
+  if (minAppVersion !== undefined && !isReleaseVersion(minAppVersion)) {
+    throw new ReleaseError(
+      `bad minAppVersion ${JSON.stringify(minAppVersion)}`,
+    );
+  }
+  if (requireReady !== undefined && typeof requireReady !== 'boolean') {
+    throw new ReleaseError(`bad requireReady ${JSON.stringify(requireReady)}`);
   }
   if (files.length > maxFiles) {
     throw new ReleaseError(`more than ${maxFiles} files`);
@@ -127,7 +160,23 @@ function checkRelease(value: unknown): Release {
   if (!seen.has('index.html')) {
     throw new ReleaseError('it has no index.html');
   }
-  return Object.freeze({ version, files: Object.freeze(checked) });
+  return Object.freeze({
+    version,
+    files: Object.freeze(checked),
+    ...(rollout === undefined ? {} : { rollout }),
+    ...(minAppVersion === undefined ? {} : { minAppVersion }),
+    ...(requireReady === undefined ? {} : { requireReady }),
+  });
+}
+
+/** A rollout share: a whole percent from 1 to 100. */
+export function isRollout(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 1 &&
+    value <= 100
+  );
 }
 
 function checkFile(file: unknown): ReleaseFile {
@@ -141,7 +190,12 @@ function checkFile(file: unknown): ReleaseFile {
   ) {
     throw new ReleaseError(`bad path ${JSON.stringify(path)}`);
   }
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+  if (
+    typeof size !== 'number' ||
+    !Number.isSafeInteger(size) ||
+    size < 0 ||
+    size > maxFileBytes
+  ) {
     throw new ReleaseError(`bad size for ${path}`);
   }
   if (typeof sha256 !== 'string' || !hashPattern.test(sha256)) {

@@ -1,6 +1,5 @@
-// "updates" in app.json: where releases are published and the key they are signed
+// "updates" in app.json: where releases are published and the keys they are signed
 // with. Without the section the app fetches nothing and keeps no files.
-import appConfig from '../../../app.json';
 import {
   isObject,
   readSection,
@@ -10,33 +9,56 @@ import {
 } from '../setting-table';
 import { publicKeyFrom } from './release';
 
-function text(check: (value: string) => boolean, expected: string) {
-  return setting<string, string>({
-    default: '',
-    parse(value, key) {
-      if (typeof value !== 'string' || !check(value)) {
-        throw new SettingsError(key, `expected ${expected}`);
-      }
-      return value;
-    },
-    description: expected,
-  });
+const keyDescription = 'the public key printed by npm run release, in base64';
+
+function isKey(value: unknown): value is string {
+  try {
+    return typeof value === 'string' && publicKeyFrom(value).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The hosts the phones reach over plain HTTP: the loopback server and app.json's
+ * manifest host, as the cleartext configs of both platforms allow. Any other
+ * http:// address would be refused by the phone, so the settings refuse it.
+ */
+export function cleartextHosts(appJson: unknown): string[] {
+  const host = isObject(appJson) ? appJson.versionHost : undefined;
+  return ['127.0.0.1', ...(typeof host === 'string' ? [host] : [])];
 }
 
 /** Every "updates" setting; both are needed once the section is there. */
 const updateSettingTable = {
-  url: text(
-    value => /^https?:\/\/[^/?#\s]+\/\S*$/.test(value),
-    'an http or https address of release.json',
-  ),
-  publicKey: text(value => {
-    try {
-      publicKeyFrom(value);
-      return true;
-    } catch {
-      return false;
-    }
-  }, 'the public key printed by npm run release, in base64'),
+  url: setting<string, string>({
+    default: '',
+    parse(value, key) {
+      if (
+        typeof value !== 'string' ||
+        !/^https?:\/\/[^/?#\s]+\/\S*$/.test(value)
+      ) {
+        throw new SettingsError(
+          key,
+          'expected an http or https address of release.json',
+        );
+      }
+      return value;
+    },
+    description: 'an http or https address of release.json',
+  }),
+  // A list lets a store update bring a new key before releases are signed by it.
+  publicKey: setting<string | readonly string[], string | string[]>({
+    default: '',
+    parse(value, key) {
+      const keys = Array.isArray(value) ? value : [value];
+      if (keys.length === 0 || !keys.every(isKey)) {
+        throw new SettingsError(key, `expected ${keyDescription}`);
+      }
+      return Array.isArray(value) ? Object.freeze([...keys]) : keys[0];
+    },
+    description: `${keyDescription}, or a list of them`,
+  }),
 } as const;
 
 export type UpdateSettings = SettingsOf<typeof updateSettingTable>;
@@ -55,13 +77,29 @@ export function updateSettings(appJson: unknown): UpdateSettings | undefined {
       );
     }
   }
+  const { protocol, hostname } = hostOf(settings.url);
+  if (protocol === 'http:' && !cleartextHosts(appJson).includes(hostname)) {
+    throw new SettingsError(
+      'updates.url',
+      `plain http is allowed only to ${cleartextHosts(appJson).join(
+        ' or ',
+      )}, as the phones allow it: use https`,
+    );
+  }
   return settings;
 }
 
-let bundled: { settings: UpdateSettings | undefined } | undefined;
+// A port is dropped; user info stays in the name compared, so it never passes.
+function hostOf(url: string): { protocol: string; hostname: string } {
+  const [, protocol, authority] = /^(https?:)\/\/([^/]+)/.exec(url) ?? [];
+  return { protocol, hostname: authority.replace(/:\d*$/, '').toLowerCase() };
+}
 
-/** The "updates" section built into the app; a bad one fails naming its key. */
-export function bundledUpdateSettings(): UpdateSettings | undefined {
-  bundled ??= { settings: updateSettings(appConfig) };
-  return bundled.settings;
+/** The keys a release may be signed by. */
+export function publicKeysOf(settings: UpdateSettings): Uint8Array[] {
+  const keys =
+    typeof settings.publicKey === 'string'
+      ? [settings.publicKey]
+      : settings.publicKey;
+  return keys.map(publicKeyFrom);
 }

@@ -12,6 +12,25 @@ export interface UpdateState {
   readonly previous?: string;
   readonly rejected: readonly string[];
   readonly highest?: string;
+  /** This device's place in a rollout, 0 to 99, drawn once and kept. */
+  readonly bucket?: number;
+  /** Attempts failed in a row for the network or for space, and when to try again. */
+  readonly backoff?: Backoff;
+  /** release.json as last seen, for a conditional GET at the next start. */
+  readonly document?: SeenDocument;
+}
+
+export interface SeenDocument {
+  readonly url: string;
+  readonly version: string;
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+export interface Backoff {
+  readonly failures: number;
+  /** Milliseconds since the epoch. */
+  readonly until: number;
 }
 
 /**
@@ -24,6 +43,7 @@ const maxStateBytes = 64 * 1024;
 const slots = [layout.state[0], layout.state[1]] as const;
 
 interface Saved {
+  readonly slot: string;
   readonly sequence: number;
   readonly state: UpdateState;
 }
@@ -48,13 +68,14 @@ export async function writeState(
   storage: UpdateStorage,
   state: UpdateState,
 ): Promise<void> {
-  const sequence = ((await newest(storage)).saved?.sequence ?? -1) + 1;
+  const { saved } = await newest(storage);
   const text = JSON.stringify({
-    sequence,
+    sequence: (saved?.sequence ?? -1) + 1,
     ...state,
     rejected: state.rejected.slice(-maxRejected),
   });
-  await storage.writeText(slots[sequence % 2], text);
+  // By where the newest is, not by parity: another build may have used the other.
+  await storage.writeText(saved?.slot === slots[0] ? slots[1] : slots[0], text);
 }
 
 async function newest(
@@ -107,11 +128,15 @@ async function readSlot(
     return 'has no sequence number';
   }
   return {
+    slot,
     sequence: saved.sequence,
     state: {
       confirmed: textOrNone(saved.confirmed),
       previous: textOrNone(saved.previous),
       highest: textOrNone(saved.highest),
+      bucket: bucketOrNone(saved.bucket),
+      backoff: backoffOrNone(saved.backoff),
+      document: documentOrNone(saved.document),
       rejected: Array.isArray(saved.rejected)
         ? saved.rejected
             .filter((item): item is string => typeof item === 'string')
@@ -119,6 +144,35 @@ async function readSlot(
         : [],
     },
   };
+}
+
+function backoffOrNone(value: unknown): Backoff | undefined {
+  const { failures, until } = (value ?? {}) as Partial<Record<string, unknown>>;
+  return Number.isSafeInteger(failures) && Number.isSafeInteger(until)
+    ? { failures: failures as number, until: until as number }
+    : undefined;
+}
+
+function documentOrNone(value: unknown): SeenDocument | undefined {
+  const { url, version, etag, lastModified } = (value ?? {}) as Partial<
+    Record<string, unknown>
+  >;
+  return typeof url === 'string' && typeof version === 'string'
+    ? {
+        url,
+        version,
+        etag: textOrNone(etag),
+        lastModified: textOrNone(lastModified),
+      }
+    : undefined;
+}
+
+function bucketOrNone(value: unknown): number | undefined {
+  return Number.isInteger(value) &&
+    (value as number) >= 0 &&
+    (value as number) < 100
+    ? (value as number)
+    : undefined;
 }
 
 function textOrNone(value: unknown): string | undefined {

@@ -8,14 +8,60 @@ export interface DownloadOptions {
   readonly idleMs: number;
   /** The whole download must be done within this long, when given. */
   readonly totalMs?: number;
+  /**
+   * With totalMs: as long again as this rate needs for the length the answer
+   * declares, so that a large body on a slow link is not cut at a fixed bound.
+   */
+  readonly bytesPerSecond?: number;
+  /** What an earlier answer said of the body: asked again, an unchanged one is a 304. */
+  readonly validators?: Validators;
+}
+
+/** An answer's validators, as its ETag and Last-Modified headers give them. */
+export interface Validators {
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+/** How a download ended: notModified when the validators still held (no body). */
+export interface Downloaded extends Validators {
+  readonly notModified?: boolean;
+}
+
+/** The request headers of a conditional GET for these validators. */
+export function conditionalHeaders(
+  validators: Validators | undefined,
+): Record<string, string> {
+  return {
+    ...(validators?.etag ? { 'If-None-Match': validators.etag } : {}),
+    ...(validators?.lastModified
+      ? { 'If-Modified-Since': validators.lastModified }
+      : {}),
+  };
+}
+
+/** The deadline once an answer has declared its length (undefined: none declared). */
+export function deadlineMs(
+  options: DownloadOptions,
+  declaredBytes: number | undefined,
+): number | undefined {
+  const { totalMs, bytesPerSecond, maxBytes } = options;
+  if (totalMs === undefined || bytesPerSecond === undefined) {
+    return totalMs;
+  }
+  const bytes = Math.min(declaredBytes ?? 0, maxBytes);
+  return totalMs + Math.ceil((bytes * 1000) / bytesPerSecond);
 }
 
 /** How a download fails, in the same words on every host. */
 export const downloadErrors = {
   tooSlow: (url: string, ms: number | undefined) =>
     new Error(`${url}: not done within ${ms} ms`),
+  // The host sent what it did not sign: no later try mends that.
   tooLarge: (url: string, maxBytes: number) =>
-    new Error(`${url} is larger than ${maxBytes} bytes`),
+    Object.assign(new Error(`${url} is larger than ${maxBytes} bytes`), {
+      worthRetry: false,
+    }),
   answered: (url: string, status: number | undefined) =>
     new Error(`${url} answered ${status}`),
 } as const;
@@ -39,10 +85,19 @@ export interface UpdateStorage {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is no failure. */
   remove(path: string): Promise<void>;
-  /** GET url into the file at path; fails unless the answer is a 200 within bounds. */
-  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+  /**
+   * GET url into the file at path; fails unless the answer is a 200 within bounds,
+   * or a 304 to a conditional GET (then nothing is written).
+   */
+  download(
+    url: string,
+    path: string,
+    options: DownloadOptions,
+  ): Promise<Downloaded | void>;
   /** The SHA-256 of a file's bytes, lower-case hex. */
   sha256(path: string): Promise<string>;
+  /** The bytes free where the data folder is; undefined when the host cannot say. */
+  freeBytes?(): Promise<number | undefined>;
 }
 
 /** Where things live inside the data folder. */

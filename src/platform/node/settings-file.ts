@@ -1,20 +1,11 @@
-// The desktop's settings file: app.json's "webApp" and "updates", read through the
-// app's own loaders, so a file the phone would refuse is refused here too, whole.
+// The desktop's settings file: app.json read once through the app's own loader, so a
+// file the phone would refuse is refused here too, whole.
 import fs from 'node:fs';
-import { webAppSettings, type WebAppSettings } from '../../app/settings';
-import type { UpdateSettings } from '../../app/updates/settings';
-import { updateSettings } from '../../app/updates/settings';
+import { appSettings, type AppSettings } from '../../app/app-settings';
 
 /** Reads a settings file; throws an Error whose message names the file and key. */
-export function readSettingsFile(file: string): WebAppSettings {
-  return readSettings(file, webAppSettings);
-}
-
-/** The "updates" section of a settings file; undefined when it has none. */
-export function readUpdateSettingsFile(
-  file: string,
-): UpdateSettings | undefined {
-  return readSettings(file, updateSettings);
+export function readSettingsFile(file: string): AppSettings {
+  return readSettings(file, appSettings);
 }
 
 /** A section of a settings file, read by load; throws naming the file and key. */

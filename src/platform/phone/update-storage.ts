@@ -1,9 +1,11 @@
-// The updates' storage on the phone: a folder of the app's own documents, with the
-// file module's native download and hash, so no body crosses the bridge on its way
-// in; only the small documents (release.json, the state) are read into JavaScript.
+// The updates' storage on the phone: a private folder of the app's, with the file
+// module's native download and hash, so no body crosses the bridge on its way in;
+// only the small documents (release.json, the state) are read into JavaScript.
 import {
   DocumentDirectoryPath,
   downloadFile,
+  getFSInfo,
+  LibraryDirectoryPath,
   hash,
   mkdir,
   moveFile,
@@ -14,10 +16,13 @@ import {
   unlink,
   writeFile,
 } from '@dr.pogodin/react-native-fs';
+import { Platform } from 'react-native';
 import { AssetLoadError, assetRelativePath } from '../../app/asset-key';
 import type { AssetStore } from '../../app/asset-store';
 import { hashPattern } from '../../app/updates/release';
 import {
+  conditionalHeaders,
+  deadlineMs,
   downloadErrors,
   objectPath,
   type UpdateStorage,
@@ -25,12 +30,22 @@ import {
 import { openBundleFile } from './bundle-store';
 import { canSendNatively } from './native-body';
 
-const updatesRoot = `${DocumentDirectoryPath}/velmora-updates`;
+/**
+ * Android: the app's private files folder. iOS: Application Support, where the
+ * storage guidelines keep what the app makes for itself, not the user's Documents,
+ * and excluded from backup, since every release can be fetched again.
+ */
+function updatesRoot(): string {
+  return Platform.OS === 'ios'
+    ? `${LibraryDirectoryPath}/Application Support/velmora-updates`
+    : `${DocumentDirectoryPath}/velmora-updates`;
+}
+const notBackedUp = { NSURLIsExcludedFromBackupKey: true };
 
-export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
+export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
   const at = (relative: string) => `${root}/${relative}`;
   const parent = (relative: string) =>
-    mkdir(at(relative).slice(0, at(relative).lastIndexOf('/')));
+    mkdir(at(relative).slice(0, at(relative).lastIndexOf('/')), notBackedUp);
   const fileSize = async (relative: string) => {
     try {
       const info = await stat(at(relative));
@@ -74,17 +89,42 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
       await moveFile(at(from), at(to));
     },
     remove,
-    async download(url, relative, { maxBytes, idleMs, totalMs }) {
+    async download(url, relative, options) {
+      const { maxBytes, idleMs } = options;
       await parent(relative);
       let tooLarge = false;
       let timedOut = false;
+      let totalMs = deadlineMs(options, undefined);
+      const started = Date.now();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        timer =
+          totalMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                timedOut = true;
+                stopDownload(job.jobId);
+              }, Math.max(0, totalMs - (Date.now() - started)));
+      };
+      let answered: Record<string, string> = {};
       const job = downloadFile({
         fromUrl: url,
         toFile: at(relative),
+        headers: conditionalHeaders(options.validators),
         cacheable: false,
         connectionTimeout: idleMs,
         readTimeout: idleMs,
         progressInterval: 250,
+        // The answer's declared length gives the deadline its time per byte.
+        begin: ({ contentLength, headers }) => {
+          answered = headers ?? {};
+          totalMs = deadlineMs(
+            options,
+            contentLength >= 0 ? contentLength : undefined,
+          );
+          arm();
+        },
         progress: ({ bytesWritten, contentLength }) => {
           if (bytesWritten > maxBytes || contentLength > maxBytes) {
             tooLarge = true;
@@ -92,13 +132,7 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
           }
         },
       });
-      const timer =
-        totalMs === undefined
-          ? undefined
-          : setTimeout(() => {
-              timedOut = true;
-              stopDownload(job.jobId);
-            }, totalMs);
+      arm();
       // A stopped download may end either way: the flags tell why it stopped.
       const stopped = () =>
         timedOut
@@ -122,17 +156,27 @@ export function phoneUpdateStorage(root = updatesRoot): UpdateStorage {
       if (why) {
         throw why;
       }
+      if (result.statusCode === 304 && options.validators) {
+        return { notModified: true };
+      }
       if (result.statusCode !== 200) {
         throw downloadErrors.answered(url, result.statusCode);
       }
+      // Header names as the platform gives them: their case varies.
+      const header = (name: string) =>
+        Object.entries(answered).find(
+          ([key]) => key.toLowerCase() === name,
+        )?.[1];
+      return { etag: header('etag'), lastModified: header('last-modified') };
     },
+    freeBytes: async () => Number((await getFSInfo()).freeSpace),
     sha256: async relative =>
       (await hash(at(relative), 'sha256')).toLowerCase(),
   };
 }
 
 /** Serves key "assets/<sha256>" from the stored files. */
-export function phoneObjectStore(root = updatesRoot): AssetStore {
+export function phoneObjectStore(root = updatesRoot()): AssetStore {
   return {
     async open(key) {
       const relative = assetRelativePath(key);

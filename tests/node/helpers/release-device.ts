@@ -51,13 +51,16 @@ export async function startApp<T>(
     dataDir: string;
     packaged: string;
     url: string;
-    publicKey: string;
+    publicKey: string | readonly string[];
     storage?: UpdateStorage;
     idleMs?: number;
     documentMs?: number;
     trialMs?: number;
     /** The app's own version; 1.0.0 unless given. */
     appVersion?: string;
+    heartbeat?: () => void;
+    heartbeatMs?: number;
+    now?: () => number;
   },
   fn: (start: Start) => Promise<T>,
 ): Promise<T> {
@@ -72,6 +75,9 @@ export async function startApp<T>(
     idleMs: options.idleMs,
     documentMs: options.documentMs,
     trialMs: options.trialMs,
+    heartbeat: options.heartbeat,
+    heartbeatMs: options.heartbeatMs,
+    now: options.now,
   });
   try {
     return await listen([assetRoute(agent.store)], ({ base }) =>

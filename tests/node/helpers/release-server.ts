@@ -1,6 +1,7 @@
 // A static host for a published release folder (what a team uploads to a bucket),
 // on an ephemeral loopback port, with the faults the app must survive planted per
 // request: a body changed in transit, a body cut off, an answer that never comes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -17,6 +18,10 @@ export interface Plant {
   readonly drip?: number;
   /** Sends each files/ body a byte at a time, this many ms apart. */
   readonly dripFiles?: number;
+  /** Holds the first files/ answers until this many were asked (or 2 s passed). */
+  readonly gate?: number;
+  /** Answers release.json with an ETag, and a 304 when it is asked for by it. */
+  readonly etag?: boolean;
 }
 
 export interface ReleaseServer {
@@ -25,16 +30,23 @@ export interface ReleaseServer {
   readonly requests: string[];
   /** Body bytes sent so far. */
   sent: number;
+  /** The most files/ answers in flight at once. */
+  mostAtOnce: number;
   plant: Plant;
   close(): Promise<void>;
 }
 
 export async function releaseServer(root: string): Promise<ReleaseServer> {
   const held = new Set<http.ServerResponse>();
+  let inFlight = 0;
+  const gated: (() => void)[] = [];
+  let gateOpen = false;
+  let gateTimer: ReturnType<typeof setTimeout> | undefined;
   const host: ReleaseServer = {
     url: '',
     requests: [],
     sent: 0,
+    mostAtOnce: 0,
     plant: {},
     close: async () => undefined,
   };
@@ -43,6 +55,39 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
       new URL(request.url ?? '/', 'http://x').pathname,
     ).slice(1);
     host.requests.push(relative);
+    if (relative.startsWith('files/')) {
+      inFlight += 1;
+      host.mostAtOnce = Math.max(host.mostAtOnce, inFlight);
+      response.on('close', () => (inFlight -= 1));
+    }
+    const { gate } = host.plant;
+    if (gate && relative.startsWith('files/') && !gateOpen) {
+      gated.push(() => answer(relative, response));
+      gateTimer ??= setTimeout(openGate, 2000);
+      if (gated.length >= gate) {
+        openGate();
+      }
+      return;
+    }
+    if (host.plant.etag && relative === 'release.json') {
+      const tag = `"${crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(path.join(root, relative)))
+        .digest('hex')}"`;
+      response.setHeader('ETag', tag);
+      if (request.headers['if-none-match'] === tag) {
+        response.writeHead(304).end();
+        return;
+      }
+    }
+    answer(relative, response);
+  });
+  function openGate() {
+    gateOpen = true;
+    clearTimeout(gateTimer);
+    gated.splice(0).forEach(release => release());
+  }
+  function answer(relative: string, response: http.ServerResponse) {
     const { replace, halfWay, silent, drip, dripFiles } = host.plant;
     if (silent && relative === 'release.json') {
       held.add(response);
@@ -94,12 +139,13 @@ export async function releaseServer(root: string): Promise<ReleaseServer> {
     }
     host.sent += body.length;
     response.end(body);
-  });
+  }
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return Object.assign(host, {
     url: `http://127.0.0.1:${port}/release.json`,
     close: async () => {
+      clearTimeout(gateTimer);
       held.forEach(response => response.socket?.destroy());
       server.closeAllConnections();
       await new Promise(resolve => server.close(resolve));

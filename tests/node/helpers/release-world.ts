@@ -31,6 +31,24 @@ export const releaseTwo = {
   'media/big.bin': big,
 };
 
+/** Publishes release 2.0.0's web app again, app.js changed, as this version. */
+export const publishAgain = (
+  w: World,
+  version: string,
+  appJs: string,
+  ...flags: string[]
+) =>
+  release([
+    webApp({ ...releaseTwo, 'js/app.js': appJs }),
+    '--key',
+    w.key.file,
+    '--out',
+    w.out,
+    '--version',
+    version,
+    ...flags,
+  ]);
+
 export interface World {
   readonly dataDir: string;
   readonly out: string;
@@ -71,6 +89,10 @@ export const app = (
     documentMs?: number;
     trialMs?: number;
     appVersion?: string;
+    publicKey?: string | readonly string[];
+    heartbeat?: () => void;
+    heartbeatMs?: number;
+    now?: () => number;
   } = {},
 ) => ({
   dataDir: w.dataDir,

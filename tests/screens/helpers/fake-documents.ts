@@ -29,6 +29,7 @@ const isFolder = (path: string) =>
 
 export const fakeDocumentsFs = {
   DocumentDirectoryPath: documentsPath,
+  LibraryDirectoryPath: `${documentsPath}/Library`,
 
   async stat(path: string) {
     if (!inside(path)) {
@@ -78,7 +79,9 @@ export const fakeDocumentsFs = {
     documentCalls.push(`writeFile ${path} ${encoding}`);
     documentFiles.set(path, Buffer.from(content, textEncoding(encoding)));
   },
-  async mkdir() {},
+  async mkdir(path: string, options?: object) {
+    documentCalls.push(`mkdir ${path} ${JSON.stringify(options ?? {})}`);
+  },
   async moveFile(from: string, to: string) {
     const file = documentFiles.get(from);
     if (!file) {
