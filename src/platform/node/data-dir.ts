@@ -63,7 +63,7 @@ export function lockDataDir(dir: string): boolean {
 function holderAlive(file: string): boolean {
   let pid: number;
   try {
-    pid = Number(fs.readFileSync(file, 'utf8'));
+    pid = Number(readLock(file));
   } catch {
     return false;
   }
@@ -76,5 +76,22 @@ function holderAlive(file: string): boolean {
   } catch (error) {
     // EPERM: alive, and another user's.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A FIFO planted as the lock must not hold the open, nor a link lead elsewhere.
+const lockFlags =
+  // eslint-disable-next-line no-bitwise -- open(2) flags are a bit set
+  fs.constants.O_RDONLY |
+  fs.constants.O_NOFOLLOW |
+  (fs.constants.O_NONBLOCK ?? 0);
+
+/** The lock's text; what is no regular file holds no pid. */
+function readLock(file: string): string {
+  const fd = fs.openSync(file, lockFlags);
+  try {
+    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd, 'utf8') : '';
+  } finally {
+    fs.closeSync(fd);
   }
 }

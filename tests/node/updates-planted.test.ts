@@ -1,0 +1,74 @@
+// What the same user (or a fault) leaves in the data folder: a link where one of its
+// folders should be is never gone through, a FIFO never holds start-up, and a stored
+// file found damaged is fetched again rather than leaving its release unserved.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApp, tmp } from './helpers/release-device';
+import { app, sha, world } from './helpers/release-world';
+
+jest.setTimeout(30_000);
+
+const dataDirModule = path.join(
+  __dirname,
+  '../../src/platform/node/data-dir.ts',
+);
+
+describe('a link planted in place of one of the data folder’s folders', () => {
+  test.each(['staging', 'objects', 'releases'])(
+    'in place of %s is replaced by a folder, and the folder it names keeps its files',
+    async folder => {
+      await world(async w => {
+        const victim = tmp('victim');
+        const precious = path.join(victim, 'precious.txt');
+        fs.writeFileSync(precious, 'precious');
+        // The name of a file the updates would remove or check there.
+        fs.writeFileSync(path.join(victim, sha('app(2);')), 'precious');
+        fs.writeFileSync(path.join(victim, '2.0.0.json'), 'precious');
+        fs.mkdirSync(w.dataDir, { recursive: true, mode: 0o700 });
+        fs.symlinkSync(victim, path.join(w.dataDir, folder));
+        await startApp(app(w, { trialMs: 20 }), async first => {
+          await first.agent.pageShown();
+          expect(first.lines).toContain(
+            'Release 2.0.0 ready: it is served from the next start',
+          );
+        });
+        await startApp(app(w, { trialMs: 20 }), async trial => {
+          expect(trial.lines).toEqual(['Serving release 2.0.0']);
+          expect((await trial.get('/js/app.js')).body).toBe('app(2);');
+        });
+        expect(fs.readdirSync(victim).sort()).toEqual(
+          ['2.0.0.json', 'precious.txt', sha('app(2);')].sort(),
+        );
+        expect(
+          fs
+            .readdirSync(victim)
+            .map(name => fs.readFileSync(path.join(victim, name), 'utf8')),
+        ).toEqual(['precious', 'precious', 'precious']);
+        expect(fs.lstatSync(path.join(w.dataDir, folder)).isDirectory()).toBe(
+          true,
+        );
+      });
+    },
+  );
+});
+
+test('a FIFO planted as the lock does not hold the start: it is taken over', () => {
+  const dir = tmp('fifo-lock');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  expect(spawnSync('mkfifo', [path.join(dir, 'lock')]).status).toBe(0);
+  // In a child: an open that blocks here would hold the test for good.
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `const { lockDataDir } = require(${JSON.stringify(dataDirModule)});
+console.log(lockDataDir(${JSON.stringify(dir)}));`,
+    ],
+    { timeout: 10_000, encoding: 'utf8' },
+  );
+  expect(child.signal).toBeNull();
+  expect(child.stdout.trim()).toBe('true');
+});
