@@ -72,3 +72,27 @@ console.log(lockDataDir(${JSON.stringify(dir)}));`,
   expect(child.signal).toBeNull();
   expect(child.stdout.trim()).toBe('true');
 });
+
+test('a stored file removed as damaged is fetched again at the next start, though release.json is unchanged', async () => {
+  await world(async w => {
+    w.host.plant = { etag: true };
+    await startApp(app(w, { trialMs: 20 }), async first => {
+      expect(await first.agent.pageShown()).toBe('ready');
+    });
+    const appJs = path.join(w.dataDir, 'objects', sha('app(2);'));
+    fs.writeFileSync(appJs, 'evil();');
+    await startApp(app(w, { trialMs: 60_000 }), async trial => {
+      expect((await trial.get('/js/app.js')).status).toBe(500);
+      await trial.agent.pageShown();
+    });
+    expect(fs.existsSync(appJs)).toBe(false);
+    await startApp(app(w, { trialMs: 20 }), async repair => {
+      expect(repair.lines[0]).toBe('Serving the packaged web app');
+      expect(await repair.agent.pageShown()).toBe('ready');
+    });
+    await startApp(app(w, { trialMs: 20 }), async later => {
+      expect(later.lines[0]).toBe('Serving release 2.0.0');
+      expect((await later.get('/js/app.js')).body).toBe('app(2);');
+    });
+  });
+});
