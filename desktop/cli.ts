@@ -21,6 +21,7 @@ import { nodePackageInfo } from '../src/platform/node/package-info';
 import {
   checkDataDir,
   DataDirError,
+  DataDirUnwritable,
   lockDataDir,
 } from '../src/platform/node/data-dir';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
@@ -261,7 +262,20 @@ async function chooseRelease(preview: Preview): Promise<void> {
     }
     throw error;
   }
-  if (!lockDataDir(dataDir)) {
+  let locked: boolean;
+  try {
+    locked = lockDataDir(dataDir);
+  } catch (error) {
+    // A full disk: what is served must not depend on room for a few bytes.
+    if (error instanceof DataDirUnwritable) {
+      desktopConsole.log(
+        releaseLines.unwritable(dataDir, error.message, assets),
+      );
+      return;
+    }
+    throw error;
+  }
+  if (!locked) {
     desktopConsole.log(releaseLines.locked(dataDir, assets));
     return;
   }

@@ -4,6 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  DataDirUnwritable,
+  lockDataDir,
+} from '../../src/platform/node/data-dir';
 import { startApp, tmp } from './helpers/release-device';
 import { app, sha, world } from './helpers/release-world';
 
@@ -71,6 +75,29 @@ console.log(lockDataDir(${JSON.stringify(dir)}));`,
   );
   expect(child.signal).toBeNull();
   expect(child.stdout.trim()).toBe('true');
+});
+
+test('a lock that a full disk keeps from being written is not left behind, and says why', () => {
+  const dir = tmp('full-lock');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const full = jest.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+  });
+  let thrown: unknown;
+  try {
+    lockDataDir(dir);
+  } catch (error) {
+    thrown = error;
+  } finally {
+    full.mockRestore();
+  }
+  expect(thrown).toBeInstanceOf(DataDirUnwritable);
+  expect((thrown as Error).message).toBe(
+    'ENOSPC: no space left on device, write',
+  );
+  expect(fs.readdirSync(dir)).toEqual([]);
 });
 
 test('a stored file removed as damaged is fetched again at the next start, though release.json is unchanged', async () => {
