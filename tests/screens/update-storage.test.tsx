@@ -14,6 +14,8 @@ import {
 } from '../../src/app/updates/page-health';
 import { releaseDocument } from '../../src/app/updates/release';
 import { WebViewContainer2 } from '../../src/webview_fullscreen';
+import { WebViewContainer } from '../../src/webview_inapp';
+import { consoleBridgeScript } from '../../src/app/console-bridge';
 import { bundleStore } from '../../src/platform/phone/bundle-store';
 import { phoneObjectStore } from '../../src/platform/phone/update-storage';
 import { phoneAssets, phonePageShown } from '../../src/platform/phone/updates';
@@ -225,4 +227,41 @@ test('while a release is on trial the full-screen view runs the health script, a
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('the in-app view runs the health script after the console bridge while a release is on trial, and its signals are not console calls', async () => {
+  publish();
+  await phoneAssets(settings);
+  phonePageShown();
+  await settle();
+  await phoneAssets(settings);
+  const view = render(<WebViewContainer />);
+  const props = screen.getByTestId('web-view', { includeHiddenElements: true })
+    .props as {
+    injectedJavaScriptBeforeContentLoaded?: string;
+    onMessage?: (event: { nativeEvent: { data: string } }) => void;
+  };
+  expect(props.injectedJavaScriptBeforeContentLoaded).toBe(
+    `${consoleBridgeScript}\n${pageHealthScript}`,
+  );
+  const before = printed().length;
+  act(() => props.onMessage?.({ nativeEvent: { data: '\u001ehealth:beat' } }));
+  expect(printed().slice(before)).toEqual([]);
+  act(() =>
+    props.onMessage?.({ nativeEvent: { data: '\u001ehealth:early-error' } }),
+  );
+  expect(printed().slice(before)).toEqual([
+    'Release 4.0.0 rolled back (its page failed before its first frame): serving the packaged web app',
+  ]);
+  view.unmount();
+});
+
+test('off trial the in-app view runs the console bridge alone', async () => {
+  await phoneAssets(undefined);
+  const view = render(<WebViewContainer />);
+  expect(
+    screen.getByTestId('web-view', { includeHiddenElements: true }).props
+      .injectedJavaScriptBeforeContentLoaded,
+  ).toBe(consoleBridgeScript);
+  view.unmount();
 });

@@ -19,6 +19,7 @@ export async function phoneAssets(
   settings: UpdateSettings | undefined = bundledSettings().updates,
 ): Promise<AssetStore> {
   if (!settings) {
+    agent = undefined;
     return bundleStore;
   }
   agent = await ReleaseAgent.start({
