@@ -27,6 +27,7 @@ import {
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchChromium } from './chromium';
 import { failureLine } from './failure-line';
+import { askHeartbeat, hearPageHealth } from './release-health';
 import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
 import { projectRoot } from './project-root';
@@ -181,10 +182,17 @@ async function runHomePage(preview: Preview): Promise<void> {
     onProblem: problem => problemConsole.log(formatPageProblem(problem)),
     onConsoleLines: options.console ? problemConsole.log : undefined,
     pageUrl: pageAddress(origin(), preview.settings.startPath),
+    // Only a release on trial runs the health script, as on the phone.
+    beforeOpen: running.releases?.onTrial
+      ? page =>
+          hearPageHealth(page, signal => running.releases?.pageSignal(signal))
+      : undefined,
   });
-  running.webView.page.on('crash', () =>
-    running.releases?.contentProcessGone(),
-  );
+  running.webView.page.on('crash', () => {
+    running.releases?.contentProcessGone();
+    // The phone's web view loads the page again when its process is lost.
+    reloadShownPage();
+  });
   if (running.reloadWhenShown) {
     reloadShownPage();
   }
@@ -287,6 +295,7 @@ async function chooseRelease(preview: Preview): Promise<void> {
     packaged: folderStore(assets),
     packageInfo: appPackageInfo(preview),
     reload: reloadShownPage,
+    heartbeat: () => askHeartbeat(running.webView?.page),
   });
 }
 

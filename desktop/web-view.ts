@@ -31,6 +31,8 @@ export interface DesktopWebViewOptions {
   readonly onConsoleLines?: (lines: string) => void;
   /** The page to open: the phone's own address unless told otherwise. */
   readonly pageUrl?: string;
+  /** Runs before the page is first opened (scripts to run before its content). */
+  readonly beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface DesktopWebView {
@@ -51,6 +53,7 @@ export async function openWebView(
     followWindow: following = false,
     onConsoleLines,
     pageUrl = url(),
+    beforeOpen,
   }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
   // The device's own agent would tell the page a browser's name: the app's stays.
@@ -77,6 +80,7 @@ export async function openWebView(
     // The full-screen variant shows the native view at once.
     layer = 0;
   }
+  await beforeOpen?.(page);
   await page.goto(pageUrl, { waitUntil: 'commit' });
   return {
     page,
