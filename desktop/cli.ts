@@ -27,6 +27,7 @@ import {
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchChromium } from './chromium';
 import { failureLine } from './failure-line';
+import { reloadPage } from './page-reload';
 import { askHeartbeat, hearPageHealth } from './release-health';
 import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
@@ -234,9 +235,9 @@ process.on('SIGTERM', () => shutDown(0));
 
 function reloadShownPage(): void {
   running.reloadWhenShown = running.webView === undefined;
-  running.webView?.page
-    .reload({ waitUntil: 'commit' })
-    .catch(error => problemConsole.log(`The reload failed: ${error}`));
+  if (running.webView) {
+    reloadPage(running.webView.page, problemConsole.log);
+  }
 }
 
 /** The app's version: the version check's, and the floor of the releases taken. */
