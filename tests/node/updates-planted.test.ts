@@ -57,6 +57,30 @@ describe('a link planted in place of one of the data folder’s folders', () => 
   );
 });
 
+test('folders planted where the updates write files are replaced: the release is still taken and served', async () => {
+  await world(async w => {
+    for (const name of [
+      'releases/2.0.0.json',
+      `objects/${sha('app(2);')}`,
+      `staging/${sha('<p>release 2</p>')}.part`,
+      'staging/2.0.0.json',
+    ]) {
+      fs.mkdirSync(path.join(w.dataDir, name, 'inside'), { recursive: true });
+    }
+    fs.chmodSync(w.dataDir, 0o700);
+    await startApp(app(w, { trialMs: 20 }), async first => {
+      await first.agent.pageShown();
+      expect(first.lines).toContain(
+        'Release 2.0.0 ready: it is served from the next start',
+      );
+    });
+    await startApp(app(w, { trialMs: 20 }), async trial => {
+      expect(trial.lines).toEqual(['Serving release 2.0.0']);
+      expect((await trial.get('/js/app.js')).body).toBe('app(2);');
+    });
+  });
+});
+
 test('a FIFO planted as the lock does not hold the start: it is taken over', () => {
   const dir = tmp('fifo-lock');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

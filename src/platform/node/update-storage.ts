@@ -66,7 +66,7 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
   /** Removes what is at relative, a link itself and not what it names. */
   const fresh = async (relative: string) => {
     await foldersOf(relative);
-    await fs.promises.rm(at(relative), { force: true });
+    await removeAny(at(relative));
   };
   return {
     async list(folder) {
@@ -117,12 +117,18 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
         throw new Error(`${at(from)} is not in a folder of the data folder`);
       }
       await foldersOf(to);
+      // A file replaces a file in one step; a folder in its place would refuse it.
+      if (
+        (await fs.promises.lstat(at(to)).catch(() => undefined))?.isDirectory()
+      ) {
+        await removeAny(at(to));
+      }
       await fs.promises.rename(source, at(to));
     },
     async remove(relative) {
       const file = await reach(relative);
       if (file !== undefined) {
-        await fs.promises.rm(file, { force: true });
+        await removeAny(file);
       }
     },
     async download(url, relative, options) {
@@ -210,6 +216,14 @@ async function privateFoldersTo(root: string, names: string[]): Promise<void> {
     await fs.promises.mkdir(folder, { mode: privateFolder });
     await fs.promises.chmod(folder, privateFolder);
   }
+}
+
+/**
+ * Removes a file, or a folder planted where a file belongs (it would jam every later
+ * write there); a link is removed itself, nothing is followed.
+ */
+function removeAny(file: string): Promise<void> {
+  return fs.promises.rm(file, { force: true, recursive: true });
 }
 
 async function regularSize(file: string): Promise<number | undefined> {
