@@ -1,6 +1,7 @@
-// What the same user (or a fault) leaves in the data folder: a link where one of its
-// folders should be is never gone through, a FIFO never holds start-up, and a stored
-// file found damaged is fetched again rather than leaving its release unserved.
+// What the same user, or a fault, leaves in the data folder: a link or a folder where
+// the updates expect a folder or a file is replaced and never gone through, a FIFO
+// or a full disk never holds start-up, and a stored file found damaged is fetched
+// again rather than leaving its release unserved.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import {
   lockDataDir,
 } from '../../src/platform/node/data-dir';
 import { startApp, tmp } from './helpers/release-device';
-import { app, sha, world } from './helpers/release-world';
+import { app, sha, world, type World } from './helpers/release-world';
 
 jest.setTimeout(30_000);
 
@@ -17,6 +18,20 @@ const dataDirModule = path.join(
   __dirname,
   '../../src/platform/node/data-dir.ts',
 );
+
+/** A first start takes release 2.0.0 whole, and the next serves it. */
+async function takenThenServed(w: World): Promise<void> {
+  await startApp(app(w, { trialMs: 20 }), async first => {
+    await first.agent.pageShown();
+    expect(first.lines).toContain(
+      'Release 2.0.0 ready: it is served from the next start',
+    );
+  });
+  await startApp(app(w, { trialMs: 20 }), async trial => {
+    expect(trial.lines).toEqual(['Serving release 2.0.0']);
+    expect((await trial.get('/js/app.js')).body).toBe('app(2);');
+  });
+}
 
 describe('a link planted in place of one of the data folder’s folders', () => {
   test.each(['staging', 'objects', 'releases'])(
@@ -31,16 +46,7 @@ describe('a link planted in place of one of the data folder’s folders', () => 
         fs.writeFileSync(path.join(victim, '2.0.0.json'), 'precious');
         fs.mkdirSync(w.dataDir, { recursive: true, mode: 0o700 });
         fs.symlinkSync(victim, path.join(w.dataDir, folder));
-        await startApp(app(w, { trialMs: 20 }), async first => {
-          await first.agent.pageShown();
-          expect(first.lines).toContain(
-            'Release 2.0.0 ready: it is served from the next start',
-          );
-        });
-        await startApp(app(w, { trialMs: 20 }), async trial => {
-          expect(trial.lines).toEqual(['Serving release 2.0.0']);
-          expect((await trial.get('/js/app.js')).body).toBe('app(2);');
-        });
+        await takenThenServed(w);
         expect(fs.readdirSync(victim).sort()).toEqual(
           ['2.0.0.json', 'precious.txt', sha('app(2);')].sort(),
         );
@@ -68,16 +74,7 @@ test('folders planted where the updates write files are replaced: the release is
       fs.mkdirSync(path.join(w.dataDir, name, 'inside'), { recursive: true });
     }
     fs.chmodSync(w.dataDir, 0o700);
-    await startApp(app(w, { trialMs: 20 }), async first => {
-      await first.agent.pageShown();
-      expect(first.lines).toContain(
-        'Release 2.0.0 ready: it is served from the next start',
-      );
-    });
-    await startApp(app(w, { trialMs: 20 }), async trial => {
-      expect(trial.lines).toEqual(['Serving release 2.0.0']);
-      expect((await trial.get('/js/app.js')).body).toBe('app(2);');
-    });
+    await takenThenServed(w);
   });
 });
 
