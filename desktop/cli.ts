@@ -25,13 +25,15 @@ import { nodePackageInfo } from '../src/platform/node/package-info';
 import {
   checkDataDir,
   DataDirError,
+  DataDirUnwritable,
   lockDataDir,
 } from '../src/platform/node/data-dir';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
 import { landscapeViewport, launchPreviewWindow } from './chromium';
 import { failureLine } from './failure-line';
-import { desktopLauncher } from './link-opener';
 import { reloadPage } from './page-reload';
+import { askHeartbeat, hearPageHealth } from './release-health';
+import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
 import { watchParent } from './parent-watch';
 import { projectRoot } from './project-root';
@@ -225,10 +227,17 @@ async function runHomePage(preview: Preview): Promise<void> {
     onConsoleLines: options.console ? problemConsole.log : undefined,
     pageUrl: pageAddress(origin(), preview.settings.startPath),
     device: preview.phone?.name,
+    // Only a release on trial runs the health script, as on the phone.
+    beforeOpen: running.releases?.onTrial
+      ? page =>
+          hearPageHealth(page, signal => running.releases?.pageSignal(signal))
+      : undefined,
   });
-  running.webView.page.on('crash', () =>
-    running.releases?.contentProcessGone(),
-  );
+  running.webView.page.on('crash', () => {
+    running.releases?.contentProcessGone();
+    // The phone's web view loads the page again when its process is lost.
+    reloadShownPage();
+  });
   if (running.reloadWhenShown) {
     reloadShownPage();
   }
@@ -324,7 +333,20 @@ async function chooseRelease(preview: Preview): Promise<void> {
     }
     throw error;
   }
-  if (!lockDataDir(dataDir)) {
+  let locked: boolean;
+  try {
+    locked = lockDataDir(dataDir);
+  } catch (error) {
+    // A full disk: what is served must not depend on room for a few bytes.
+    if (error instanceof DataDirUnwritable) {
+      desktopConsole.log(
+        releaseLines.unwritable(dataDir, error.message, assets),
+      );
+      return;
+    }
+    throw error;
+  }
+  if (!locked) {
     desktopConsole.log(releaseLines.locked(dataDir, assets));
     return;
   }
@@ -336,6 +358,7 @@ async function chooseRelease(preview: Preview): Promise<void> {
     packaged: folderStore(assets),
     packageInfo: appPackageInfo(preview),
     reload: reloadShownPage,
+    heartbeat: () => askHeartbeat(running.webView?.page),
   });
 }
 

@@ -42,6 +42,8 @@ export interface DesktopWebViewOptions {
   readonly pageUrl?: string;
   /** The device's name in the list (--device): an iPad's navigator says so. */
   readonly device?: string;
+  /** Runs before the page is first opened (scripts to run before its content). */
+  readonly beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface DesktopWebView {
@@ -90,6 +92,7 @@ export async function openWebView(
     onConsoleLines,
     pageUrl = url(),
     device,
+    beforeOpen,
   }: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
   const page = await webViewPage(
@@ -122,6 +125,7 @@ export async function openWebView(
     // The full-screen variant shows the native view at once.
     layer = 0;
   }
+  await beforeOpen?.(page);
   await page.goto(pageUrl, { waitUntil: 'commit' });
   return {
     page,

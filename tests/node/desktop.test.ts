@@ -123,12 +123,12 @@ test('the preview opens the start path of --config', async () => {
 });
 
 /** A release 1.0.1 on a local host, and the flags of a desktop that takes it. */
-async function overTheAir() {
+async function overTheAir(index = '<p>over the air</p>') {
   const dir = tmp('desktop-ota');
   const key = await newKey(dir);
   const web = path.join(dir, 'web');
   fs.mkdirSync(web);
-  fs.writeFileSync(path.join(web, 'index.html'), '<p>over the air</p>');
+  fs.writeFileSync(path.join(web, 'index.html'), index);
   const out = path.join(dir, 'out');
   await release([web, '--key', key.file, '--out', out, '--version', '1.0.1']);
   const host = await releaseServer(out);
@@ -252,6 +252,34 @@ function reports(stdout: string): Record<string, string>[] {
 }
 
 describe('the desktop preview in headless Chromium', () => {
+  test('a release whose page throws before its first frame is rolled back, and the packaged app is shown', async () => {
+    const ota = await overTheAir(
+      '<p>broken</p><script>throw new Error("broken at load")</script>',
+    );
+    try {
+      await ota.fetchRelease();
+      const desktop = startDesktop(['--headless', ...ota.flags()]);
+      try {
+        await desktop.waitForLine(/rolled back/, 40_000);
+        expect(
+          desktop
+            .stdout()
+            .split('\n')
+            .filter(line => /^Release /.test(line)),
+        ).toContain(
+          'Release 1.0.1 rolled back (its page failed before its first frame): serving the packaged web app',
+        );
+        expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
+          '<p>home</p>',
+        );
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    } finally {
+      await ota.host.close();
+    }
+  });
+
   test('as ios: the page gets the iOS agent and flags, traces its events, and cannot fake a pause', async () => {
     const desktop = startDesktop([
       '--headless',

@@ -142,6 +142,20 @@ export class ReleaseAgent {
     return this.download;
   }
 
+  /**
+   * The document last seen here, to be asked for by its validators; not when it is
+   * one to take that is not stored whole (a file of it was found damaged and
+   * removed): an unchanged answer would then never bring that file back.
+   */
+  private knownDocument(take: TakeInputs): UpdateState['document'] {
+    const known = this.state.document;
+    return known?.url === this.deps.settings.url &&
+      (this.stored.some(release => release.version === known.version) ||
+        takeVerdict({ version: known.version }, take) !== 'take')
+      ? known
+      : undefined;
+  }
+
   /** One download attempt, unless earlier ones failed too lately for another. */
   private async attempt(): Promise<DownloadPhase> {
     await this.dropOutgrown();
@@ -156,27 +170,25 @@ export class ReleaseAgent {
       );
       return 'deferred';
     }
+    // Whether the trial ends well or not, the device stands at least at the
+    // release served: nothing below it is worth fetching.
+    const take: TakeInputs = {
+      state: {
+        ...this.state,
+        highest: this.served
+          ? highestOf(this.state.highest, this.served.version)
+          : this.state.highest,
+      },
+      packagedVersion: this.packagedVersion,
+    };
     const download = new ReleaseDownload({
       storage: this.deps.storage,
       console: this.deps.console,
       url: this.deps.settings.url,
       publicKey: this.key,
-      // Whether the trial ends well or not, the device stands at least at the
-      // release served: nothing below it is worth fetching.
-      take: {
-        state: {
-          ...this.state,
-          highest: this.served
-            ? highestOf(this.state.highest, this.served.version)
-            : this.state.highest,
-        },
-        packagedVersion: this.packagedVersion,
-      },
+      take,
       bucket: () => this.bucket(),
-      known:
-        this.state.document?.url === this.deps.settings.url
-          ? this.state.document
-          : undefined,
+      known: this.knownDocument(take),
       idleMs: this.deps.idleMs,
       documentMs: this.deps.documentMs,
     });

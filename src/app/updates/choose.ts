@@ -26,11 +26,23 @@ export async function storedReleases(
       () => undefined,
     );
     present ??= new Set(await storage.list(layout.objects));
-    if (release && release.files.every(file => present?.has(file.sha256))) {
+    if (release && hasEveryFile(release, present)) {
       found.push(release);
     }
   }
   return found.sort((a, b) => compareVersions(b.version, a.version));
+}
+
+/** Whether every file of the release is stored, in one look at the stored files. */
+export async function storedWhole(
+  storage: UpdateStorage,
+  release: Release,
+): Promise<boolean> {
+  return hasEveryFile(release, new Set(await storage.list(layout.objects)));
+}
+
+function hasEveryFile(release: Release, present: Set<string>): boolean {
+  return release.files.every(file => present.has(file.sha256));
 }
 
 async function readReady(

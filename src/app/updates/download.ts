@@ -7,7 +7,7 @@ import {
   slowestBytesPerSecond,
   timeForBytes,
 } from '../fetch-bounds';
-import { missingFiles } from './choose';
+import { missingFiles, storedWhole } from './choose';
 import { messageOf, updateLines } from './lines';
 import {
   maxDocumentBytes,
@@ -161,7 +161,10 @@ export class ReleaseDownload {
       };
     }
     const verdict = takeVerdict(release, take);
-    const ready = await storage.fileSize(readyPath(release.version));
+    // Ready and whole: a file of it found damaged since is fetched again.
+    const ready =
+      (await storage.fileSize(readyPath(release.version))) !== undefined &&
+      (await storedWhole(storage, release));
     const line =
       verdict === 'rolledBack'
         ? updateLines.skipped(release.version)
@@ -173,7 +176,7 @@ export class ReleaseDownload {
             release.minAppVersion ?? '',
             take.packagedVersion,
           )
-        : ready !== undefined || verdict !== 'take'
+        : ready || verdict !== 'take'
         ? updateLines.upToDate(release.version)
         : undefined;
     // Only a verdict the same document always gets again may skip it unread.

@@ -33,9 +33,13 @@ export function checkDataDir(dir: string): void {
   }
 }
 
+/** The lock could not be written (a full disk): the folder cannot be updated. */
+export class DataDirUnwritable extends Error {}
+
 /**
  * Takes the folder's lock for this process; false when another live process holds
- * it. A lock left by a process that is gone is taken over. Freed at exit.
+ * it. A lock left by a process that is gone is taken over. Freed at exit. Throws
+ * DataDirUnwritable when the lock cannot be written, leaving none behind.
  */
 export function lockDataDir(dir: string): boolean {
   const file = path.join(dir, lockName);
@@ -43,13 +47,19 @@ export function lockDataDir(dir: string): boolean {
     try {
       // O_EXCL with O_CREAT: nothing there is opened, a planted link neither.
       const fd = fs.openSync(file, 'wx', 0o600);
-      fs.writeSync(fd, String(process.pid));
-      fs.closeSync(fd);
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
       process.once('exit', () => fs.rmSync(file, { force: true }));
       return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw error;
+      const { code, message } = error as NodeJS.ErrnoException;
+      if (code !== 'EEXIST') {
+        // An empty lock would read as no holder, but is not ours to leave.
+        fs.rmSync(file, { force: true });
+        throw new DataDirUnwritable(message);
       }
     }
     if (holderAlive(file)) {
@@ -63,7 +73,7 @@ export function lockDataDir(dir: string): boolean {
 function holderAlive(file: string): boolean {
   let pid: number;
   try {
-    pid = Number(fs.readFileSync(file, 'utf8'));
+    pid = Number(readLock(file));
   } catch {
     return false;
   }
@@ -76,5 +86,22 @@ function holderAlive(file: string): boolean {
   } catch (error) {
     // EPERM: alive, and another user's.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A FIFO planted as the lock must not hold the open, nor a link lead elsewhere.
+const lockFlags =
+  // eslint-disable-next-line no-bitwise -- open(2) flags are a bit set
+  fs.constants.O_RDONLY |
+  fs.constants.O_NOFOLLOW |
+  (fs.constants.O_NONBLOCK ?? 0);
+
+/** The lock's text; what is no regular file holds no pid. */
+function readLock(file: string): string {
+  const fd = fs.openSync(file, lockFlags);
+  try {
+    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd, 'utf8') : '';
+  } finally {
+    fs.closeSync(fd);
   }
 }

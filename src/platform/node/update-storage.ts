@@ -51,14 +51,33 @@ const privateFile = 0o600;
 
 export function nodeUpdateStorage(root: string): UpdateStorage {
   const at = (relative: string) => path.join(root, ...relative.split('/'));
-  const parent = (file: string) => privateFolderAt(path.dirname(file));
-  /** Removes what is at file, a link itself and not what it names. */
-  const fresh = async (file: string) => {
-    await parent(file);
-    await fs.promises.rm(file, { force: true });
+  /**
+   * The file's path when each folder on the way to it is a folder, not a link
+   * planted in place of one: nothing is read or removed through it.
+   */
+  const reach = async (relative: string): Promise<string | undefined> =>
+    (await realFolders(root, relative.split('/').slice(0, -1)))
+      ? at(relative)
+      : undefined;
+  // One at a time: files fetched at once would race to replace a planted link.
+  let making = Promise.resolve();
+  const foldersOf = (relative: string) => {
+    const next = making.then(() =>
+      privateFoldersTo(root, relative.split('/').slice(0, -1)),
+    );
+    making = next.catch(() => undefined);
+    return next;
+  };
+  /** Removes what is at relative, a link itself and not what it names. */
+  const fresh = async (relative: string) => {
+    await foldersOf(relative);
+    await removeAny(at(relative));
   };
   return {
     async list(folder) {
+      if (!(await realFolders(root, folder.split('/')))) {
+        return [];
+      }
       try {
         return await fs.promises.readdir(at(folder));
       } catch {
@@ -66,24 +85,25 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
       }
     },
     async readText(relative, maxBytes) {
-      let file: fs.promises.FileHandle;
+      const file = await reach(relative);
+      let handle: fs.promises.FileHandle;
       try {
-        file = await fs.promises.open(at(relative), readOnly);
+        handle = await fs.promises.open(file ?? '', readOnly);
       } catch {
         return undefined;
       }
       try {
-        const stat = await file.stat();
+        const stat = await handle.stat();
         return stat.isFile() && stat.size <= maxBytes
-          ? await file.readFile('utf8')
+          ? await handle.readFile('utf8')
           : undefined;
       } finally {
-        await file.close();
+        await handle.close();
       }
     },
     // Written as a new file: the state's slot that is written never holds the newest.
     async writeText(relative, text) {
-      await fresh(at(relative));
+      await fresh(relative);
       const file = await fs.promises.open(at(relative), createNew, privateFile);
       try {
         await file.chmod(privateFile);
@@ -92,14 +112,32 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
         await file.close();
       }
     },
-    fileSize: relative => regularSize(at(relative)),
-    async rename(from, to) {
-      await parent(at(to));
-      await fs.promises.rename(at(from), at(to));
+    fileSize: async relative => {
+      const file = await reach(relative);
+      return file === undefined ? undefined : regularSize(file);
     },
-    remove: relative => fs.promises.rm(at(relative), { force: true }),
+    async rename(from, to) {
+      const source = await reach(from);
+      if (source === undefined) {
+        throw new Error(`${at(from)} is not in a folder of the data folder`);
+      }
+      await foldersOf(to);
+      // A file replaces a file in one step; a folder in its place would refuse it.
+      if (
+        (await fs.promises.lstat(at(to)).catch(() => undefined))?.isDirectory()
+      ) {
+        await removeAny(at(to));
+      }
+      await fs.promises.rename(source, at(to));
+    },
+    async remove(relative) {
+      const file = await reach(relative);
+      if (file !== undefined) {
+        await removeAny(file);
+      }
+    },
     async download(url, relative, options) {
-      await fresh(at(relative));
+      await fresh(relative);
       const active: Active = {};
       const started = Date.now();
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -128,7 +166,10 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
     },
     async sha256(relative) {
       const hash = crypto.createHash('sha256');
-      const file = await fs.promises.open(at(relative), readOnly);
+      const file = await fs.promises.open(
+        (await reach(relative)) ?? '',
+        readOnly,
+      );
       await pipeline(file.createReadStream(), hash);
       return hash.digest('hex');
     },
@@ -148,6 +189,46 @@ async function privateFolderAt(folder: string): Promise<void> {
   if (!stat.isDirectory()) {
     throw new Error(`${folder} is not a folder`);
   }
+}
+
+/** Whether each of the folders, from root down, is a folder and not a link. */
+async function realFolders(root: string, names: string[]): Promise<boolean> {
+  for (let depth = 1; depth <= names.length; depth += 1) {
+    const folder = path.join(root, ...names.slice(0, depth));
+    const stat = await fs.promises.lstat(folder).catch(() => undefined);
+    if (!stat?.isDirectory()) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Makes the folders under root (0700) where they are missing; a link or file in
+ * place of one is removed itself, never gone through.
+ */
+async function privateFoldersTo(root: string, names: string[]): Promise<void> {
+  await privateFolderAt(root);
+  for (let depth = 1; depth <= names.length; depth += 1) {
+    const folder = path.join(root, ...names.slice(0, depth));
+    const stat = await fs.promises.lstat(folder).catch(() => undefined);
+    if (stat?.isDirectory()) {
+      continue;
+    }
+    if (stat) {
+      await fs.promises.rm(folder, { force: true });
+    }
+    await fs.promises.mkdir(folder, { mode: privateFolder });
+    await fs.promises.chmod(folder, privateFolder);
+  }
+}
+
+/**
+ * Removes a file, or a folder planted where a file belongs (it would jam every later
+ * write there); a link is removed itself, nothing is followed.
+ */
+function removeAny(file: string): Promise<void> {
+  return fs.promises.rm(file, { force: true, recursive: true });
 }
 
 async function regularSize(file: string): Promise<number | undefined> {
