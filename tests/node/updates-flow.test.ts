@@ -80,7 +80,7 @@ const refusals: [string, (w: World) => Promise<{ url?: string }>, RegExp][] = [
       };
       return {};
     },
-    /^Release not taken: js\/app\.js does not match its SHA-256$/,
+    /^Release not taken: http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{64} \(js\/app\.js\) does not match its SHA-256$/,
   ],
   [
     'a release signed by another key',
@@ -97,7 +97,7 @@ const refusals: [string, (w: World) => Promise<{ url?: string }>, RegExp][] = [
       ]);
       return {};
     },
-    /^Release not taken: Release refused: the signature does not match the public key$/,
+    /^Release not taken: http:\/\/127\.0\.0\.1:\d+\/release\.json: the signature does not match the public key$/,
   ],
   [
     'a release without index.html',
@@ -118,14 +118,14 @@ const refusals: [string, (w: World) => Promise<{ url?: string }>, RegExp][] = [
       );
       return {};
     },
-    /^Release not taken: Release refused: it has no index\.html$/,
+    /^Release not taken: http:\/\/127\.0\.0\.1:\d+\/release\.json: it has no index\.html$/,
   ],
   [
     'an unreachable host',
     async () => ({
       url: `http://127.0.0.1:${await unusedPort()}/release.json`,
     }),
-    /^Release not taken: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    /^Release not taken: http:\/\/127\.0\.0\.1:\d+\/release\.json: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
   ],
   [
     'a download cut half-way',
@@ -133,7 +133,7 @@ const refusals: [string, (w: World) => Promise<{ url?: string }>, RegExp][] = [
       w.host.plant = { halfWay: { bytes: 100_000, then: 'cut' } };
       return {};
     },
-    /^Release not taken: .*(cut off|aborted|ECONNRESET|socket hang up)/,
+    /^Release not taken: http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{64} \([^)]+\)(:| was) .*(cut off|aborted|ECONNRESET|socket hang up)/,
   ],
 ];
 
@@ -299,12 +299,15 @@ test('a host that drips a file a byte at a time is given up at the file’s dead
         line.startsWith('Release not taken'),
       );
       expect(
-        [['<p>release 2</p>'], ['app(2);']].map(
-          ([body]) =>
+        [
+          ['<p>release 2</p>', 'index.html'],
+          ['app(2);', 'js/app.js'],
+        ].map(
+          ([body, listed]) =>
             `Release not taken: ${w.host.url.replace(
               'release.json',
               `files/${sha(body)}`,
-            )}: not done within 301 ms`,
+            )} (${listed}): not done within 301 ms`,
         ),
       ).toContainEqual(failed[0]);
       expect(failed).toHaveLength(1);

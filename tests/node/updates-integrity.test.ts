@@ -270,7 +270,10 @@ test('a file cut off by the host fails in a line that names the file’s address
       const files = w.host.url.replace('release.json', 'files/');
       expect(first.lines[first.lines.length - 1]).toMatch(
         new RegExp(
-          `^Release not taken: ${files.replace(/[.]/g, '\\.')}[0-9a-f]{64}: .+`,
+          `^Release not taken: ${files.replace(
+            /[.]/g,
+            '\\.',
+          )}[0-9a-f]{64} \\(media/big\\.bin\\): .+`,
         ),
       );
     });

@@ -93,7 +93,7 @@ test('with a list of public keys a release signed by any of them is taken, and b
     const result = await attempt(w, { publicKey: [other.publicKey] });
     expect(result.phase).toBe('failed');
     expect(result.last).toBe(
-      'Release not taken: Release refused: the signature does not match the public key',
+      `Release not taken: ${w.host.url}: the signature does not match the public key`,
     );
   });
 });

@@ -141,7 +141,7 @@ test.each([
       }),
     `Release not taken: https://cdn.test/app/files/${sha256(
       index,
-    )} is larger than ${index.length} bytes`,
+    )} (index.html) is larger than ${index.length} bytes`,
   ],
 ])(
   '%s ends the attempt and leaves nothing ready',

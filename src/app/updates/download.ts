@@ -12,6 +12,7 @@ import { messageOf, updateLines } from './lines';
 import {
   maxDocumentBytes,
   openRelease,
+  ReleaseError,
   releaseDocumentName,
   type PublicKeys,
   type Release,
@@ -127,13 +128,17 @@ export class ReleaseDownload {
     let answered: Downloaded | void;
     try {
       // Bounded as a file is: a floor, and time for the length it declares.
-      answered = await storage.download(url, stagedDocument, {
-        maxBytes: maxDocumentBytes,
-        idleMs: this.idleMs,
-        totalMs: this.deps.documentMs ?? defaultTimeoutMs,
-        bytesPerSecond: slowestBytesPerSecond,
-        validators: known,
-      });
+      answered = await storage
+        .download(url, stagedDocument, {
+          maxBytes: maxDocumentBytes,
+          idleMs: this.idleMs,
+          totalMs: this.deps.documentMs ?? defaultTimeoutMs,
+          bytesPerSecond: slowestBytesPerSecond,
+          validators: known,
+        })
+        .catch(error => {
+          throw naming(url, error);
+        });
       document = answered?.notModified
         ? undefined
         : await storage.readText(stagedDocument, maxDocumentBytes);
@@ -146,7 +151,7 @@ export class ReleaseDownload {
       return undefined;
     }
     document ??= '';
-    const release = openRelease(document, publicKey);
+    const release = openedAt(url, document, publicKey);
     console.log(updateLines.found(release.version, url));
     console.log(updateLines.verified(release.version));
     let { take } = this.deps;
@@ -239,6 +244,7 @@ export class ReleaseDownload {
   private async fetch(
     url: string,
     path: string,
+    listed: string,
     options: DownloadOptions,
   ): Promise<void> {
     try {
@@ -246,7 +252,7 @@ export class ReleaseDownload {
     } catch (error) {
       this.retryable ||=
         (error as { worthRetry?: unknown } | null)?.worthRetry !== false;
-      throw namingHost(url, error);
+      throw naming(url, error, listed);
     }
   }
 
@@ -264,19 +270,21 @@ export class ReleaseDownload {
   private async fetchFile(file: ReleaseFile): Promise<void> {
     const { storage } = this.deps;
     const part = `${layout.staging}/${file.sha256}.part`;
+    const url = filesUrl(this.deps.url, file.sha256);
+    const named = `${url} (${file.path})`;
     try {
       await storage.remove(part);
-      await this.fetch(filesUrl(this.deps.url, file.sha256), part, {
+      await this.fetch(url, part, file.path, {
         maxBytes: file.size,
         idleMs: this.idleMs,
         totalMs: timeForBytes(file.size, this.deps.documentMs),
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
-        throw new Error(`${file.path} is ${size} bytes, not ${file.size}`);
+        throw new Error(`${named} is ${size} bytes, not ${file.size}`);
       }
       if ((await storage.sha256(part)) !== file.sha256) {
-        throw new Error(`${file.path} does not match its SHA-256`);
+        throw new Error(`${named} does not match its SHA-256`);
       }
       await storage.rename(part, objectPath(file.sha256));
     } finally {
@@ -295,15 +303,36 @@ export class ReleaseDownload {
 }
 
 /**
- * The error, its message led by url when it does not name the host already ("aborted"
- * names nothing). A failure of the disk ("ENOSPC: …") is not the host's: kept as is.
+ * The error, its message led once by the URL and the file it stands for (a host's
+ * "aborted" names neither). A failure of the disk ("ENOSPC: …") is not the host's:
+ * kept as is.
  */
-function namingHost(url: string, error: unknown): unknown {
+function naming(url: string, error: unknown, listed?: string): unknown {
   const message = messageOf(error);
-  const host = /^[a-z]+:\/\/([^/?#]+)/i.exec(url)?.[1] ?? url;
-  return message.includes(host) || /^E[A-Z]+: /.test(message)
-    ? error
-    : new Error(`${url}: ${message}`);
+  if (/^E[A-Z]+: /.test(message)) {
+    return error;
+  }
+  const named = listed === undefined ? url : `${url} (${listed})`;
+  return new Error(
+    message.startsWith(url)
+      ? `${named}${message.slice(url.length)}`
+      : `${named}: ${message}`,
+  );
+}
+
+/** The document's release, a refusal saying where it came from. */
+function openedAt(
+  url: string,
+  document: string,
+  publicKey: PublicKeys,
+): Release {
+  try {
+    return openRelease(document, publicKey);
+  } catch (error) {
+    throw error instanceof ReleaseError
+      ? new Error(`${url}: ${error.problem}`)
+      : error;
+  }
 }
 
 /** Files sit beside the document, under files/ by their SHA-256. */
