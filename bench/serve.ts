@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { count, median, ratio, table } from './figures';
 import { reportHermesCost } from './hermes-cost';
+import { runLockout } from './lockout';
 import { measureMemory } from './memory';
 import { nginxVersion, startNginx } from './nginx';
 import {
@@ -61,8 +62,14 @@ interface Options {
   readonly client: Client;
 }
 
-type Part = 'throughput' | 'fairness' | 'memory' | 'hermes';
-const parts: readonly Part[] = ['throughput', 'fairness', 'memory', 'hermes'];
+type Part = 'throughput' | 'fairness' | 'memory' | 'hermes' | 'lockout';
+const parts: readonly Part[] = [
+  'throughput',
+  'fairness',
+  'memory',
+  'hermes',
+  'lockout',
+];
 // The memory scenarios fetch the largest asset.
 const memoryAsset = assets[assets.length - 1];
 
@@ -80,13 +87,15 @@ const usage = `Usage: npm run bench -- [options]
                    a web app keeps most of its files (default: the site's top,
                    where a kept file needs the fewest checks)
   --profile DIR    write CPU profiles of both Node server processes under DIR
-  --only PART      throughput, fairness, memory or hermes (default all):
-                   fairness runs 8 clients pulling a 4, 32 or 40 MiB file
+  --only PART      throughput, fairness, memory, hermes or lockout (default
+                   all): fairness runs 8 clients pulling a 4, 32 or 40 MiB file
                    while 2 fetch 1 KiB, against nginx (wrk and nginx needed),
                    with --duration and --rounds; memory runs 100
                    clients downloading, and 50 that never read, the 32 MiB
                    asset, on fresh processes, and prints peak RSS; hermes
-                   prints the phone's engine's cost of one 1 KiB request
+                   prints the phone's engine's cost of one 1 KiB request;
+                   lockout floods and holds the server's places beside nginx
+                   while downloads, probes and a Chromium page go on
 Not part of npm test: where wrk or nginx is missing it says so and goes on.`;
 
 // autocannon decodes every body it receives as text, which is slow for random
@@ -370,6 +379,9 @@ async function runBenchmark(options: Options): Promise<void> {
   if (options.parts.includes('hermes')) {
     await reportHermesCost();
   }
+  if (options.parts.includes('lockout')) {
+    await runLockout();
+  }
 }
 
 async function runThroughput(dir: string, options: Options): Promise<void> {
@@ -477,7 +489,7 @@ async function runThroughput(dir: string, options: Options): Promise<void> {
 function main(): void {
   const args = process.argv.slice(2);
   if (args[0] === '--serve') {
-    runChild(args[1], args[2]).catch(error => {
+    runChild(args[1], args[2], args[3]).catch(error => {
       console.error(error);
       process.exit(1);
     });

@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { webAppAnswerRules } from '../src/app/answer-settings';
 import { assetRoute } from '../src/app/asset-route';
 import {
   Server,
@@ -15,6 +16,7 @@ import {
 } from '../src/http';
 import { folderStore } from '../src/platform/node/folder-store';
 import { createNodeListener } from '../src/platform/node/net-listener';
+import { readSettingsFile } from '../src/platform/node/settings-file';
 
 export type Kind = 'ours' | 'baseline';
 
@@ -53,11 +55,14 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startOurs(dir: string): Promise<Running> {
+async function startOurs(dir: string, settingsFile?: string): Promise<Running> {
+  const settings =
+    settingsFile === undefined ? undefined : readSettingsFile(settingsFile);
   const server = Server.create(host, 0, {
     createListener: createNodeListener,
+    ...(settings ? { answerRules: webAppAnswerRules(settings) } : {}),
   });
-  server.addRoute(assetRoute(folderStore(dir)));
+  server.addRoute(assetRoute(folderStore(dir), settings ? { settings } : {}));
   // Request records are made but nobody listens, as on a phone.
   await server.start({ logRequests: true });
   return { port: server.boundPorts()[0], stop: () => server.stop() };
@@ -125,9 +130,15 @@ function fileUnder(root: string, url: string): string | undefined {
   return file.startsWith(root + path.sep) ? file : undefined;
 }
 
-export async function runChild(kind: string, dir: string): Promise<void> {
+export async function runChild(
+  kind: string,
+  dir: string,
+  settingsFile?: string,
+): Promise<void> {
   const running =
-    kind === 'ours' ? await startOurs(dir) : await startBaseline(dir);
+    kind === 'ours'
+      ? await startOurs(dir, settingsFile)
+      : await startBaseline(dir);
   const shutDown = (): void => {
     running.stop().finally(() => process.exit(0));
   };
@@ -174,10 +185,12 @@ export interface ServerChild {
   readonly process: ChildProcess;
 }
 
+/** A server child; ours with the web app settings of settingsFile where given. */
 export async function spawnServer(
   kind: Kind,
   dir: string,
   profileDir?: string,
+  settingsFile?: string,
 ): Promise<ServerChild> {
   const script = await childScript();
   const execArgv: string[] = [];
@@ -186,7 +199,8 @@ export async function spawnServer(
     const into = path.join(profileDir, kind);
     execArgv.push('--cpu-prof', `--cpu-prof-dir=${into}`);
   }
-  const child = fork(script, ['--serve', kind, dir], {
+  const args = ['--serve', kind, dir, ...(settingsFile ? [settingsFile] : [])];
+  const child = fork(script, args, {
     execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -112,16 +112,16 @@ export const webAppSettingTable = {
     default: Object.freeze([]),
     parse: parseHeaderRules,
     description:
-      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused, but for `Content-Encoding`, which a rule may set for files stored encoded under their own names (on 2xx answers that are not precompressed ones)',
+      'a list of `{ "path": glob, "set": { name: value } }`: headers added to answers whose decoded path matches the glob (`*` within a segment, `**` across), later rules adding to earlier ones; the headers the server writes itself are refused, but for `Content-Encoding`, which a rule may set for files stored encoded under their own names (on 2xx answers that are not precompressed ones); a path no file could have (a name over 255 bytes, or over 4,096 in all) gets none',
   }),
   fallbacks: setting<readonly string[], readonly string[]>({
     default: Object.freeze([]),
     parse: parseFallbacks,
     description:
-      'a list of paths tried in order when the file for a path is missing, `{path}` standing for the request path without a trailing slash: `"{path}.html"`, `"{path}/index.html"`, `"/index.html"`; the answer is 200 with the type of the file served',
+      'a list of paths tried in order when the file for a path is missing, `{path}` standing for the request path without a trailing slash: `"{path}.html"`, `"{path}/index.html"`, `"/index.html"`; the answer is 200 with the type of the file served; only for requests that ask for a page (an `Accept` with `text/html`, as a navigation sends): a fetch by a script of a missing file gets the missing answer',
   }),
   precompressed: flag(
-    '`true`: `NAME.EXT.br` and `NAME.EXT.gz` are sent with `Content-Encoding: br` or `gzip` and the type of `EXT`; a request for `NAME.EXT` whose `Accept-Encoding` allows it is answered from them when only they exist or they are smaller, with `Vary: Accept-Encoding`',
+    '`true`: `NAME.EXT.br` and `NAME.EXT.gz` are sent with `Content-Encoding: br` or `gzip` and the type of `EXT`; a request for `NAME.EXT` whose `Accept-Encoding` allows it is answered from the smallest of them that is smaller than `NAME.EXT` (or from it where only they exist), with `Vary: Accept-Encoding`; one that cannot be read, or is no stream of its encoding (an empty `.gz`), is passed over',
   ),
   startPath: setting<string, string>({
     default: defaultStartPath,

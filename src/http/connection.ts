@@ -1,5 +1,6 @@
 import { AnswerWriter } from './answer-writer';
 import { failureAnswer, type Answer } from './error-pages';
+import { evictionRank, type Standing } from './eviction';
 import { RequestTimeoutError, type HttpError } from './errors';
 import type { SocketLike } from './net';
 import { requestFrom, type Request } from './request';
@@ -50,8 +51,11 @@ export class Connection {
   // The answer in progress; a failure while it is set is a failed write, told once.
   // Once the socket has taken its last byte it has not failed, whatever comes next.
   private answering: { reported: boolean; unsent: number } | null = null;
+  private readonly acceptedAt = Date.now();
   // When bytes last came in or went out (or the socket was accepted).
-  private progressAt = Date.now();
+  private progressAt = this.acceptedAt;
+  // When the socket last took bytes of an answer.
+  private tookAt = this.acceptedAt;
   private answered = 0;
 
   constructor(
@@ -70,6 +74,7 @@ export class Connection {
           this.answering.unsent -= bytes;
         }
         this.progressAt = Date.now();
+        this.tookAt = this.progressAt;
         this.restartSendTimer();
       },
     });
@@ -80,20 +85,22 @@ export class Connection {
     this.settleTimer();
   }
 
-  /**
-   * Where the connection stands when a newcomer needs its place: a kept-alive one
-   * waiting for its next request goes first, then one still sending us a head (or
-   * with nothing to do), and only then one we are answering: a head trickled a
-   * byte at a time must not outrank a download whose reader paused. Among equals,
-   * the one without progress longest. Lower goes sooner.
-   */
-  evictionRank(): readonly [number, number] {
+  /** Where the connection stands when a newcomer needs its place. */
+  evictionRank(now: number): readonly [number, number] {
     const sending = this.answering !== null || this.queue.length > 0;
-    const waiting =
-      !sending &&
-      !this.reader.inMessage &&
-      (this.answered > 0 || this.phase !== 'open');
-    return [sending ? 2 : waiting ? 0 : 1, this.progressAt];
+    const standing: Standing = sending
+      ? 'answering'
+      : this.reader.inMessage
+      ? 'arriving'
+      : this.answered > 0 || this.phase !== 'open'
+      ? 'waiting'
+      : 'silent';
+    // An answer goes as fast as its socket takes it, whatever else comes in.
+    const progressAt = sending ? this.tookAt : this.progressAt;
+    return evictionRank(
+      { standing, acceptedAt: this.acceptedAt, progressAt },
+      now,
+    );
   }
 
   /** Closed to make room: an answer it cuts is a failed write, as any other. */

@@ -38,6 +38,13 @@ export interface ListenOptions {
 }
 
 export interface ListenerLike {
+  /**
+   * Where the platform can tell: the connections it has descriptors for, below the
+   * process's limit, so that accepting never fails for want of one.
+   */
+  readonly connectionRoom?: number;
+  /** Where the platform can tell: how many more descriptors the process may open. */
+  freeDescriptors?(): number;
   listen(options: ListenOptions, onListening: () => void): unknown;
   close(callback?: (error?: Error) => void): unknown;
   address(): { port: number } | string | null;

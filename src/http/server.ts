@@ -13,6 +13,7 @@ import {
   type Answer,
 } from './error-pages';
 import { BadRequestError, ServerStateError } from './errors';
+import { goesBefore } from './eviction';
 import { namesThisServer, requestAuthority } from './host-check';
 import type { CreateListener, ListenerLike, SocketLike } from './net';
 import type { Request } from './request';
@@ -207,16 +208,32 @@ export class Server implements ConnectionHost {
       socket.destroy();
       return;
     }
-    while (this.connections.size >= this.limits.maxConnections) {
+    // A few descriptors stay free, for the files answers open and for the next
+    // accept: one that fails for want of a descriptor drops the newcomer unseen.
+    const free = listener.freeDescriptors?.() ?? Infinity;
+    const most = Math.min(
+      this.limits.maxConnections,
+      listener.connectionRoom ?? Infinity,
+      this.connections.size + 1 - Math.max(0, spareDescriptors - free),
+    );
+    if (!this.makeRoom(most - 1)) {
+      socket.destroy();
+      return;
+    }
+    this.connections.add(new Connection(socket, this));
+  }
+
+  /** Evicts the least worth keeping until at most `most` are left; false if it cannot. */
+  private makeRoom(most: number): boolean {
+    while (this.connections.size > Math.max(0, most)) {
       const victim = leastWorthKeeping(this.connections);
       if (victim === undefined) {
-        socket.destroy();
-        return;
+        return false;
       }
       victim.evict();
       this.connections.delete(victim);
     }
-    this.connections.add(new Connection(socket, this));
+    return true;
   }
 
   onRequest(request: Request): void {
@@ -292,6 +309,8 @@ export class Server implements ConnectionHost {
   }
 }
 
+const spareDescriptors = 16;
+
 function closeListener(listener: ListenerLike): Promise<Error | undefined> {
   return new Promise(resolve => {
     try {
@@ -305,15 +324,12 @@ function closeListener(listener: ListenerLike): Promise<Error | undefined> {
 function leastWorthKeeping(
   connections: Iterable<Connection>,
 ): Connection | undefined {
+  const now = Date.now();
   let victim: Connection | undefined;
   let lowest: readonly [number, number] | undefined;
   for (const connection of connections) {
-    const rank = connection.evictionRank();
-    if (
-      lowest === undefined ||
-      rank[0] < lowest[0] ||
-      (rank[0] === lowest[0] && rank[1] < lowest[1])
-    ) {
+    const rank = connection.evictionRank(now);
+    if (lowest === undefined || goesBefore(rank, lowest)) {
       victim = connection;
       lowest = rank;
     }

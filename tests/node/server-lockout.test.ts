@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { assetRoute } from '../../src/app/asset-route';
 import { folderStore } from '../../src/platform/node/folder-store';
+import { holdPlaces } from './helpers/hold-places';
 import { listen } from './helpers/listen';
 import { rawExchange, splitResponses } from './helpers/raw';
 
@@ -42,34 +43,11 @@ const holds = {
 } as const;
 
 /** Holds every place, opening another as soon as one is closed, until stopped. */
-function holdAll(
+const holdAll = (
   port: number,
   hold: (socket: net.Socket) => void,
   places = limit,
-) {
-  let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = (): void => {
-    const socket = net.connect(port, '127.0.0.1', () => hold(socket));
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (!stopped) {
-        setTimeout(open, 5);
-      }
-    });
-  };
-  for (let i = 0; i < places; i++) {
-    open();
-  }
-  return {
-    stop: () => {
-      stopped = true;
-      sockets.forEach(socket => socket.destroy());
-    },
-  };
-}
+) => holdPlaces(port, places, hold, 5);
 
 describe('at the connection limit a newcomer is served', () => {
   test.each(Object.keys(holds) as (keyof typeof holds)[])(
@@ -197,3 +175,145 @@ test('a download whose reader pauses outlasts heads trickled a byte at a time', 
     { limits: { maxConnections: limit } },
   );
 }, 30_000);
+
+const connect = (port: number): Promise<net.Socket> =>
+  new Promise(resolve => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', () => undefined);
+  });
+const isClosed = (socket: net.Socket, waitMs = 300): Promise<boolean> =>
+  new Promise(resolve => {
+    if (socket.destroyed) {
+      resolve(true);
+    }
+    socket.once('close', () => resolve(true));
+    setTimeout(() => resolve(false), waitMs);
+  });
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+test('among connections waiting alike, the one waiting longest makes room first', async () => {
+  await listen(
+    [assetRoute(folderStore(root))],
+    async ({ port }) => {
+      const waiting: net.Socket[] = [];
+      for (let i = 0; i < limit; i++) {
+        const socket = await connect(port);
+        socket.write(request('/index.html'));
+        await new Promise(resolve => socket.once('data', resolve));
+        waiting.push(socket);
+        // Another millisecond of the clock for each.
+        await pause(20);
+      }
+      const newcomers: net.Socket[] = [];
+      for (let i = 0; i < 2; i++) {
+        newcomers.push(await connect(port));
+        await pause(20);
+      }
+      expect(
+        await Promise.all(waiting.map(socket => isClosed(socket))),
+      ).toEqual([true, true, false, false]);
+      [...waiting, ...newcomers].forEach(socket => socket.destroy());
+    },
+    { limits: { maxConnections: limit } },
+  );
+});
+
+test('six connections opened at once are all answered while every place holds a stalled answer', async () => {
+  const places = 8;
+  await listen(
+    [assetRoute(folderStore(root))],
+    async ({ port }) => {
+      const holder = holdAll(
+        port,
+        holds['readers that stall on a large file'],
+        places,
+      );
+      try {
+        // Past their first half second: stalled, not young.
+        await pause(700);
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            rawExchange(
+              port,
+              'GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+              { waitMs: 5000 },
+            ),
+          ),
+        );
+        expect(
+          answers.map(({ text }) => splitResponses(text)[0]?.status ?? 0),
+        ).toEqual(Array(6).fill(200));
+      } finally {
+        holder.stop();
+      }
+    },
+    { limits: { maxConnections: places } },
+  );
+}, 30_000);
+
+// Read from the file piece by piece, or sent from the bytes the store keeps in
+// memory once a file has stood unchanged for a second and been read whole.
+test.each([
+  ['read from its file', false],
+  ['kept in memory', true],
+])(
+  'a download %s, read all along, completes under a flood of requests for large files nobody reads',
+  async (_how, kept) => {
+    const places = 8;
+    const store = folderStore(root);
+    await listen(
+      [assetRoute(store)],
+      async ({ port }) => {
+        if (kept) {
+          const settled =
+            fs.statSync(path.join(root, 'big.bin')).ctimeMs + 1100;
+          await pause(Math.max(0, settled - Date.now()));
+          const { text } = await rawExchange(
+            port,
+            'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+            { waitMs: 10_000 },
+          );
+          expect(text.length).toBeGreaterThan(32 * 1024 * 1024);
+        }
+        const download = await connect(port);
+        download.write(
+          'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+        );
+        let bytes = 0;
+        // A quarter of a MiB, then a rest: a few MiB a second.
+        download.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes % (256 * 1024) < chunk.length) {
+            download.pause();
+            setTimeout(() => download.resume(), 20);
+          }
+        });
+        const ended = new Promise(resolve => download.on('close', resolve));
+        // Past its first half second, so what its socket takes counts.
+        await pause(700);
+        const flood = holdAll(
+          port,
+          holds['readers that stall on a large file'],
+          places,
+        );
+        // And more of them, a new one every few milliseconds.
+        const more = setInterval(() => {
+          const socket = net.connect(port, '127.0.0.1', () =>
+            holds['readers that stall on a large file'](socket),
+          );
+          socket.on('error', () => undefined);
+          setTimeout(() => socket.destroy(), 500);
+        }, 3);
+        try {
+          await ended;
+        } finally {
+          clearInterval(more);
+          flood.stop();
+        }
+        expect(bytes).toBeGreaterThan(32 * 1024 * 1024);
+      },
+      { limits: { maxConnections: places } },
+    );
+  },
+  60_000,
+);
