@@ -185,21 +185,7 @@ export class AnswerWriter {
     if (leading.chunks.length === 1) {
       return this.write(leading.chunks[0], () => releaseLeading(leading));
     }
-    return this.writeInTurn(leading.chunks).then(() => releaseLeading(leading));
-  }
-
-  // The head and the first slice together, then each slice once the one before is
-  // taken: handed over at once, the socket would send the rest as one write and
-  // call back only at its end, so a reader taking a large held body steadily
-  // would show no progress until then.
-  private async writeInTurn(chunks: readonly Uint8Array[]): Promise<void> {
-    await this.writeAll(chunks.slice(0, 2));
-    for (let i = 2; i < chunks.length; i++) {
-      if (this.closed) {
-        throw new Error('The connection is closed');
-      }
-      await this.write(chunks[i]);
-    }
+    return this.writeAll(leading.chunks).then(() => releaseLeading(leading));
   }
 
   // One piece at a time, read once the last has been taken and the loop has turned,
