@@ -144,16 +144,38 @@ function findIn(
     const lf = text.indexOf('\n', from);
     return lf < 0 ? undefined : { at: lf, length: 1 };
   }
-  // An empty line's end is its LF, then LF or CRLF; a CR before the first LF
-  // belongs to it. The first LF so followed starts the first such end: found by
-  // two searches in the engine, not a step of ours per line.
-  const bare = text.indexOf('\n\n', from);
-  const crlf = text.indexOf('\n\r\n', from);
-  const lf = bare < 0 || (crlf >= 0 && crlf < bare) ? crlf : bare;
-  if (lf < 0) {
-    return undefined;
+  // Searched in windows that double: a search for the kind of end that is not
+  // there would otherwise run through every request pipelined behind this one.
+  // Windows overlap by two, so an end of three characters is whole in one.
+  for (let start = from, size = firstWindow; ; start += size - 2, size *= 2) {
+    const found = emptyLineIn(text.slice(start, start + size));
+    if (found !== undefined) {
+      return endAt(text, start + found, from);
+    }
+    if (start + size >= text.length) {
+      return undefined;
+    }
   }
-  const rest = lf === bare ? 1 : 2;
+}
+
+const firstWindow = 64;
+
+// An empty line's end is its LF, then LF or CRLF: the first LF so followed starts
+// the first such end, found by two searches in the engine, not a step per line.
+function emptyLineIn(window: string): number | undefined {
+  const bare = window.indexOf('\n\n');
+  const crlf = window.indexOf('\n\r\n');
+  const lf = bare < 0 || (crlf >= 0 && crlf < bare) ? crlf : bare;
+  return lf < 0 ? undefined : lf;
+}
+
+// A CR before the first LF belongs to the end.
+function endAt(
+  text: string,
+  lf: number,
+  from: number,
+): { at: number; length: number } {
+  const rest = text[lf + 1] === '\n' ? 1 : 2;
   const at = lf > from && text[lf - 1] === '\r' ? lf - 1 : lf;
   return { at, length: lf - at + 1 + rest };
 }

@@ -32,3 +32,24 @@ test('a head ends where the first empty line does, in every short text and every
   }
   expect(wrong).toEqual([]);
 });
+
+test('a head ends where the first empty line does, however far into the text it is', () => {
+  const wrong: string[] = [];
+  const ends = ['\n\n', '\r\n\r\n', '\n\r\n', '\r\n\n'];
+  for (let at = 0; at < 600; at++) {
+    for (const end of ends) {
+      // Lines of CRLF with one bare LF: neither kind of end alone finds it.
+      const lines = 'ab\r\nc\n'
+        .repeat(at)
+        .slice(0, at)
+        .replace(/[\r\n]$/, 'x');
+      const text = `${lines}${end}GET / HTTP/1.1\n\n`;
+      const received = new ReceivedText();
+      received.push(Buffer.from(text, 'latin1'));
+      if (received.takeUntilEmptyLine() !== lines) {
+        wrong.push(JSON.stringify([at, end]));
+      }
+    }
+  }
+  expect(wrong).toEqual([]);
+});

@@ -9,6 +9,7 @@ import {
 import type { Asset, AssetStore } from '../../app/asset-store';
 import { ContentCache, type Fill, type Lent } from './content-cache';
 import { DescriptorCache, type Held } from './descriptor-cache';
+import { descriptorLimit } from './descriptors';
 
 // Opening a FIFO for reading would wait for a writer, holding the event loop; with
 // O_NONBLOCK it returns at once, and fstat then tells it is no regular file. A
@@ -36,6 +37,17 @@ const keptDescriptors = {
   lookMs: 1000,
   idleMs: 10_000,
 } as const;
+// Under a low descriptor limit the kept files leave the most to connections and
+// the files being sent: kept for good, they would starve the next accept.
+const keptShare = 4;
+
+/** The files kept open under a descriptor limit (undefined: none known). */
+export function keptFilesUnder(limit: number | undefined): number {
+  const { maxFiles } = keptDescriptors;
+  return limit === undefined
+    ? maxFiles
+    : Math.min(maxFiles, Math.floor(limit / keptShare));
+}
 // Bytes of files kept in memory, and the largest file kept: a web app's scripts,
 // styles and a few large assets; anything larger is read piece by piece.
 const keptBytes = 64 * 1024 * 1024;
@@ -48,7 +60,10 @@ const keptFiles = 4096;
 export function folderStore(root: string): AssetStore {
   const base = path.resolve(root);
   const where = placeOfOpened();
-  const kept = new DescriptorCache(keptDescriptors);
+  const kept = new DescriptorCache({
+    ...keptDescriptors,
+    maxFiles: keptFilesUnder(descriptorLimit()),
+  });
   const content = new ContentCache(
     keptBytes,
     keptFileBytes,

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import type { CreateListener } from '../../http';
+import { descriptorLimit, freeDescriptors } from './descriptors';
 
 // Answers written while the loop hands out what has come in are held back and sent
 // together once it has: the clients' threads then wake once for several answers
@@ -27,38 +27,14 @@ function holdWrites(socket: net.Socket): void {
   }
 }
 
-// Linux tells the process's descriptor limit here (the soft one first).
-const processLimits = '/proc/self/limits';
-
 /**
  * Half the process's descriptors, for connections: the files being sent, the ones
  * kept open and everything else the process has need the rest. Undefined where
  * the limit cannot be read or there is none.
  */
 export function connectionRoom(limits?: string): number | undefined {
-  let text = limits;
-  if (text === undefined) {
-    try {
-      text = fs.readFileSync(processLimits, 'utf8');
-    } catch {
-      return undefined;
-    }
-  }
-  const soft = /^Max open files\s+(\d+)/m.exec(text);
-  return soft ? Math.floor(Number(soft[1]) / 2) : undefined;
-}
-
-// Linux lists the process's open descriptors here.
-const openDescriptors = '/proc/self/fd';
-
-/** The descriptors the process may still open, under the soft limit. */
-function freeDescriptors(limit: number): number {
-  try {
-    // Less the one reading the list takes.
-    return limit - fs.readdirSync(openDescriptors).length + 1;
-  } catch {
-    return 0;
-  }
+  const limit = descriptorLimit(limits);
+  return limit === undefined ? undefined : Math.floor(limit / 2);
 }
 
 // Half-open sockets stay writable, so a client that shuts its side after sending
