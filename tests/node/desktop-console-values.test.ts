@@ -248,14 +248,18 @@ test('messages the page made before the watch began print as fully', async () =>
 test('a page flooding its console gets every message, in order, the later ones from their previews alone', async () => {
   const page = await browser.newPage();
   try {
-    const lines: string[] = [];
-    printPageConsole(page, line => lines.push(line));
+    const printed: string[] = [];
+    printPageConsole(page, line => printed.push(line));
+    // The flood starts once the watch is on: earlier messages come without previews.
+    await page.evaluate(() => console.log('watching'));
+    await until(() => printed.length === 1);
     await page.evaluate(() => {
       for (let i = 0; i < 300; i++) {
         console.log(i, { i, inner: { i } });
       }
     });
-    await until(() => lines.length === 300);
+    await until(() => printed.length === 301);
+    const lines = printed.slice(1);
     expect(lines[0]).toBe('[page] console.log: 0 {i: 0, inner: {i: 0}}');
     lines.forEach((line, i) =>
       expect([
