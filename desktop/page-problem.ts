@@ -51,4 +51,11 @@ export type PageProblem =
       readonly kind: 'dialog';
       readonly type: string;
       readonly text: string;
+    }
+  | {
+      /** window.open or a link with target=_blank. */
+      readonly kind: 'new-window';
+      readonly url: string;
+      /** Loaded in the page's own view (iOS), else never shown (Android). */
+      readonly sameView: boolean;
     };

@@ -190,6 +190,10 @@ function describe(problem: PageProblem): string {
       return `worker ${problem.url} did not start: its script or a module it imports did not load`;
     case 'dialog':
       return `${problem.type}: ${problem.text}`;
+    case 'new-window':
+      return problem.sameView
+        ? `new window ${problem.url}: loaded in the page's own view, as the iPhone's web view does`
+        : `new window ${problem.url}: not shown, as the phone's web view shows no new window`;
   }
 }
 

@@ -19,6 +19,7 @@ import type { PageLayout } from './devices';
 import { skipBrowserFavicon } from './favicon';
 import { answerDialogs } from './dialogs';
 import { neverCrossOriginIsolated } from './isolation';
+import { handleNewWindows } from './new-windows';
 import { phoneNavigator } from './page-navigator';
 import { pressesAreTouches } from './touch-input';
 import { printPageConsole } from './page-console';
@@ -107,6 +108,7 @@ export async function openWebView(
     await neverCrossOriginIsolated(page);
   }
   answerDialogs(page, following, onProblem);
+  handleNewWindows(page, platform, onProblem);
   await skipBrowserFavicon(page);
   if (onProblem) {
     await watchPageProblems(page, onProblem);

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium } from '../../desktop/chromium';
 import type { PageProblem } from '../../desktop/page-problem';
 import { openWebView } from '../../desktop/web-view';
+import { until } from './helpers/until';
 
 jest.setTimeout(60_000);
 
@@ -17,6 +18,10 @@ const pages: Record<string, string> = {
     alert('Engine failed to start: no WebGL');
     window.seen = [confirm('Try again?'), prompt('Your name?', 'Ann')];
   </script>`,
+  '/opener.html': `<a id="link" href="/linked.html" target="_blank">more</a>
+    <button id="open" onclick="window.open('/opened.html')">open</button>`,
+  '/linked.html': '<script>window.seen = "linked"</script>',
+  '/opened.html': '<script>window.seen = "opened"</script>',
 };
 
 let browser: Browser;
@@ -82,6 +87,40 @@ test('alert, confirm and prompt are answered as OK, each reported with its text'
     { kind: 'dialog', type: 'prompt', text: 'Your name?' },
   ]);
 });
+
+test.each([
+  ['#link', '/linked.html'],
+  ['#open', '/opened.html'],
+] as const)(
+  'a new window from %s opens no tab: as android it is not shown, as ios it loads in the page',
+  async (opener, file) => {
+    for (const platform of ['android', 'ios'] as const) {
+      const problems: PageProblem[] = [];
+      const { page } = await openWebView(browser, {
+        platform,
+        console: { log: () => undefined },
+        onLifecycle: () => undefined,
+        onProblem: problem => problems.push(problem),
+        pageUrl: `${base}/opener.html`,
+      });
+      try {
+        await page.click(opener);
+        const sameView = platform === 'ios';
+        await until(() => problems.length > 0);
+        expect(problems).toEqual([
+          { kind: 'new-window', url: `${base}${file}`, sameView },
+        ]);
+        if (sameView) {
+          await page.waitForFunction('"seen" in window');
+        }
+        await until(() => page.context().pages().length === 1);
+        expect(page.url()).toBe(`${base}${sameView ? file : '/opener.html'}`);
+      } finally {
+        await page.context().close();
+      }
+    }
+  },
+);
 
 test.each([
   [

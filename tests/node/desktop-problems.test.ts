@@ -193,6 +193,14 @@ test('problems print as lines that each start with the marker', () => {
       { kind: 'dialog', type: 'alert', text: 'Engine failed:\nno WebGL' },
       '[page] alert: Engine failed:\n[page]   no WebGL',
     ],
+    [
+      { kind: 'new-window', url: 'http://h/ad.html', sameView: false },
+      "[page] new window http://h/ad.html: not shown, as the phone's web view shows no new window",
+    ],
+    [
+      { kind: 'new-window', url: 'http://h/ad.html', sameView: true },
+      "[page] new window http://h/ad.html: loaded in the page's own view, as the iPhone's web view does",
+    ],
   ];
   for (const [problem, text] of cases) {
     expect(formatPageProblem(problem)).toBe(text);

@@ -38,6 +38,7 @@ const severityOf = {
   'whole-file': 'fails',
   'worker-failed': 'fails',
   dialog: 'risk',
+  'new-window': 'note',
 } as const satisfies Record<PageProblem['kind'], Severity>;
 
 export function browserFindings(options: BrowserOptions): FindingSource {
