@@ -252,8 +252,19 @@ windowed('the preview window', () => {
     ])('%s', async (_name, flags, events) => {
       const { desktop, window } = await openTouch(flags);
       try {
-        drag(window);
-        await desktop.waitForLine(/seen\.txt\?input=/);
+        // A drag made while the window manager still places the window goes to no
+        // window at all: made again, up to three times, until the page hears one.
+        for (let tries = 1; ; tries++) {
+          drag(window);
+          try {
+            await desktop.waitForLine(/seen\.txt\?input=/, 5_000);
+            break;
+          } catch (error) {
+            if (tries === 3) {
+              throw error;
+            }
+          }
+        }
         expect(report(desktop, 'input=').input).toBe(events);
       } finally {
         expect(await desktop.stop()).toBe(0);

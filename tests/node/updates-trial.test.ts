@@ -154,17 +154,24 @@ test('a release on trial is confirmed on its clock while the next download is st
       const download = trial.agent.pageShown();
       for (
         let i = 0;
-        i < 200 && !trial.lines.includes('Release 2.0.0 started successfully');
+        i < 200 &&
+        !(
+          trial.lines.includes('Release 2.0.0 started successfully') &&
+          trial.lines.length >= 5
+        );
         i++
       ) {
         await new Promise(resolve => setTimeout(resolve, 10));
       }
-      expect(trial.lines).toEqual([
+      // The trial's clock and the download's start race: either may print first.
+      expect(trial.lines.slice(0, 3)).toEqual([
         'Serving release 2.0.0',
         `Release 3.0.0 found at ${w.host.url}`,
         'Release 3.0.0 verified',
-        'Release 3.0.0: downloading 1 of 1 (media/big.bin)',
+      ]);
+      expect([...trial.lines.slice(3)].sort()).toEqual([
         'Release 2.0.0 started successfully',
+        'Release 3.0.0: downloading 1 of 1 (media/big.bin)',
       ]);
       // A crash now no longer rolls the confirmed release back.
       trial.agent.contentProcessGone();
