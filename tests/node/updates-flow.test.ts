@@ -199,7 +199,14 @@ test('an app killed half-way through a file serves the packaged app whole next t
       // Held until the large file's first 100,000 bytes are on disk.
       const part = path.join(w.dataDir, 'staging', `${sha(big)}.part`);
       const written = () => fs.statSync(part, { throwIfNoEntry: false })?.size;
-      for (let i = 0; i < 1000 && written() !== 100_000; i++) {
+      // The other files, fetched beside it, are not held: they land in a moment.
+      const staged = () =>
+        filesUnder(w.dataDir).filter(f => f.startsWith('staging/')).length;
+      for (
+        let i = 0;
+        i < 1000 && (written() !== 100_000 || staged() !== 1);
+        i++
+      ) {
         await new Promise(resolve => setTimeout(resolve, 10));
       }
       expect(
