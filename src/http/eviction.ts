@@ -3,11 +3,14 @@
 // that say nothing, with requests for large files it never reads. Its connections
 // are young (each one it loses it opens again) and their answers stall once the
 // socket's buffers are full; a web view's are read at once, and a download of
-// its keeps going. A newcomer is kept until its first request could be read,
-// and an answer counts as going only by what the socket took after that time.
+// its keeps going. A newcomer is kept until its first request could be read, and
+// an answer counts as going only by what the socket took after its first half
+// second: before, the kernel's buffers take an unread answer as fast as a read one.
 
 export const evictionTimes = {
-  /** A connection's first half second: kept before stalled answers, its progress not yet counted. */
+  /** Time enough for a newcomer's first request to have come and been read. */
+  newcomerMs: 100,
+  /** An answer's first half second: kept before stalled answers, its progress not yet counted. */
   youngMs: 500,
   /** An answer whose socket took bytes this recently is going, not stalled. */
   goingMs: 5000,
@@ -42,9 +45,11 @@ const order = {
 /**
  * Where a connection stands for eviction, lower going sooner: a kept-alive one
  * waiting for its next request, then one trickling a head (or silent past its
- * first half second), then an answer stalled, then a young connection, and last an
- * answer going. Among equals, the one without progress longest (the oldest,
- * among young ones).
+ * first 100 ms), then an answer stalled, then a young one (a newcomer, or an answer
+ * whose socket took bytes in the last half second), and last an answer going.
+ * Among equals, the one without progress longest. A flood of silent newcomers
+ * thus makes room from its own older ones, and a download started during a flood
+ * keeps its place while it is read, until what its socket takes counts.
  */
 export function evictionRank(
   { standing, acceptedAt, progressAt }: Conduct,
@@ -53,15 +58,18 @@ export function evictionRank(
   if (standing === 'waiting' || standing === 'arriving') {
     return [order[standing], progressAt];
   }
-  if (now - acceptedAt < evictionTimes.youngMs) {
-    return [order.young, acceptedAt];
-  }
   if (standing === 'silent') {
-    return [order.arriving, progressAt];
+    return now - acceptedAt < evictionTimes.newcomerMs
+      ? [order.young, acceptedAt]
+      : [order.arriving, progressAt];
   }
   const counted = progressAt - acceptedAt >= evictionTimes.youngMs;
-  return counted && now - progressAt < evictionTimes.goingMs
-    ? [order.going, progressAt]
+  if (counted && now - progressAt < evictionTimes.goingMs) {
+    return [order.going, progressAt];
+  }
+  // Its last bytes taken within its first half second, or within the last.
+  return now - progressAt < evictionTimes.youngMs
+    ? [order.young, progressAt]
     : [order.stalled, progressAt];
 }
 

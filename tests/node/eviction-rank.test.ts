@@ -17,7 +17,7 @@ const at = (
   progressAt: ago(progressMsAgo),
 });
 
-test('each standing, from the first to go to the last: young for 500 ms, going while taking bytes in 5 s', () => {
+test('each standing, from the first to go to the last: young for 100 ms, an answer for 500 ms or while its socket took bytes in 500 ms, going while taking bytes in 5 s', () => {
   const cases: [string, Conduct, readonly [number, number]][] = [
     ['waiting, just answered', at('waiting', 5000, 1), [0, ago(1)]],
     ['a head arriving, just now', at('arriving', 3, 1), [1, ago(1)]],
@@ -26,6 +26,7 @@ test('each standing, from the first to go to the last: young for 500 ms, going w
       at('silent', 500),
       [1, ago(500)],
     ],
+    ['silent for its first 100 ms', at('silent', 100), [1, ago(100)]],
     [
       'an answer the socket took none of since its first half second',
       at('answering', 9000, 8600),
@@ -41,11 +42,21 @@ test('each standing, from the first to go to the last: young for 500 ms, going w
       at('answering', 9000, 5000),
       [2, ago(5000)],
     ],
-    ['silent, 499 ms old', at('silent', 499), [3, ago(499)]],
+    ['silent, 99 ms old', at('silent', 99), [3, ago(99)]],
     [
       'an answer 499 ms old that filled its buffers',
       at('answering', 499, 498),
+      [3, ago(498)],
+    ],
+    [
+      'an answer 900 ms old whose socket took bytes 499 ms ago, 401 ms after it came',
+      at('answering', 900, 499),
       [3, ago(499)],
+    ],
+    [
+      'an answer 900 ms old whose socket took bytes 500 ms ago, 400 ms after it came',
+      at('answering', 900, 500),
+      [2, ago(500)],
     ],
     [
       'an answer going, its last bytes taken 4,999 ms ago',

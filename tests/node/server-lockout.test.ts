@@ -317,3 +317,36 @@ test.each([
   },
   60_000,
 );
+
+test('a download started during a flood of silent newcomers, read all along, completes', async () => {
+  const places = 16;
+  await listen(
+    [assetRoute(folderStore(root))],
+    async ({ port }) => {
+      const flood = holdAll(port, holds['idle connections'], places);
+      // A new one every few milliseconds: every place is in its first half second.
+      const more = setInterval(() => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        setTimeout(() => socket.destroy(), 500);
+      }, 3);
+      let bytes = 0;
+      try {
+        await pause(300);
+        const download = await connect(port);
+        download.write(
+          'GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+        );
+        download.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        await new Promise(resolve => download.on('close', resolve));
+      } finally {
+        clearInterval(more);
+        flood.stop();
+      }
+      expect(bytes).toBeGreaterThan(32 * 1024 * 1024);
+    },
+    { limits: { maxConnections: places } },
+  );
+}, 60_000);
