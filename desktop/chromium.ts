@@ -7,6 +7,7 @@ import type {
   BrowserType,
 } from 'playwright-core';
 import { automation, automationInternals } from './automation';
+import { undockDevTools } from './devtools-dock';
 import { ChromiumStartError, launchFailureCause } from './launch-failure';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -182,6 +183,9 @@ export function launchPreviewWindow(
   executablePath: string,
   { headless, profile, windowSize, context }: PreviewWindowOptions,
 ): Promise<BrowserContext> {
+  if (!headless) {
+    undockDevTools(profile);
+  }
   return launched(executablePath, chromium =>
     chromium.launchPersistentContext(profile, {
       ...context,

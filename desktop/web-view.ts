@@ -129,6 +129,10 @@ export async function openWebView(
   }
   await beforeOpen?.(page);
   await page.goto(pageUrl, { waitUntil: 'commit' });
+  if (following) {
+    // Keys typed into the window go to the page from the start.
+    await page.bringToFront();
+  }
   return {
     page,
     shownLayer: () => layer,

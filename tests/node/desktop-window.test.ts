@@ -202,6 +202,40 @@ windowed('the preview window', () => {
     }
   });
 
+  describe('keys and DevTools', () => {
+    async function openApp(): Promise<{ desktop: Desktop; window: string }> {
+      const desktop = startDesktop(
+        ['--assets', path.join(fixtures, 'keys'), ...noManifest],
+        { DISPLAY: x.display },
+      );
+      await desktop.waitForLine(/seen\.txt\?loaded/, 40_000);
+      return { desktop, window: await x.findWindow('chromium') };
+    }
+
+    test('keys typed into the window go to the page from the start', async () => {
+      const { desktop, window } = await openApp();
+      try {
+        x.run('wmctrl', ['-ia', window]);
+        x.run('xdotool', ['type', 'ok']);
+        await desktop.waitForLine(/seen\.txt\?typed=ok&/);
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    });
+
+    test('F12 opens DevTools in a window of its own, leaving the page its window', async () => {
+      const { desktop, window } = await openApp();
+      try {
+        x.run('wmctrl', ['-ia', window]);
+        x.run('xdotool', ['key', 'F12']);
+        const devTools = await x.findWindowNamed('^DevTools');
+        expect(devTools).not.toBe(window);
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    });
+  });
+
   describe('input and size', () => {
     async function openTouch(
       flags: readonly string[],

@@ -18,6 +18,8 @@ export interface XDisplay {
   run(tool: string, args: readonly string[]): string;
   /** The first visible window of an X class, once there is one. */
   findWindow(className: string): Promise<string>;
+  /** The first visible window whose title matches a pattern, once there is one. */
+  findWindowNamed(pattern: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -84,15 +86,15 @@ export async function startDisplay(): Promise<XDisplay> {
     }
     await pause(50);
   }
-  const findWindow = async (className: string): Promise<string> => {
+  const search = async (field: string, value: string): Promise<string> => {
     for (let tries = 0; ; tries++) {
       try {
         return run('xdotool', [
           'search',
           '--sync',
           '--onlyvisible',
-          '--class',
-          className,
+          field,
+          value,
         ])
           .trim()
           .split('\n')[0];
@@ -109,7 +111,22 @@ export async function startDisplay(): Promise<XDisplay> {
   return {
     display,
     run,
-    findWindow,
+    findWindow: className => search('--class', className),
+    async findWindowNamed(pattern) {
+      // Polled without --sync: a window that never comes fails the test, not hangs it.
+      for (let tries = 0; tries < 100; tries++) {
+        const found = spawnSync(
+          'xdotool',
+          ['search', '--onlyvisible', '--name', pattern],
+          { env, encoding: 'utf8' },
+        );
+        if (found.status === 0 && found.stdout.trim() !== '') {
+          return found.stdout.trim().split('\n')[0];
+        }
+        await pause(100);
+      }
+      throw new Error(`no window named ${pattern} on ${display}`);
+    },
     async stop() {
       wm.kill();
       xvfb.kill();
