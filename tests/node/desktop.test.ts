@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { holdFixedPort } from './helpers/fixed-port';
+import { unusedPort } from './helpers/ports';
+import { until } from './helpers/until';
 import { startDesktop, waitForPort } from './helpers/desktop';
 import net from 'node:net';
 import { withManifest } from './helpers/manifest';
@@ -272,6 +275,67 @@ describe('the desktop preview in headless Chromium', () => {
         expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
           '<p>home</p>',
         );
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    } finally {
+      await ota.host.close();
+    }
+  });
+
+  test('a release whose renderer is lost twice is rolled back, each loss said and the page shown anew', async () => {
+    const ota = await overTheAir();
+    // The browser the preview starts, with a debugging port to crash its page by.
+    const port = await unusedPort();
+    const chromiumWithPort = path.join(tmp('desktop-crash'), 'chromium');
+    fs.writeFileSync(
+      chromiumWithPort,
+      `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} "$@"\n`,
+      { mode: 0o755 },
+    );
+    try {
+      await ota.fetchRelease();
+      const desktop = startDesktop(['--headless', ...ota.flags()], {
+        VELMORA_CHROMIUM: chromiumWithPort,
+      });
+      const gone = 'web content process gone: reloading the page';
+      try {
+        await desktop.waitForLine(/Serving release 1\.0\.1/, 40_000);
+        await waitForPort(port, 40_000);
+        const remote = await chromium.connectOverCDP(
+          `http://127.0.0.1:${port}`,
+        );
+        try {
+          for (const round of [1, 2]) {
+            await until(() => remote.contexts()[0]?.pages().length === 1);
+            const [page] = remote.contexts()[0].pages();
+            await page.waitForSelector('p');
+            const session = await remote.contexts()[0].newCDPSession(page);
+            session.send('Page.crash').catch(() => undefined);
+            await until(
+              () =>
+                desktop.stdout().split(gone).length - 1 === round &&
+                page.isClosed(),
+            );
+          }
+        } finally {
+          await remote.close();
+        }
+        await desktop.waitForLine(/rolled back/);
+        expect(
+          desktop
+            .stdout()
+            .split('\n')
+            .filter(
+              line =>
+                line === gone || /^Release 1\.0\.1 (rolled|started)/.test(line),
+            ),
+        ).toEqual([
+          gone,
+          gone,
+          'Release 1.0.1 rolled back (the web content process died twice): serving the packaged web app',
+        ]);
+        expect(desktop.child.exitCode).toBe(null);
       } finally {
         expect(await desktop.stop()).toBe(0);
       }
