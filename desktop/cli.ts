@@ -134,6 +134,7 @@ async function endWithWindow(
   const follow = async (next: Page, lost?: Page): Promise<void> => {
     // The lost page's going is no window closing.
     lost?.off('close', ended);
+    next.off('close', ended);
     watch?.stop();
     watch = undefined;
     watch = await watchWindowEnd(context, next);

@@ -117,12 +117,16 @@ export async function openWebView(
     // Opened first: the window must never be left without a page.
     const next = await lost.context().newPage();
     windowWatch?.stop();
-    await show(next);
-    if (stopped) {
-      windowWatch?.stop();
+    try {
+      await show(next);
+    } finally {
+      if (stopped) {
+        windowWatch?.stop();
+      }
+      // The new page may itself be lost while opening, and already replaced.
+      await options.onRenewed?.(shown, lost);
+      await lost.close().catch(() => undefined);
     }
-    await options.onRenewed?.(next, lost);
-    await lost.close().catch(() => undefined);
   };
   await show(shown);
   return {
