@@ -44,7 +44,7 @@ import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
 import { openWebView, webViewContext, type DesktopWebView } from './web-view';
-import { watchWindowEnd } from './window-end';
+import { watchWindowEnd, type WindowEndWatch } from './window-end';
 
 const desktopConsole = descriptorConsole();
 // The preview's own lines on stderr, queued as stdout's are: a terminal that stops
@@ -105,16 +105,17 @@ function fail(what: string, error: unknown): Promise<never> {
   return shutDown(1);
 }
 
-/** Closing the last window ends the run as Ctrl-C does; a browser that died fails it. */
+/** Closing the last window ends the run as Ctrl-C does; a browser that died fails it.
+ * Gives the way to follow a page shown in place of the one watched. */
 async function endWithWindow(
   context: BrowserContext,
   page: Page,
   lastWords: () => void = () => undefined,
-): Promise<void> {
-  const watch = await watchWindowEnd(context, page);
+): Promise<(next: Page, lost: Page) => Promise<void>> {
+  let watch: WindowEndWatch | undefined;
   let asked = false;
   const ended = async (): Promise<void> => {
-    if (asked || running.shutdown) {
+    if (asked || running.shutdown || !watch) {
       return;
     }
     asked = true;
@@ -130,8 +131,18 @@ async function endWithWindow(
       shutDown(1);
     }
   };
-  page.on('close', ended);
+  const follow = async (next: Page, lost?: Page): Promise<void> => {
+    // The lost page's going is no window closing.
+    lost?.off('close', ended);
+    next.off('close', ended);
+    watch?.stop();
+    watch = undefined;
+    watch = await watchWindowEnd(context, next);
+    next.on('close', ended);
+  };
+  await follow(page);
   context.on('close', ended);
+  return follow;
 }
 
 const browserDied = 'The browser died (killed or crashed): the preview ends';
@@ -180,16 +191,23 @@ async function takeScreenshot(page: Page, file: string): Promise<void> {
   await shutDown(0);
 }
 
-/** Live reload: one new load of the page for each burst of changes. */
-async function reloadOnChange(page: Page, folder: string): Promise<void> {
+/** Live reload: one new load of the page shown for each burst of changes. */
+async function reloadOnChange(
+  shown: () => Page,
+  folder: string,
+): Promise<void> {
   running.folderWatch = await watchFolder(folder, (first, count) => {
     const more = count > 1 ? ` and ${count - 1} more` : '';
     problemConsole.log(`[watch] ${first}${more} changed: reloading the page`);
-    page
+    shown()
       .reload({ waitUntil: 'commit' })
       .catch(error => problemConsole.log(`[watch] reload failed: ${error}`));
   });
 }
+
+// Until the window is watched, a page shown anew needs no following.
+let followPage: (next: Page, lost: Page) => Promise<void> = async () =>
+  undefined;
 
 /** The home page and its web view: the window's state is the app's lifecycle. */
 async function runHomePage(preview: Preview): Promise<void> {
@@ -228,15 +246,20 @@ async function runHomePage(preview: Preview): Promise<void> {
     pageUrl: pageAddress(origin(), preview.settings.startPath),
     device: preview.phone?.name,
     // Only a release on trial runs the health script, as on the phone.
-    beforeOpen: running.releases?.onTrial
-      ? page =>
-          hearPageHealth(page, signal => running.releases?.pageSignal(signal))
-      : undefined,
-  });
-  running.webView.page.on('crash', () => {
-    running.releases?.contentProcessGone();
-    // The phone's web view loads the page again when its process is lost.
-    reloadShownPage();
+    beforeOpen: async page => {
+      if (running.releases?.onTrial) {
+        await hearPageHealth(page, signal =>
+          running.releases?.pageSignal(signal),
+        );
+      }
+    },
+    onContentProcessGone: () => running.releases?.contentProcessGone(),
+    onRenewed: (page, lost) => followPage(page, lost),
+    onRenewFailed: error => {
+      if (!running.shutdown) {
+        problemConsole.log(`The reload failed: ${error}`);
+      }
+    },
   });
   if (running.reloadWhenShown) {
     reloadShownPage();
@@ -244,13 +267,14 @@ async function runHomePage(preview: Preview): Promise<void> {
   running.releases?.pageShown();
   // The app goes away for good: the line the phone prints then, if it prints one.
   running.beforeEnd = () => onLifecycle('detached');
-  await endWithWindow(
+  followPage = await endWithWindow(
     running.browser as BrowserContext,
     running.webView.page,
     running.beforeEnd,
   );
   if (options.watch) {
-    await reloadOnChange(running.webView.page, options.assets);
+    const { webView } = running;
+    await reloadOnChange(() => webView.page, options.assets);
   }
   if (options.screenshot) {
     await screenshotAndExit(running.webView.page, options.screenshot);

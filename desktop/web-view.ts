@@ -12,6 +12,7 @@ import type { ScriptController } from '../src/app/page-flags';
 import type { Console } from '../src/app/startup';
 import {
   inAppWebViewHandlers,
+  webViewProcessGoneLine,
   type ShownLayer,
 } from '../src/app/webview-events';
 import { landscapeViewport } from './chromium';
@@ -43,11 +44,18 @@ export interface DesktopWebViewOptions {
   readonly pageUrl?: string;
   /** The device's name in the list (--device): an iPad's navigator says so. */
   readonly device?: string;
-  /** Runs before the page is first opened (scripts to run before its content). */
+  /** Runs before each page is opened (scripts to run before its content). */
   readonly beforeOpen?: (page: Page) => Promise<void>;
+  /** Hears each lost renderer, before the page is shown anew. */
+  readonly onContentProcessGone?: () => void;
+  /** Hears the page shown in place of a lost one, before the lost one is closed. */
+  readonly onRenewed?: (page: Page, lost: Page) => Promise<void>;
+  /** Hears a page that could not be shown anew. */
+  readonly onRenewFailed?: (error: unknown) => void;
 }
 
 export interface DesktopWebView {
+  /** The page shown now: a new one after each lost renderer. */
   readonly page: Page;
   shownLayer(): ShownLayer;
   /** Stops following the window. */
@@ -83,6 +91,64 @@ async function webViewPage(
 
 export async function openWebView(
   where: Browser | BrowserContext,
+  options: DesktopWebViewOptions,
+): Promise<DesktopWebView> {
+  const { platform, layout, followWindow: following = false } = options;
+  let shown = await webViewPage(
+    where,
+    webViewContext(platform, layout, following),
+  );
+  // The full-screen variant shows the native view at once.
+  let layer: ShownLayer = platform === 'ios' ? 1 : 0;
+  let windowWatch: { stop(): void } | undefined;
+  let stopped = false;
+  const show = async (page: Page): Promise<void> => {
+    shown = page;
+    // A crashed page stays dead to every call: a new one stands in, as the phone
+    // mounts a new web view.
+    page.on('crash', () => {
+      renew(page).catch(error => options.onRenewFailed?.(error));
+    });
+    windowWatch = await setUpPage(page, options, next => (layer = next));
+    await page.goto(options.pageUrl ?? url(), { waitUntil: 'commit' });
+    if (following) {
+      // Keys typed into the window go to the page from the start.
+      await page.bringToFront();
+    }
+  };
+  const renew = async (lost: Page): Promise<void> => {
+    options.console.log(webViewProcessGoneLine);
+    options.onContentProcessGone?.();
+    // Opened first: the window must never be left without a page.
+    const next = await lost.context().newPage();
+    windowWatch?.stop();
+    try {
+      await show(next);
+    } finally {
+      if (stopped) {
+        windowWatch?.stop();
+      }
+      // The new page may itself be lost while opening, and already replaced.
+      await options.onRenewed?.(shown, lost);
+      await lost.close().catch(() => undefined);
+    }
+  };
+  await show(shown);
+  return {
+    get page() {
+      return shown;
+    },
+    shownLayer: () => layer,
+    stop: () => {
+      stopped = true;
+      windowWatch?.stop();
+    },
+  };
+}
+
+/** Everything a page of the web view gets before its first load. */
+async function setUpPage(
+  page: Page,
   {
     platform,
     console,
@@ -91,15 +157,11 @@ export async function openWebView(
     onProblem,
     followWindow: following = false,
     onConsoleLines,
-    pageUrl = url(),
     device,
     beforeOpen,
   }: DesktopWebViewOptions,
-): Promise<DesktopWebView> {
-  const page = await webViewPage(
-    where,
-    webViewContext(platform, layout, following),
-  );
+  setShownLayer: (layer: ShownLayer) => void,
+): Promise<{ stop(): void } | undefined> {
   if (following && layout?.hasTouch) {
     await pressesAreTouches(page);
   }
@@ -120,24 +182,11 @@ export async function openWebView(
   const windowWatch = following
     ? await followWindow(page, platform, onLifecycle)
     : undefined;
-  let layer: ShownLayer = 1;
   if (platform === 'ios') {
-    wireInAppEvents(page, console, next => (layer = next));
-  } else {
-    // The full-screen variant shows the native view at once.
-    layer = 0;
+    wireInAppEvents(page, console, setShownLayer);
   }
   await beforeOpen?.(page);
-  await page.goto(pageUrl, { waitUntil: 'commit' });
-  if (following) {
-    // Keys typed into the window go to the page from the start.
-    await page.bringToFront();
-  }
-  return {
-    page,
-    shownLayer: () => layer,
-    stop: () => windowWatch?.stop(),
-  };
+  return windowWatch;
 }
 
 function wireInAppEvents(

@@ -8,6 +8,8 @@ export type WindowEnd = 'closed' | 'died';
 export interface WindowEndWatch {
   /** Asked once the page or the browser has gone. */
   howEnded(): Promise<WindowEnd>;
+  /** Lets go of the browser's session: the page watched is no longer the window's. */
+  stop(): void;
 }
 
 export async function watchWindowEnd(
@@ -34,6 +36,9 @@ export async function watchWindowEnd(
         // Gone: every word it sent before has been heard by now.
         return pageWent ? 'closed' : 'died';
       }
+    },
+    stop() {
+      session?.detach().catch(() => undefined);
     },
   };
 }

@@ -3,8 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium as playwright } from 'playwright-core';
 import { holdFixedPort } from './helpers/fixed-port';
-import { startDesktop, waitForPort } from './helpers/desktop';
+import { unusedPort } from './helpers/ports';
+import { until } from './helpers/until';
+import { startDesktop, waitForPort, type Desktop } from './helpers/desktop';
 import net from 'node:net';
 import { withManifest } from './helpers/manifest';
 import { newKey, release, tmp } from './helpers/release-device';
@@ -251,6 +254,43 @@ function reports(stdout: string): Record<string, string>[] {
     .map(line => Object.fromEntries(new URLSearchParams(line.split('?')[1])));
 }
 
+const processGone = 'web content process gone: reloading the page';
+
+/** A Chromium for the preview with a debugging port, to crash the page it shows. */
+async function crashableChromium() {
+  const port = await unusedPort();
+  const file = path.join(tmp('desktop-crash'), 'chromium');
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} "$@"\n`,
+    { mode: 0o755 },
+  );
+  /** Crashes the page shown once it has loaded, each time until its loss is said. */
+  const crash = async (desktop: Desktop, times: number): Promise<void> => {
+    await waitForPort(port, 40_000);
+    const remote = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      for (let round = 1; round <= times; round++) {
+        await until(() => remote.contexts()[0]?.pages().length === 1);
+        const [page] = remote.contexts()[0].pages();
+        // A crash while the first document commits is no loss of the page.
+        await until(() => page.url().startsWith('http'));
+        await page.waitForLoadState('load');
+        const session = await remote.contexts()[0].newCDPSession(page);
+        session.send('Page.crash').catch(() => undefined);
+        await until(
+          () =>
+            desktop.stdout().split(processGone).length - 1 === round &&
+            page.isClosed(),
+        );
+      }
+    } finally {
+      await remote.close();
+    }
+  };
+  return { env: { VELMORA_CHROMIUM: file }, crash };
+}
+
 describe('the desktop preview in headless Chromium', () => {
   test('a release whose page throws before its first frame is rolled back, and the packaged app is shown', async () => {
     const ota = await overTheAir(
@@ -272,6 +312,42 @@ describe('the desktop preview in headless Chromium', () => {
         expect(await (await fetch('http://127.0.0.1:29368/')).text()).toContain(
           '<p>home</p>',
         );
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    } finally {
+      await ota.host.close();
+    }
+  });
+
+  test('a release whose renderer is lost twice is rolled back, each loss said and the page shown anew', async () => {
+    const ota = await overTheAir();
+    const chromium = await crashableChromium();
+    try {
+      await ota.fetchRelease();
+      const desktop = startDesktop(
+        ['--headless', ...ota.flags()],
+        chromium.env,
+      );
+      const gone = processGone;
+      try {
+        await desktop.waitForLine(/Serving release 1\.0\.1/, 40_000);
+        await chromium.crash(desktop, 2);
+        await desktop.waitForLine(/rolled back/);
+        expect(
+          desktop
+            .stdout()
+            .split('\n')
+            .filter(
+              line =>
+                line === gone || /^Release 1\.0\.1 (rolled|started)/.test(line),
+            ),
+        ).toEqual([
+          gone,
+          gone,
+          'Release 1.0.1 rolled back (the web content process died twice): serving the packaged web app',
+        ]);
+        expect(desktop.child.exitCode).toBe(null);
       } finally {
         expect(await desktop.stop()).toBe(0);
       }
@@ -423,6 +499,28 @@ describe('the preview as a web team uses it', () => {
       393 * 3,
     ]);
     fs.rmSync(shot);
+  });
+
+  test('--watch reloads the page shown in place of one whose renderer was lost', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'));
+    fs.cpSync(probe, folder, { recursive: true });
+    const chromium = await crashableChromium();
+    const desktop = startDesktop(
+      ['--headless', '--watch', '--assets', folder, ...noManifest],
+      chromium.env,
+    );
+    try {
+      await desktop.waitForLine(/stage=first/, 40_000);
+      await chromium.crash(desktop, 1);
+      await desktop.waitForLine(/(stage=first[^]*){2}/, 40_000);
+      fs.writeFileSync(path.join(folder, 'later.txt'), 'later\n');
+      await desktop.waitForLine(/(stage=first[^]*){3}/, 40_000);
+      expect(desktop.stderr()).toBe(
+        '[watch] later.txt changed: reloading the page\n',
+      );
+    } finally {
+      expect(await desktop.stop()).toBe(0);
+    }
   });
 
   test('--watch reloads once for a burst of changes, and the reload is a new load', async () => {
