@@ -18,7 +18,8 @@ export async function watchWindowEnd(
 ): Promise<WindowEndWatch> {
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-  await pageSession.detach();
+  // A page lost meanwhile (its renderer crashed) has taken its session with it.
+  await pageSession.detach().catch(() => undefined);
   const browser = context.browser();
   const session: CDPSession | undefined = await browser?.newBrowserCDPSession();
   let pageWent = false;
