@@ -1,8 +1,9 @@
 import React from 'react';
-import { AppState, NativeModules, type AppStateStatus } from 'react-native';
+import { NativeModules } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { getServer, main } from '../../src/main';
 import { AppRoot } from '../../src/platform/phone/root';
+import { appBecomes } from './helpers/app-state';
 import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 
 // The phone's console lines over its own bindings (start-up, the home page, the socket
@@ -10,7 +11,6 @@ import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 // was made, the server's records among the page's own lines.
 
 const native = NativeModules.TcpSockets as FakeTcpSockets;
-const addEventListener = AppState.addEventListener as unknown as jest.Mock;
 
 let lines: string[];
 
@@ -30,16 +30,6 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-function appBecomes(status: AppStateStatus): void {
-  act(() => {
-    addEventListener.mock.calls.forEach(([type, listener]) => {
-      if (type === 'change') {
-        (listener as (next: AppStateStatus) => void)(status);
-      }
-    });
-  });
-}
 
 describe('the phone’s console', () => {
   it('prints failed and good restarts’ lines in the order they were made', async () => {

@@ -1,13 +1,9 @@
 import React from 'react';
-import {
-  AppState,
-  NativeModules,
-  Platform,
-  type AppStateStatus,
-} from 'react-native';
+import { NativeModules, Platform } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { getServer, main } from '../../src/main';
 import { AppRoot } from '../../src/platform/phone/root';
+import { appBecomes } from './helpers/app-state';
 import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 
 // The page and the port over the phone's bindings: when another app takes the page's
@@ -15,7 +11,6 @@ import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 // the app's own listener holds the port again.
 
 const native = NativeModules.TcpSockets as FakeTcpSockets;
-const addEventListener = AppState.addEventListener as unknown as jest.Mock;
 const webViews = NativeModules.VelmoraWebViews as Record<
   'pause' | 'resume',
   jest.Mock
@@ -41,19 +36,6 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-function appBecomes(status: AppStateStatus): void {
-  act(() => {
-    addEventListener.mock.calls.forEach(([type, listener], i) => {
-      const { remove } = addEventListener.mock.results[i].value as {
-        remove: jest.Mock;
-      };
-      if (type === 'change' && remove.mock.calls.length === 0) {
-        (listener as (next: AppStateStatus) => void)(status);
-      }
-    });
-  });
-}
 
 const shownWebView = () =>
   screen.queryByTestId('web-view', { includeHiddenElements: true });

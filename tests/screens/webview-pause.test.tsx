@@ -5,9 +5,10 @@ import {
   Platform,
   type AppStateStatus,
 } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { WebViewContainer2 } from '../../src/webview_fullscreen';
 import { WebViewContainer } from '../../src/webview_inapp';
+import { appBecomes as listenersHear } from './helpers/app-state';
 
 // The web views follow the app: paused in the background, and a view whose content
 // process the system killed there comes back only with the app.
@@ -40,20 +41,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-// What AppState does when the app's state changes: it takes the new state, then every
-// listener still subscribed hears it.
+// AppState takes the new state, then every listener still subscribed hears it.
 function appBecomes(status: AppStateStatus): void {
   appState.currentState = status;
-  act(() => {
-    addEventListener.mock.calls.forEach(([type, listener], i) => {
-      const { remove } = addEventListener.mock.results[i].value as {
-        remove: jest.Mock;
-      };
-      if (type === 'change' && remove.mock.calls.length === 0) {
-        (listener as (next: AppStateStatus) => void)(status);
-      }
-    });
-  });
+  listenersHear(status);
 }
 
 function subscribed(): number {
