@@ -317,12 +317,16 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 const stopWatchingParent = watchParent(endAsWindowCloses);
 
+const reloadBoundMs = 5_000;
+
 function reloadShownPage(): void {
   running.reloadWhenShown = running.webView === undefined;
   if (running.webView) {
-    reloadPage(running.webView.page).catch(error =>
-      problemConsole.log(`The reload failed: ${error}`),
-    );
+    const { webView } = running;
+    // A hung page never lets a reload commit: a fresh page stands in for it.
+    reloadPage(webView.page, 10, 100, reloadBoundMs)
+      .catch(() => webView.replace())
+      .catch(error => problemConsole.log(`The reload failed: ${error}`));
   }
 }
 

@@ -12,10 +12,11 @@ export async function reloadPage(
   page: Reloadable,
   attempts = 10,
   waitMs = 100,
+  timeout?: number,
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await page.reload({ waitUntil: 'commit' });
+      await page.reload({ waitUntil: 'commit', timeout });
       return;
     } catch (error) {
       const between = String(error).includes(notYetAttached);

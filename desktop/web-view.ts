@@ -58,6 +58,8 @@ export interface DesktopWebView {
   /** The page shown now: a new one after each lost renderer. */
   readonly page: Page;
   shownLayer(): ShownLayer;
+  /** Shows a fresh page in place of one that no longer answers (not a lost renderer). */
+  replace(): Promise<void>;
   /** Stops following the window. */
   stop(): void;
 }
@@ -107,7 +109,7 @@ export async function openWebView(
     // A crashed page stays dead to every call: a new one stands in, as the phone
     // mounts a new web view.
     page.on('crash', () => {
-      renew(page).catch(error => options.onRenewFailed?.(error));
+      renew(page, true).catch(error => options.onRenewFailed?.(error));
     });
     windowWatch = await setUpPage(page, options, next => (layer = next));
     await page.goto(options.pageUrl ?? url(), { waitUntil: 'commit' });
@@ -116,9 +118,11 @@ export async function openWebView(
       await page.bringToFront();
     }
   };
-  const renew = async (lost: Page): Promise<void> => {
-    options.console.log(webViewProcessGoneLine);
-    options.onContentProcessGone?.();
+  const renew = async (lost: Page, gone: boolean): Promise<void> => {
+    if (gone) {
+      options.console.log(webViewProcessGoneLine);
+      options.onContentProcessGone?.();
+    }
     // Opened first: the window must never be left without a page.
     const next = await lost.context().newPage();
     windowWatch?.stop();
@@ -139,6 +143,7 @@ export async function openWebView(
       return shown;
     },
     shownLayer: () => layer,
+    replace: () => renew(shown, false),
     stop: () => {
       stopped = true;
       windowWatch?.stop();

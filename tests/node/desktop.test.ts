@@ -320,6 +320,39 @@ describe('the desktop preview in headless Chromium', () => {
     }
   });
 
+  test('a release whose page stops answering its heartbeat is rolled back, and the packaged page is shown in its place', async () => {
+    // One heartbeat answered, then the page's thread never comes back.
+    const ota = await overTheAir(`<script>
+var answer = window.__velmoraHeartbeat__;
+window.__velmoraHeartbeat__ = function () {
+  answer();
+  setTimeout(function () { for (;;) {} }, 0);
+};
+</script><p>over the air</p>`);
+    try {
+      await ota.fetchRelease();
+      const desktop = startDesktop(['--headless', ...ota.flags()]);
+      try {
+        await desktop.waitForLine(/rolled back/, 40_000);
+        // The reload's request reaches the server, but a hung page never commits it:
+        // the fresh page shown in its place asks again.
+        await desktop.waitForLine(
+          /rolled back[^]*Url: \/index\.html[^]*Url: \/index\.html/,
+          20_000,
+        );
+        expect(desktop.stdout().split('\n')).toContain(
+          'Release 1.0.1 rolled back (its page stopped answering): serving the packaged web app',
+        );
+        expect(desktop.stdout()).not.toContain('content process');
+        expect(desktop.stderr()).not.toContain('The reload failed');
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    } finally {
+      await ota.host.close();
+    }
+  });
+
   test('a release whose renderer is lost twice is rolled back, each loss said and the page shown anew', async () => {
     const ota = await overTheAir();
     const chromium = await crashableChromium();
