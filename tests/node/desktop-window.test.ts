@@ -112,11 +112,13 @@ windowed('the preview window', () => {
     const { desktop, window } = await openPreview('android');
     x.run('wmctrl', ['-ic', window]);
     expect(await desktop.exited).toBe(0);
-    expect(linesFrom(desktop, 'AppLifecycleState.suspending')).toEqual([
-      'AppLifecycleState.suspending',
-      'deactivate',
-      'dispose',
-    ]);
+    // The closing page may still tell the server it went hidden: its request's
+    // record can land among these lines.
+    expect(
+      linesFrom(desktop, 'AppLifecycleState.suspending').filter(
+        line => !line.startsWith('[INFO] J: Req =>'),
+      ),
+    ).toEqual(['AppLifecycleState.suspending', 'deactivate', 'dispose']);
     expect(desktop.stdout()).not.toContain('AppLifecycleState.paused');
     expect(await portIsFree()).toBe(true);
   });
