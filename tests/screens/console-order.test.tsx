@@ -1,9 +1,10 @@
 import React from 'react';
 import { NativeModules } from 'react-native';
 import { act, render } from '@testing-library/react-native';
-import { getServer, main } from '../../src/main';
+import { main } from '../../src/main';
 import { AppRoot } from '../../src/platform/phone/root';
 import { appBecomes } from './helpers/app-state';
+import { phoneRunEachTest } from './helpers/phone-run';
 import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 
 // The phone's console lines over its own bindings (start-up, the home page, the socket
@@ -12,24 +13,7 @@ import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 
 const native = NativeModules.TcpSockets as FakeTcpSockets;
 
-let lines: string[];
-
-beforeEach(() => {
-  native.reset();
-  jest.useFakeTimers();
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
-  // No manifest: the check fails and start-up goes on to the server.
-  global.fetch = jest.fn(() => Promise.reject(new Error('offline')));
-});
-
-afterEach(async () => {
-  await getServer()?.stop();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const lines = phoneRunEachTest();
 
 describe('the phone’s console', () => {
   it('prints failed and good restarts’ lines in the order they were made', async () => {

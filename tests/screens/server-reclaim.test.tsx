@@ -1,9 +1,10 @@
 import React from 'react';
 import { NativeModules, Platform } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { getServer, main } from '../../src/main';
+import { main } from '../../src/main';
 import { AppRoot } from '../../src/platform/phone/root';
 import { appBecomes } from './helpers/app-state';
+import { phoneRunEachTest } from './helpers/phone-run';
 import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 
 // The page and the port over the phone's bindings: when another app takes the page's
@@ -17,24 +18,11 @@ const webViews = NativeModules.VelmoraWebViews as Record<
 >;
 const port = 29368;
 
-let lines: string[];
+const lines = phoneRunEachTest();
 
 beforeEach(() => {
-  native.reset();
   jest.clearAllMocks();
-  jest.useFakeTimers();
   jest.replaceProperty(Platform, 'OS', 'android');
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
-  global.fetch = jest.fn(() => Promise.reject(new Error('offline')));
-});
-
-afterEach(async () => {
-  await getServer()?.stop();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 const shownWebView = () =>
