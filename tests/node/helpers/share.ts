@@ -83,3 +83,26 @@ export function fetchShare(url: string, method = 'GET'): Promise<Answer> {
     request.end();
   });
 }
+
+/** A clock whose timers fire only when told; it records what each was armed for. */
+export function handClock() {
+  const timers = new Map<number, { fire: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout(fire: () => void, ms: number): unknown {
+      timers.set(next, { fire, ms });
+      return next++;
+    },
+    clearTimeout(handle: unknown): void {
+      timers.delete(handle as number);
+    },
+    /** The times of the timers armed now, oldest first. */
+    armed: (): number[] => [...timers.values()].map(timer => timer.ms),
+    fireAll(): void {
+      for (const [handle, timer] of [...timers]) {
+        timers.delete(handle);
+        timer.fire();
+      }
+    },
+  };
+}
