@@ -54,6 +54,8 @@ const realClock: HoldClock = {
 
 export interface ShareServer {
   readonly address: AddressInfo;
+  /** The connections open now. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -230,6 +232,7 @@ export async function startShareServer(
 
   return {
     address: server.address() as AddressInfo,
+    connections: () => book.size,
     close: () =>
       new Promise<void>(resolve => {
         stopListening();
