@@ -6,7 +6,9 @@ export const shareLines = {
     `Sharing ${folder} on ${where}: ${address}`,
   devLink: (link: string) => `Dev link (scan the code with the phone): ${link}`,
   generation: (generation: number, files: number) =>
-    `[share] generation ${generation} (${files} files)`,
+    `[share] generation ${generation} (${files} ${
+      files === 1 ? 'file' : 'files'
+    })`,
 } as const;
 
 /** The share address a phone is given: http://HOST:PORT/TOKEN/. */

@@ -114,3 +114,37 @@ test('--help tells of --share and --share-port', async () => {
     /^ {2}--share-port N {8}the port of --share \(default 29369\)$/m,
   );
 });
+
+test('with the browser, one watch of the folder reloads the page and steps the share', async () => {
+  const folder = makeFolder({ 'index.html': '<p>hi</p>\n' });
+  const desktop = startDesktop([
+    '--headless',
+    '--share',
+    '127.0.0.1',
+    '--assets',
+    folder,
+    '--manifest-url',
+    'http://127.0.0.1:9/none',
+  ]);
+  const loads = () =>
+    desktop
+      .stdout()
+      .split('\n')
+      .filter(line => line.endsWith('Url: /index.html')).length;
+  try {
+    await desktop.waitForErrorLine(sharingLine);
+    await desktop.waitForLine(/Url: \/index\.html/, 40_000);
+    fs.writeFileSync(path.join(folder, 'index.html'), '<p>again</p>\n');
+    await desktop.waitForErrorLine(/^\[share\] generation 2 \(1 file\)$/m);
+    await desktop.waitForErrorLine(
+      /^\[watch\] index\.html changed: reloading the page$/m,
+    );
+    await desktop.waitForLine(
+      /Url: \/index\.html[^]*Url: \/index\.html/,
+      40_000,
+    );
+    expect(loads()).toBe(2);
+  } finally {
+    expect(await desktop.stop()).toBe(0);
+  }
+});
