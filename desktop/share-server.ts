@@ -25,6 +25,8 @@ export const shareLimits = {
   maxHeadBytes: 8 * 1024,
   /** From the first byte of a request to the end of its head. */
   headMs: 10_000,
+  /** A connection between requests is closed after this long. */
+  idleMs: 5000,
   /** A file's reader that takes nothing for this long is cut. */
   sendIdleMs: 30_000,
   pieceBytes: 256 * 1024,
@@ -97,7 +99,7 @@ export async function startShareServer(
     requestTimeout: limits.headMs,
     // How often the two bounds above are looked at (node's default is 30 s).
     connectionsCheckingInterval: Math.min(1000, limits.headMs),
-    keepAliveTimeout: 5000,
+    keepAliveTimeout: limits.idleMs,
   });
   server.maxHeadersCount = 64;
 

@@ -11,6 +11,7 @@ import {
   type OpenShare,
 } from './helpers/share';
 import { until } from './helpers/until';
+import { shareLimits } from '../../desktop/share-server';
 import { removeFolders } from './helpers/webapp-folder';
 
 afterAll(removeFolders);
@@ -88,6 +89,36 @@ test.each([
     });
   },
 );
+
+test('the bounds are those the docs state', () => {
+  expect(shareLimits).toEqual({
+    holdMs: 25_000,
+    maxConnections: 64,
+    maxHeldPolls: 32,
+    maxSends: 16,
+    maxHeadBytes: 8192,
+    headMs: 10_000,
+    idleMs: 5000,
+    sendIdleMs: 30_000,
+    pieceBytes: 256 * 1024,
+  });
+});
+
+test('a head of 8 KiB is read, one beyond it is 431', async () => {
+  const head = (bytes: number) => {
+    const start = `GET /${testToken}/listing HTTP/1.1\r\nHost: x\r\nX: `;
+    return `${start}${'a'.repeat(bytes - start.length - 4)}\r\n\r\n`;
+  };
+  await withShare(site, async share => {
+    expect(head(8000).length).toBe(8000);
+    expect(
+      (await rawExchange(share.port, head(8000), { endAfterSend: true })).text,
+    ).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await rawExchange(share.port, head(8400))).text).toMatch(
+      /^HTTP\/1\.1 431 /,
+    );
+  });
+});
 
 test('a head that never ends is closed once its time is up', async () => {
   await withShare(
