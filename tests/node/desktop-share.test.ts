@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startDesktop } from './helpers/desktop';
 import { holdFixedPort } from './helpers/fixed-port';
+import { accepts } from './helpers/ports';
 import { fetchShare } from './helpers/share';
 import { makeFolder, removeFolders } from './helpers/webapp-folder';
 
@@ -75,13 +76,7 @@ test('a share port taken is one line and exit 1, with nothing left listening', a
       new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is in use \\(EADDRINUSE\\)`),
     );
     expect(desktop.stdout()).toBe('');
-    const free = net.connect(29368, '127.0.0.1');
-    const refused = await new Promise(resolve => {
-      free.once('connect', () => resolve(false));
-      free.once('error', () => resolve(true));
-    });
-    free.destroy();
-    expect(refused).toBe(true);
+    expect(await accepts('127.0.0.1', 29368)).toBe(false);
   } finally {
     holder.close();
   }

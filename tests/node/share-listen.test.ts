@@ -3,21 +3,11 @@
 import net from 'node:net';
 import { FolderListing } from '../../desktop/share-listing';
 import { startShareServer } from '../../desktop/share-server';
+import { accepts } from './helpers/ports';
 import { fetchShare, testToken } from './helpers/share';
 import { makeFolder, removeFolders } from './helpers/webapp-folder';
 
 afterAll(removeFolders);
-
-function reachable(host: string, port: number): Promise<boolean> {
-  return new Promise(resolve => {
-    const socket = net.connect(port, host);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 test.each([
   ['one address', '127.0.0.1', { '127.0.0.1': true, '127.0.0.2': false }],
@@ -34,7 +24,7 @@ test.each([
     const { address, port } = server.address;
     expect(address).toBe(host);
     for (const [to, expected] of Object.entries(reach)) {
-      expect([to, await reachable(to, port)]).toEqual([to, expected]);
+      expect([to, await accepts(to, port)]).toEqual([to, expected]);
     }
     const answer = await fetchShare(
       `http://127.0.0.1:${port}/${testToken}/listing`,

@@ -28,13 +28,24 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
+/** A poll of generation 1, once the share holds it (its timer armed). */
+async function heldPoll(
+  base: string,
+  clock: ReturnType<typeof handClock>,
+): Promise<{ answer: Promise<Answer> }> {
+  const armed = clock.armed().length;
+  const poll = fetchShare(`${base}listing?after=1`);
+  await until(() => clock.armed().length === armed + 1);
+  // Wrapped: an async function's promise would wait for the answer itself.
+  return { answer: poll };
+}
+
 test('a poll of the current generation is held until the folder changes, then answered with the new listing', async () => {
   const clock = handClock();
   await withShare(
     site,
     async ({ base, folder, listing }) => {
-      const poll = fetchShare(`${base}listing?after=1`);
-      await until(() => clock.armed().length === 1);
+      const poll = (await heldPoll(base, clock)).answer;
       expect(clock.armed()).toEqual([25_000]);
       expect(await settled(poll)).toBe(false);
       fs.writeFileSync(path.join(folder, 'js', 'more.js'), 'more();\n');
@@ -61,8 +72,7 @@ test('a held poll is answered with the same generation when its 25 s are up', as
   await withShare(
     site,
     async ({ base }) => {
-      const poll = fetchShare(`${base}listing?after=1`);
-      await until(() => clock.armed().length === 1);
+      const poll = (await heldPoll(base, clock)).answer;
       clock.fireAll();
       const answer = await poll;
       expect([answer.status, generationOf(answer)]).toEqual([200, 1]);
@@ -76,8 +86,7 @@ test('a look that finds the same content keeps the generation, and the polls sta
   await withShare(
     site,
     async ({ base, folder, listing }) => {
-      const poll = fetchShare(`${base}listing?after=1`);
-      await until(() => clock.armed().length === 1);
+      const poll = (await heldPoll(base, clock)).answer;
       // Saved again unchanged: new times, the same bytes.
       fs.writeFileSync(path.join(folder, 'index.html'), '<p>hi</p>\n');
       await listing.rescan();
@@ -95,10 +104,8 @@ test('beyond the bound on held polls the oldest is answered at once', async () =
   await withShare(
     site,
     async ({ base }) => {
-      const first = fetchShare(`${base}listing?after=1`);
-      await until(() => clock.armed().length === 1);
-      const second = fetchShare(`${base}listing?after=1`);
-      await until(() => clock.armed().length === 2);
+      const first = (await heldPoll(base, clock)).answer;
+      const second = (await heldPoll(base, clock)).answer;
       const third = fetchShare(`${base}listing?after=1`);
       const answer = await first;
       expect([answer.status, generationOf(answer)]).toEqual([200, 1]);
