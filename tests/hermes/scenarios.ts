@@ -302,4 +302,5 @@ export const scenarios = {
   ...share.listingVerdicts,
   'share: files fetched by hash, a tampered one refused until mended':
     share.storeServes,
+  'share: the feed through a change, a loss and a long hold': share.feedOnClock,
 } as const satisfies Record<string, Scenario>;

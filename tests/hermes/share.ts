@@ -2,6 +2,8 @@
 // listing's checks, the store that fetches by hash, the change feed on the clock.
 import { Buffer } from 'buffer';
 import type { AssetStore } from '../../src/app/asset-store';
+import type { HttpClient, HttpResponse } from '../../src/app/http-client';
+import { ChangeFeed, type Timers } from '../../src/app/share/change-feed';
 import { parseListing, type ShareListing } from '../../src/app/share/listing';
 import { shareStore } from '../../src/app/share/share-store';
 import { hashOf, memoryUpdates, text } from './memory-updates';
@@ -123,4 +125,77 @@ export const storeServes: Scenario = async () => {
     problems,
     bytesDownloaded: memory.downloaded,
   };
+};
+
+const generationOf = (generation: number, app: string): ShareListing => ({
+  generation,
+  files: [index, { path: 'js/app.js', size: 1, sha256: app.repeat(64) }],
+});
+
+function after(ms: number, listing: ShareListing): Promise<HttpResponse> {
+  return new Promise(resolve =>
+    setTimeout(
+      () =>
+        resolve({
+          status: 200,
+          contentType: 'application/json',
+          body: text(JSON.stringify(listing)),
+        }),
+      ms,
+    ),
+  );
+}
+
+/**
+ * The feed on the virtual clock against a share that changes, goes away twice,
+ * comes back moved, then holds an ask to its end: what it asks and tells.
+ */
+export const feedOnClock: Scenario = async () => {
+  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  const plan: (() => Promise<HttpResponse>)[] = [
+    () => after(100, generationOf(2, 'b')),
+    refused,
+    refused,
+    () => after(0, generationOf(3, 'c')),
+    () => after(25_000, generationOf(3, 'c')),
+  ];
+  const asks: string[] = [];
+  const told: string[] = [];
+  const delays: number[] = [];
+  let done = () => undefined as void;
+  const finished = new Promise<void>(resolve => (done = resolve));
+  const http: HttpClient = {
+    get(url, { signal }) {
+      asks.push(url.slice(address.length));
+      const next = plan.shift();
+      if (next) {
+        return next();
+      }
+      done();
+      return new Promise((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    },
+  };
+  const timers: Timers = {
+    setTimeout: (run, ms) => {
+      delays.push(ms);
+      return setTimeout(run, ms);
+    },
+    clearTimeout: handle =>
+      clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const feed = new ChangeFeed({
+    address,
+    http,
+    timers,
+    listing: generationOf(1, 'a'),
+    changed: (listing, paths) =>
+      told.push(`changed ${listing.generation}: ${paths.join(' ')}`),
+    state: (state, why) => told.push(why ? `${state}: ${why}` : state),
+  });
+  feed.start();
+  await finished;
+  feed.stop();
+  return { asks, told, delays };
 };
