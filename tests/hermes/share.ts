@@ -1,7 +1,5 @@
 // Scenarios of live reload from a laptop's share on the in-memory storage: the
 // listing's checks, the store that fetches by hash, the change feed on the clock.
-import { Buffer } from 'buffer';
-import type { AssetStore } from '../../src/app/asset-store';
 import type { HttpClient, HttpResponse } from '../../src/app/http-client';
 import { ChangeFeed, type Timers } from '../../src/app/share/change-feed';
 import { parseListing, type ShareListing } from '../../src/app/share/listing';
@@ -9,7 +7,7 @@ import { startShareSession } from '../../src/app/share/share-session';
 import { shareStore } from '../../src/app/share/share-store';
 import { hashOf, memoryUpdates, text } from './memory-updates';
 import { errorOutcome, type Outcome, type Scenario } from './outcome';
-import { objectsOf } from './updates';
+import { objectsOf, served } from './updates';
 
 export const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
 const sha = 'a'.repeat(64);
@@ -80,15 +78,6 @@ function listingOf(files: Record<string, string>): ShareListing {
   };
 }
 
-async function served(store: AssetStore, key: string): Promise<Outcome> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return errorOutcome(error);
-  }
-}
-
 /** Files served through the store, one of them sent by the share as another. */
 export const storeServes: Scenario = async () => {
   const memory = memoryUpdates();
@@ -148,21 +137,15 @@ function after(ms: number, listing: ShareListing): Promise<HttpResponse> {
 }
 
 /**
- * The feed on the virtual clock against a share that changes, goes away twice,
- * comes back moved, then holds an ask to its end: what it asks and tells.
+ * A client answering each GET by the next step of the plan; past its end, asks are
+ * held until aborted, and finished settles.
  */
-export const feedOnClock: Scenario = async () => {
-  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
-  const plan: (() => Promise<HttpResponse>)[] = [
-    () => after(100, generationOf(2, 'b')),
-    refused,
-    refused,
-    () => after(0, generationOf(3, 'c')),
-    () => after(25_000, generationOf(3, 'c')),
-  ];
+function plannedHttp(plan: (() => Promise<HttpResponse>)[]): {
+  http: HttpClient;
+  asks: string[];
+  finished: Promise<void>;
+} {
   const asks: string[] = [];
-  const told: string[] = [];
-  const delays: number[] = [];
   let done = () => undefined as void;
   const finished = new Promise<void>(resolve => (done = resolve));
   const http: HttpClient = {
@@ -178,6 +161,25 @@ export const feedOnClock: Scenario = async () => {
       );
     },
   };
+  return { http, asks, finished };
+}
+
+/**
+ * The feed on the virtual clock against a share that changes, goes away twice,
+ * comes back moved, then holds an ask to its end: what it asks and tells.
+ */
+export const feedOnClock: Scenario = async () => {
+  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  const plan: (() => Promise<HttpResponse>)[] = [
+    () => after(100, generationOf(2, 'b')),
+    refused,
+    refused,
+    () => after(0, generationOf(3, 'c')),
+    () => after(25_000, generationOf(3, 'c')),
+  ];
+  const { http, asks, finished } = plannedHttp(plan);
+  const told: string[] = [];
+  const delays: number[] = [];
   const timers: Timers = {
     setTimeout: (run, ms) => {
       delays.push(ms);
@@ -229,20 +231,7 @@ export const sessionOnClock: Scenario = async () => {
     return Promise.reject(new Error('connect ECONNREFUSED'));
   };
   const plan = [() => answer(1), () => answer(2), () => answer(3), lost];
-  let done = () => undefined as void;
-  const finished = new Promise<void>(resolve => (done = resolve));
-  const http: HttpClient = {
-    get(url, { signal }) {
-      const next = plan.shift();
-      if (next) {
-        return next();
-      }
-      done();
-      return new Promise((_, reject) =>
-        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
-    },
-  };
+  const { http, finished } = plannedHttp(plan);
   const lines: string[] = [];
   const shown: Outcome[] = [];
   const session = await startShareSession({

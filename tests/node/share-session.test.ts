@@ -1,13 +1,12 @@
 // A share session end to end against stand-ins at its boundary: the first listing,
 // the page reloaded or restyled by each change, the laptop gone and back, stop.
-import type { AssetStore } from '../../src/app/asset-store';
 import type { ShareListing } from '../../src/app/share/listing';
 import {
   startShareSession,
   type ShareSession,
 } from '../../src/app/share/share-session';
 import { hashOf, memoryUpdates, text } from '../hermes/memory-updates';
-import { objectsOf } from '../hermes/updates';
+import { objectsOf, served } from '../hermes/updates';
 import { fakeTimers, heldHttp, settled } from './helpers/share-fakes';
 
 const address = `http://10.0.0.2:29369/${'k'.repeat(43)}/`;
@@ -72,15 +71,6 @@ function world() {
     started,
     last,
   };
-}
-
-async function served(store: AssetStore, key: string): Promise<string> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
 }
 
 test('a session serves the share’s files and says from where', async () => {

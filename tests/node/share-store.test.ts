@@ -2,14 +2,13 @@
 // served only whole and as listed, never falling back to the packaged files.
 import { shareStore } from '../../src/app/share/share-store';
 import type { ShareListing } from '../../src/app/share/listing';
-import type { AssetStore } from '../../src/app/asset-store';
 import {
   hashOf,
   memoryUpdates,
   text,
   type MemoryUpdates,
 } from '../hermes/memory-updates';
-import { objectsOf } from '../hermes/updates';
+import { objectsOf, served } from '../hermes/updates';
 
 const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
 const site = {
@@ -53,15 +52,6 @@ function world(files: Record<string, string> = site) {
       problem: (path, why) => problems.push(`${path}: ${why}`),
     });
   return { memory, downloads, publish, problems, storeOf, store: storeOf() };
-}
-
-async function served(store: AssetStore, key: string): Promise<string> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
 }
 
 const kept = (memory: MemoryUpdates) =>

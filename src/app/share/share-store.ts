@@ -2,15 +2,10 @@
 // first ask and kept by their hash. A path the listing does not name is missing:
 // the packaged files never show through. A file is served only once it is whole and
 // its size and hash are the listed ones; until then the page gets an error answer.
-import {
-  AssetLoadError,
-  AssetMissingError,
-  assetRelativePath,
-  keyFailure,
-} from '../asset-key';
+import { AssetLoadError } from '../asset-key';
 import type { Asset, AssetStore } from '../asset-store';
 import { timeForBytes } from '../fetch-bounds';
-import type { ReleaseFile } from '../updates/file-list';
+import { listedFile, type ReleaseFile } from '../updates/file-list';
 import { messageOf } from '../updates/lines';
 import { layout, objectPath, type UpdateStorage } from '../updates/storage';
 import type { ShareListing } from './listing';
@@ -113,13 +108,7 @@ export function shareStore(
 
   return {
     async open(key: string): Promise<Asset> {
-      const failure = keyFailure(key);
-      const file = failure
-        ? undefined
-        : byPath.get(assetRelativePath(key) as string);
-      if (file === undefined) {
-        throw failure ?? new AssetMissingError(key);
-      }
+      const file = listedFile(byPath, key);
       let asset: Asset;
       try {
         await ready(file);
