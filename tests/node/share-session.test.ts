@@ -179,7 +179,7 @@ test('while the laptop is gone the banner says so and what is here is served; ba
   session.stop();
 });
 
-test('a file the share sends wrong is on the banner until the next change; stop takes the banner and the feed away', async () => {
+test('a file the share sends wrong is on the banner until the next change; stop takes the banner and the feed away for good', async () => {
   const w = world();
   const session = await w.started();
   const appJs = hashOf(text(site['js/app.js']));
@@ -202,9 +202,22 @@ test('a file the share sends wrong is on the banner until the next change; stop 
   expect(w.banners[w.banners.length - 1]).toBe(
     'Not fetched from the laptop: index.html',
   );
+  // A download still under way when the session stops, failing after.
+  let cut = () => undefined as void;
+  w.memory.storage.download = () =>
+    new Promise((_, reject) => (cut = () => reject(new Error('cut'))));
+  const late = served(session.store, 'assets/css/main.css');
+  await settled();
   const ask = w.last();
   session.stop();
   expect(ask.options.signal?.aborted).toBe(true);
   expect(w.timers.pending()).toEqual([]);
   expect(w.banners[w.banners.length - 1]).toBeUndefined();
+  const said = w.lines.length;
+  cut();
+  expect(await late).toBe(
+    'AssetLoadError: Unable to load asset: assets/css/main.css',
+  );
+  expect(w.banners[w.banners.length - 1]).toBeUndefined();
+  expect(w.lines).toHaveLength(said);
 });
