@@ -1,124 +1,95 @@
-// The share's listing of a folder: hashes kept per file, one generation per change.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { AssetStore } from '../../src/app/asset-store';
-import { folderStore } from '../../src/platform/node/folder-store';
-import { FolderListing } from '../../desktop/share-listing';
-import { makeFolder, removeFolders } from './helpers/webapp-folder';
+// What the phone takes of a share's listing: a table of listings refused with the
+// problem each has, and the bound on its bytes.
+import { parseListing } from '../../src/app/share/listing';
 
-afterAll(removeFolders);
+const sha = 'b'.repeat(64);
+const index = { path: 'index.html', size: 3, sha256: sha };
+const listing = (fields: Record<string, unknown>) =>
+  JSON.stringify({ generation: 1, files: [index], ...fields });
+const withFile = (file: Record<string, unknown>) =>
+  listing({ files: [index, { ...index, ...file }] });
 
-/** The folder's own store, counting what it opens. */
-function countingStore(root: string): { store: AssetStore; opened: string[] } {
-  const inner = folderStore(root);
-  const opened: string[] = [];
-  return {
-    opened,
-    store: {
-      open: key => {
-        opened.push(key);
-        return inner.open(key);
-      },
-    },
-  };
+function refusal(text: string): string {
+  try {
+    parseListing(text);
+    return 'taken';
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
 }
 
-const paths = (listing: FolderListing): string[] =>
-  listing.current.files.map(file => file.path);
-
-test('a save hashes again only the file saved', async () => {
-  const folder = makeFolder({
-    'index.html': '<p>hi</p>\n',
-    'js/app.js': 'a();\n',
-    'js/lib.js': 'b();\n',
+test('a well-formed listing gives its generation and files', () => {
+  const text = listing({
+    generation: 7,
+    files: [index, { path: 'js/app.js', size: 0, sha256: 'c'.repeat(64) }],
   });
-  const { store, opened } = countingStore(folder);
-  const listing = await FolderListing.open(folder, store);
-  expect(opened.sort()).toEqual([
-    'assets/index.html',
-    'assets/js/app.js',
-    'assets/js/lib.js',
-  ]);
-  opened.length = 0;
-  fs.writeFileSync(path.join(folder, 'js', 'app.js'), 'a(2);\n');
-  await listing.rescan();
-  expect(opened).toEqual(['assets/js/app.js']);
-  expect(listing.current.generation).toBe(2);
-});
-
-test('one look that finds several changes is one generation step', async () => {
-  const folder = makeFolder({ 'index.html': 'x', 'old.js': 'old' });
-  const listing = await FolderListing.open(folder);
-  const steps: number[] = [];
-  listing.onChange(state => steps.push(state.generation));
-  fs.writeFileSync(path.join(folder, 'index.html'), 'y');
-  fs.writeFileSync(path.join(folder, 'new.js'), 'new');
-  fs.rmSync(path.join(folder, 'old.js'));
-  await listing.rescan();
-  expect(steps).toEqual([2]);
-  expect(paths(listing)).toEqual(['index.html', 'new.js']);
-  expect(JSON.parse(listing.current.json).generation).toBe(2);
-});
-
-test('looks asked for while one runs are folded into one more look after it', async () => {
-  const folder = makeFolder({ 'index.html': 'x' });
-  const inner = folderStore(folder);
-  let letGo: () => void = () => undefined;
-  const held = new Promise<void>(resolve => (letGo = resolve));
-  // The first look is held while it hashes a.js: its walk is over by then.
-  const store: AssetStore = {
-    open: async key => {
-      if (key === 'assets/a.js') {
-        await held;
-      }
-      return inner.open(key);
-    },
-  };
-  const listing = await FolderListing.open(folder, store);
-  fs.writeFileSync(path.join(folder, 'a.js'), 'a');
-  const first = listing.rescan();
-  await new Promise(resolve => setTimeout(resolve, 50));
-  fs.writeFileSync(path.join(folder, 'b.js'), 'b');
-  const asked = [listing.rescan(), listing.rescan()];
-  letGo();
-  await Promise.all([first, ...asked]);
-  expect(paths(listing)).toEqual(['a.js', 'b.js', 'index.html']);
-  expect(listing.current.generation).toBe(3);
-});
-
-test('a link to a folder inside is followed, a link back up (a loop) is not', async () => {
-  const folder = makeFolder({
-    'index.html': 'x',
-    'js/app.js': 'a',
-    'js/deep/x.js': 'x',
-    'js/deep/loop': { link: '..' },
-    'js/top': { link: '..' },
-    scripts: { link: 'js' },
+  expect(parseListing(text)).toEqual({
+    generation: 7,
+    files: [
+      { path: 'index.html', size: 3, sha256: sha },
+      { path: 'js/app.js', size: 0, sha256: 'c'.repeat(64) },
+    ],
   });
-  const listing = await FolderListing.open(folder);
-  expect(paths(listing)).toEqual([
-    'index.html',
-    'js/app.js',
-    'js/deep/x.js',
-    'scripts/app.js',
-    'scripts/deep/x.js',
-  ]);
 });
 
-test('a folder gone is an empty listing, and listed again once it is back', async () => {
-  const folder = makeFolder({ 'index.html': 'x' });
-  const listing = await FolderListing.open(folder);
-  fs.rmSync(folder, { recursive: true });
-  await listing.rescan();
-  expect([listing.current.generation, paths(listing)]).toEqual([2, []]);
-  fs.mkdirSync(folder);
-  fs.writeFileSync(path.join(folder, 'index.html'), 'x');
-  await listing.rescan();
-  expect([listing.current.generation, paths(listing)]).toEqual([
-    3,
-    ['index.html'],
-  ]);
-  expect(listing.fileWithHash(listing.current.files[0].sha256)?.path).toBe(
-    'index.html',
-  );
+test('a listing that is not sound is refused with its problem', () => {
+  const cases: [string, string][] = [
+    ['{"generation":1,', 'not JSON'],
+    ['[]', 'expected a generation and a list of files'],
+    ['{"generation":1}', 'expected a generation and a list of files'],
+    [listing({ generation: 0 }), 'bad generation 0'],
+    [listing({ generation: -1 }), 'bad generation -1'],
+    [listing({ generation: 1.5 }), 'bad generation 1.5'],
+    [listing({ generation: '2' }), 'bad generation "2"'],
+    [listing({ generation: 2 ** 53 }), 'bad generation 9007199254740992'],
+    [listing({ generation: undefined }), 'bad generation undefined'],
+    [withFile({ path: '../secret.js' }), 'bad path "../secret.js"'],
+    [withFile({ path: 'js/../../x' }), 'bad path "js/../../x"'],
+    [withFile({ path: '/etc/passwd' }), 'bad path "/etc/passwd"'],
+    [withFile({ path: 'js\\app.js' }), 'bad path "js\\\\app.js"'],
+    [withFile({ path: 'js//app.js' }), 'bad path "js//app.js"'],
+    [withFile({ path: 'js/' }), 'bad path "js/"'],
+    [withFile({ path: 'C:/x.js' }), 'bad path "C:/x.js"'],
+    [withFile({ path: 3 }), 'bad path 3'],
+    [withFile({ path: 'a.js', size: -1 }), 'bad size for a.js'],
+    [withFile({ path: 'a.js', size: '3' }), 'bad size for a.js'],
+    [withFile({ path: 'a.js', sha256: 'B'.repeat(64) }), 'bad sha256 for a.js'],
+    [withFile({ path: 'a.js', sha256: 'b'.repeat(63) }), 'bad sha256 for a.js'],
+    [withFile({}), 'index.html is listed twice'],
+    [
+      listing({ files: [{ ...index, path: 'main.html' }] }),
+      'it has no index.html',
+    ],
+    [listing({ files: [index, 'a.js'] }), 'a file entry is not an object'],
+  ];
+  for (const [text, problem] of cases) {
+    expect([text, refusal(text)]).toEqual([
+      text,
+      `ShareError: Share listing refused: ${problem}`,
+    ]);
+  }
+});
+
+// Filled to the byte with a field the listing does not read.
+function sized(bytes: number, filler: string): string {
+  const text = listing({ pad: '' });
+  const room = bytes - Buffer.byteLength(text);
+  const each = Buffer.byteLength(filler);
+  const pad = filler.repeat(Math.floor(room / each)) + 'x'.repeat(room % each);
+  return text.replace('"pad":""', `"pad":"${pad}"`);
+}
+
+test('a listing of 4 MiB is taken; one byte more is refused, counted in UTF-8', () => {
+  const bound = 4 * 1024 * 1024;
+  const tooLarge =
+    'ShareError: Share listing refused: larger than 4194304 bytes';
+  expect(Buffer.byteLength(sized(bound, 'x'))).toBe(bound);
+  expect(refusal(sized(bound, 'x'))).toBe('taken');
+  expect(refusal(sized(bound, 'é'))).toBe('taken');
+  expect(refusal(sized(bound + 1, 'x'))).toBe(tooLarge);
+  // Fewer UTF-16 units than the bound, one UTF-8 byte more: "é" takes two.
+  const wide = sized(bound + 1, 'é');
+  expect(Buffer.byteLength(wide)).toBe(bound + 1);
+  expect(wide.length).toBeLessThan(bound);
+  expect(refusal(wide)).toBe(tooLarge);
 });
