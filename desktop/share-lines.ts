@@ -5,6 +5,8 @@ export const shareLines = {
   sharing: (folder: string, where: string, address: string) =>
     `Sharing ${folder} on ${where}: ${address}`,
   devLink: (link: string) => `Dev link (scan the code with the phone): ${link}`,
+  refused: (problem: string) =>
+    `[share] a phone refuses this listing (${problem}): mend the folder`,
   generation: (generation: number, files: number) =>
     `[share] generation ${generation} (${files} ${
       files === 1 ? 'file' : 'files'

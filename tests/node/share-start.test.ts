@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseDesktopArgs, type DesktopOptions } from '../../desktop/args';
 import { startShare } from '../../desktop/share';
+import { devLink } from '../../desktop/share-lines';
+import { parseListing, shareAddressFromLink } from '../../src/app/share';
 import { makeFolder, removeFolders } from './helpers/webapp-folder';
 
 afterAll(removeFolders);
@@ -94,9 +96,21 @@ describe('starting, the share tells its address', () => {
         expect(lines[2].split('\n').length).toBeGreaterThan(10);
         expect(lines[2]).toMatch(/[▀▄█]/);
       }
+      // What the phone reads of it.
+      expect(shareAddressFromLink(devLink(share.address))).toBe(share.address);
+      expect(parseListing(share.listing.current.json)).toEqual({
+        generation: 1,
+        files: share.listing.current.files,
+      });
       fs.writeFileSync(path.join(top, 'app', 'more.js'), 'more();');
       await share.listing.rescan();
       expect(lines[lines.length - 1]).toBe('[share] generation 2 (2 files)');
+      fs.rmSync(path.join(top, 'app', 'index.html'));
+      await share.listing.rescan();
+      expect(lines.slice(-2)).toEqual([
+        '[share] generation 3 (1 file)',
+        '[share] a phone refuses this listing (it has no index.html): mend the folder',
+      ]);
     } finally {
       await share.stop();
     }
