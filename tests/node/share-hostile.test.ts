@@ -12,6 +12,7 @@ import {
 } from './helpers/share';
 import { until } from './helpers/until';
 import { shareLimits } from '../../desktop/share-server';
+import type { AssetStore } from '../../src/app/asset-store';
 import { removeFolders } from './helpers/webapp-folder';
 
 afterAll(removeFolders);
@@ -212,5 +213,41 @@ test('more files at once than the bound are answered 503 at once', async () => {
       first.socket.destroy();
     },
     { limits: { maxSends: 1 } },
+  );
+});
+
+test('downloads their clients cut mid-send let go of each file they opened', async () => {
+  let open = 0;
+  // Counts the files opened and not yet closed.
+  const counting = (own: AssetStore): AssetStore => ({
+    async open(key) {
+      const asset = await own.open(key);
+      open += 1;
+      let closed = false;
+      return {
+        ...asset,
+        read: (...args) => asset.read(...args),
+        close() {
+          if (!closed) {
+            closed = true;
+            open -= 1;
+          }
+          asset.close();
+        },
+      };
+    },
+  });
+  await withShare(
+    withBig,
+    async share => {
+      for (let round = 0; round < 10; round += 1) {
+        const cut = await startDownload(share);
+        expect(open).toBeGreaterThan(0);
+        cut.socket.destroy();
+      }
+      await until(() => share.server.connections() === 0);
+      await until(() => open === 0);
+    },
+    { store: counting },
   );
 });
