@@ -190,11 +190,8 @@ export async function startShareServer(
       fixedAnswer(response, shareAnswers.forbidden, true);
       return;
     }
-    response.once('close', () => {
-      if (book.phaseOf(socket) !== 'new' && !socket.destroyed) {
-        book.enter(socket, 'idle');
-      }
-    });
+    // Answered (or gone): the connection waits for its next request.
+    response.once('close', () => book.enter(socket, 'idle'));
     book.enter(socket, 'idle');
     if (request.method !== 'GET') {
       fixedAnswer(response, shareAnswers.notAllowed);
