@@ -1,7 +1,9 @@
 // What a hostile neighbour on the LAN can send the share: garbage, slow heads, large
 // heads, floods of connections and polls. None of it stops the server or cuts a
 // client that is being answered.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { rawExchange } from './helpers/raw';
 import {
   fetchShare,
@@ -250,4 +252,22 @@ test('downloads their clients cut mid-send let go of each file they opened', asy
     },
     { store: counting },
   );
+});
+
+test('a file rewritten while it is being sent is cut, never completed with other bytes', async () => {
+  await withShare(withBig, async share => {
+    const download = await startDownload(share);
+    // Written over in place, its size kept: only its bytes tell.
+    const fd = fs.openSync(path.join(share.folder, 'big.bin'), 'r+');
+    fs.writeSync(fd, Buffer.alloc(bigSize, 1), 0, bigSize, 0);
+    fs.closeSync(fd);
+    download.socket.resume();
+    await until(download.closed);
+    const bytes = Buffer.concat(download.received);
+    const headEnd = bytes.indexOf('\r\n\r\n') + 4;
+    expect(bytes.subarray(0, headEnd).toString()).toContain(
+      `Content-Length: ${bigSize}`,
+    );
+    expect(bytes.length - headEnd).toBeLessThan(bigSize);
+  });
 });
