@@ -17,6 +17,7 @@ import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
 import { WebViewContainer2 } from './webview_fullscreen';
 import { WebViewContainer } from './webview_inapp';
 import { phoneConsole } from './platform/phone/console';
+import type * as DevLink from './platform/phone/dev-link';
 import {
   phoneAssets,
   phonePageShown,
@@ -52,6 +53,11 @@ export async function main(): Promise<void> {
   });
   if (getServer()) {
     phonePageShown();
+    if (__DEV__) {
+      // Required here, not imported: a release bundle leaves the whole path out.
+      const devLink: typeof DevLink = require('./platform/phone/dev-link');
+      devLink.followDevLinks();
+    }
   }
 }
 
