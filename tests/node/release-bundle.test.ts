@@ -1,9 +1,9 @@
 // The phones' release bundle, made as a release build makes it: the live-reload path
 // that debug builds take from a dev link is not in it at all.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { releaseBundle } from '../../scripts/bundle';
 
 // Bundling cold takes Metro some 20 s here, longer on a loaded machine.
 jest.setTimeout(300_000);
@@ -32,24 +32,7 @@ test('the markers are the dev-link path’s own', () => {
 test.each(['android', 'ios'])(
   'the %s release bundle has none of the dev-link path',
   platform => {
-    const bundle = path.join(folder, `${platform}.js`);
-    execFileSync(
-      path.join(root, 'node_modules', '.bin', 'react-native'),
-      [
-        'bundle',
-        '--platform',
-        platform,
-        '--dev',
-        'false',
-        '--entry-file',
-        'index.js',
-        '--bundle-output',
-        bundle,
-        '--assets-dest',
-        path.join(folder, `${platform}-assets`),
-      ],
-      { cwd: root, stdio: 'pipe' },
-    );
+    const bundle = releaseBundle(platform, folder, 'pipe');
     const text = fs.readFileSync(bundle, 'utf8');
     // The app itself is in it.
     expect(text).toContain('LunokeVelmora');
