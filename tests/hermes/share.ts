@@ -1,14 +1,13 @@
 // Scenarios of live reload from a laptop's share on the in-memory storage: the
 // listing's checks, the store that fetches by hash, the change feed on the clock.
-import { Buffer } from 'buffer';
-import type { AssetStore } from '../../src/app/asset-store';
 import type { HttpClient, HttpResponse } from '../../src/app/http-client';
 import { ChangeFeed, type Timers } from '../../src/app/share/change-feed';
 import { parseListing, type ShareListing } from '../../src/app/share/listing';
+import { startShareSession } from '../../src/app/share/share-session';
 import { shareStore } from '../../src/app/share/share-store';
 import { hashOf, memoryUpdates, text } from './memory-updates';
 import { errorOutcome, type Outcome, type Scenario } from './outcome';
-import { objectsOf } from './updates';
+import { objectsOf, served } from './updates';
 
 export const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
 const sha = 'a'.repeat(64);
@@ -79,15 +78,6 @@ function listingOf(files: Record<string, string>): ShareListing {
   };
 }
 
-async function served(store: AssetStore, key: string): Promise<Outcome> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return errorOutcome(error);
-  }
-}
-
 /** Files served through the store, one of them sent by the share as another. */
 export const storeServes: Scenario = async () => {
   const memory = memoryUpdates();
@@ -147,21 +137,15 @@ function after(ms: number, listing: ShareListing): Promise<HttpResponse> {
 }
 
 /**
- * The feed on the virtual clock against a share that changes, goes away twice,
- * comes back moved, then holds an ask to its end: what it asks and tells.
+ * A client answering each GET by the next step of the plan; past its end, asks are
+ * held until aborted, and finished settles.
  */
-export const feedOnClock: Scenario = async () => {
-  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
-  const plan: (() => Promise<HttpResponse>)[] = [
-    () => after(100, generationOf(2, 'b')),
-    refused,
-    refused,
-    () => after(0, generationOf(3, 'c')),
-    () => after(25_000, generationOf(3, 'c')),
-  ];
+function plannedHttp(plan: (() => Promise<HttpResponse>)[]): {
+  http: HttpClient;
+  asks: string[];
+  finished: Promise<void>;
+} {
   const asks: string[] = [];
-  const told: string[] = [];
-  const delays: number[] = [];
   let done = () => undefined as void;
   const finished = new Promise<void>(resolve => (done = resolve));
   const http: HttpClient = {
@@ -177,6 +161,25 @@ export const feedOnClock: Scenario = async () => {
       );
     },
   };
+  return { http, asks, finished };
+}
+
+/**
+ * The feed on the virtual clock against a share that changes, goes away twice,
+ * comes back moved, then holds an ask to its end: what it asks and tells.
+ */
+export const feedOnClock: Scenario = async () => {
+  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  const plan: (() => Promise<HttpResponse>)[] = [
+    () => after(100, generationOf(2, 'b')),
+    refused,
+    refused,
+    () => after(0, generationOf(3, 'c')),
+    () => after(25_000, generationOf(3, 'c')),
+  ];
+  const { http, asks, finished } = plannedHttp(plan);
+  const told: string[] = [];
+  const delays: number[] = [];
   const timers: Timers = {
     setTimeout: (run, ms) => {
       delays.push(ms);
@@ -198,4 +201,60 @@ export const feedOnClock: Scenario = async () => {
   await finished;
   feed.stop();
   return { asks, told, delays };
+};
+
+const virtualTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: handle => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A whole session on the virtual clock: the first listing, a script changed, a
+ * stylesheet changed, the laptop gone and back; what it says, shows and serves.
+ */
+export const sessionOnClock: Scenario = async () => {
+  const memory = memoryUpdates();
+  const versions: Record<string, string>[] = [
+    { 'index.html': '<p>1</p>', 'js/app.js': 'app(1);', 'a.css': 'p{}' },
+    { 'index.html': '<p>1</p>', 'js/app.js': 'app(2);', 'a.css': 'p{}' },
+    { 'index.html': '<p>1</p>', 'js/app.js': 'app(2);', 'a.css': 'b{}' },
+  ];
+  const answer = (generation: number) => {
+    const files = versions[generation - 1];
+    for (const content of Object.values(files)) {
+      memory.net.set(`${address}files/${hashOf(text(content))}`, text(content));
+    }
+    return after(10, { ...listingOf(files), generation });
+  };
+  const lost = () => {
+    memory.net.clear();
+    return Promise.reject(new Error('connect ECONNREFUSED'));
+  };
+  const plan = [() => answer(1), () => answer(2), () => answer(3), lost];
+  const { http, finished } = plannedHttp(plan);
+  const lines: string[] = [];
+  const shown: Outcome[] = [];
+  const session = await startShareSession({
+    address,
+    http,
+    storage: memory.storage,
+    objects: objectsOf(memory),
+    console: { log: line => lines.push(line) },
+    timers: virtualTimers,
+    reload: () => shown.push('reload'),
+    refreshCss: script => shown.push(script.slice(-30)),
+    banner: line => shown.push(line ?? null),
+  });
+  const firstPage = [
+    await served(session.store, 'assets/index.html'),
+    await served(session.store, 'assets/js/app.js'),
+  ];
+  await finished;
+  // Fetched before: still served. Changed since and never asked for: not here.
+  const whileGone = [
+    await served(session.store, 'assets/index.html'),
+    await served(session.store, 'assets/js/app.js'),
+  ];
+  session.stop();
+  return { firstPage, whileGone, lines, shown };
 };

@@ -2,14 +2,13 @@
 // served only whole and as listed, never falling back to the packaged files.
 import { shareStore } from '../../src/app/share/share-store';
 import type { ShareListing } from '../../src/app/share/listing';
-import type { AssetStore } from '../../src/app/asset-store';
 import {
   hashOf,
   memoryUpdates,
   text,
   type MemoryUpdates,
 } from '../hermes/memory-updates';
-import { objectsOf } from '../hermes/updates';
+import { objectsOf, served } from '../hermes/updates';
 
 const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
 const site = {
@@ -55,15 +54,6 @@ function world(files: Record<string, string> = site) {
   return { memory, downloads, publish, problems, storeOf, store: storeOf() };
 }
 
-async function served(store: AssetStore, key: string): Promise<string> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-}
-
 const kept = (memory: MemoryUpdates) =>
   [...memory.files.keys()].map(path => path.replace(/[0-9a-f]{64}/, 'SHA'));
 
@@ -106,6 +96,11 @@ test('a share that sends other bytes than its listing says: an error answer, not
       `${url} was cut off`,
     ],
     [
+      'too little free space',
+      w => (w.memory.faults.free = 6),
+      'not enough free space: 7 bytes needed, 6 free',
+    ],
+    [
       'no such file any more',
       w => w.memory.net.delete(url),
       `${url} answered 404`,
@@ -126,6 +121,7 @@ test('a share that sends other bytes than its listing says: an error answer, not
     // Mended on the share: the next ask fetches it again.
     w.publish(site['js/app.js']);
     w.memory.faults.cutAfter = undefined;
+    w.memory.faults.free = undefined;
     expect([name, await served(w.store, 'assets/js/app.js')]).toEqual([
       name,
       'app(1);',

@@ -66,11 +66,16 @@ export async function startShareSession(
   }
   let gone = false;
   let problemShown = false;
+  // Downloads begun before stop may still fail after it: the page is not there.
+  let stopped = false;
   const store = shareStore(first, {
     address,
     storage: deps.storage,
     objects: deps.objects,
     problem: (path, why) => {
+      if (stopped) {
+        return;
+      }
       console.log(shareLines.notServed(path, why));
       // Being gone says more than the files it leaves out.
       if (!gone) {
@@ -114,6 +119,7 @@ export async function startShareSession(
   return {
     store,
     stop() {
+      stopped = true;
       feed.stop();
       banner(undefined);
     },

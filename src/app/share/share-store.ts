@@ -2,15 +2,10 @@
 // first ask and kept by their hash. A path the listing does not name is missing:
 // the packaged files never show through. A file is served only once it is whole and
 // its size and hash are the listed ones; until then the page gets an error answer.
-import {
-  AssetLoadError,
-  AssetMissingError,
-  assetRelativePath,
-  keyFailure,
-} from '../asset-key';
+import { AssetLoadError } from '../asset-key';
 import type { Asset, AssetStore } from '../asset-store';
 import { timeForBytes } from '../fetch-bounds';
-import type { ReleaseFile } from '../updates/file-list';
+import { listedFile, type ReleaseFile } from '../updates/file-list';
 import { messageOf } from '../updates/lines';
 import { layout, objectPath, type UpdateStorage } from '../updates/storage';
 import type { ShareListing } from './listing';
@@ -61,6 +56,13 @@ export function shareStore(
     const url = `${deps.address}files/${file.sha256}`;
     try {
       await storage.remove(part);
+      // A listed size the disk cannot hold is not fetched at all.
+      const free = await storage.freeBytes?.().catch(() => undefined);
+      if (free !== undefined && free < file.size) {
+        throw new Error(
+          `not enough free space: ${file.size} bytes needed, ${free} free`,
+        );
+      }
       await storage.download(url, part, {
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
@@ -106,13 +108,7 @@ export function shareStore(
 
   return {
     async open(key: string): Promise<Asset> {
-      const failure = keyFailure(key);
-      const file = failure
-        ? undefined
-        : byPath.get(assetRelativePath(key) as string);
-      if (file === undefined) {
-        throw failure ?? new AssetMissingError(key);
-      }
+      const file = listedFile(byPath, key);
       let asset: Asset;
       try {
         await ready(file);
