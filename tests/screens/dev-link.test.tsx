@@ -15,7 +15,7 @@ import {
   packagedFiles,
   resetPackagedFiles,
 } from './helpers/fake-packaged-files';
-import { devLink, FakeShare, shareAddress } from './helpers/fake-share';
+import { devLink, FakeShare, linkTo, shareAddress } from './helpers/fake-share';
 import type { FakeTcpSockets } from './helpers/fake-tcp-sockets';
 import { phoneRunEachTest } from './helpers/phone-run';
 
@@ -120,6 +120,30 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
     expect(webView()).not.toBe(second);
     expect(await pageGets('/js/app.js')).toBe('start(2)');
     expect(injectedScripts()).toEqual([]);
+  });
+
+  it('to a second share, once it answers, ends the first and serves the second', async () => {
+    await startApp(devLink);
+    expect(share.waiting).toBe(1);
+    const other = new FakeShare(
+      { 'index.html': '<p>from another laptop</p>' },
+      shareAddress.replace('192.168.1.20', '192.168.1.21'),
+    );
+    const both = (url: string, init?: { signal?: AbortSignal }) =>
+      url.startsWith(other.address)
+        ? other.fetch(url, init)
+        : share.fetch(url, init);
+    global.fetch = jest.fn(both) as unknown as typeof fetch;
+    await openLink(linkTo(other.address));
+    expect(await pageGets('/index.html')).toBe('<p>from another laptop</p>');
+    // The first one's ask for changes was taken back; a change there is not heard.
+    expect(share.waiting).toBe(0);
+    act(() => share.change({ 'js/app.js': 'start(2)' }));
+    await run(1_000);
+    expect(lines).not.toContain(
+      '[share] js/app.js changed: reloading the page',
+    );
+    expect(other.waiting).toBe(1);
   });
 
   it('refreshes the page’s styles in place when only a stylesheet changed', async () => {

@@ -8,7 +8,9 @@ import { webFiles } from './fake-documents';
 
 export const shareToken = 'A'.repeat(21) + '_' + 'b'.repeat(20) + '9';
 export const shareAddress = `http://192.168.1.20:29369/${shareToken}/`;
-export const devLink = `velmora://dev?url=${encodeURIComponent(shareAddress)}`;
+export const linkTo = (address: string) =>
+  `velmora://dev?url=${encodeURIComponent(address)}`;
+export const devLink = linkTo(shareAddress);
 
 const holdMs = 25_000;
 
@@ -25,7 +27,10 @@ export class FakeShare {
   private files = new Map<string, Buffer>();
   private held: Held[] = [];
 
-  constructor(files: Record<string, string>) {
+  constructor(
+    files: Record<string, string>,
+    readonly address: string = shareAddress,
+  ) {
     this.setFiles(files);
   }
 
@@ -48,11 +53,11 @@ export class FakeShare {
 
   readonly fetch = (url: string, init?: { signal?: AbortSignal }) => {
     // Nothing else is reachable (the version manifest's host among them).
-    if (!url.startsWith(shareAddress)) {
+    if (!url.startsWith(this.address)) {
       return Promise.reject(unreachable());
     }
     this.asked.push(url);
-    const listing = `${shareAddress}listing`;
+    const listing = `${this.address}listing`;
     if (!this.reachable) {
       return Promise.reject(unreachable());
     }
@@ -104,7 +109,7 @@ export class FakeShare {
       Object.entries(files).map(([path, text]) => [path, Buffer.from(text)]),
     );
     for (const bytes of this.files.values()) {
-      webFiles.set(`${shareAddress}files/${sha256(bytes)}`, { body: bytes });
+      webFiles.set(`${this.address}files/${sha256(bytes)}`, { body: bytes });
     }
   }
 
