@@ -7,10 +7,12 @@ import { Buffer } from 'buffer';
 import { Linking, NativeModules, Platform } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { sha256 } from 'js-sha256';
+import { cssRefreshScript } from '../../src/app/share';
 import { main } from '../../src/main';
 import { stopShare } from '../../src/platform/phone/dev-link';
 import { AppRoot } from '../../src/platform/phone/root';
-import { resetDocuments } from './helpers/fake-documents';
+import { documentFiles, resetDocuments } from './helpers/fake-documents';
 import {
   packagedFiles,
   resetPackagedFiles,
@@ -100,6 +102,16 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
     );
     expect(await pageGets('/index.html')).toBe('<p>from the laptop</p>');
     expect(await pageGets('/js/app.js')).toBe('start(1)');
+    // Kept in a folder of the share's own, apart from the releases'.
+    const root =
+      os === 'ios'
+        ? '/documents/Library/Application Support/velmora-share'
+        : '/documents/velmora-share';
+    expect([...documentFiles.keys()].sort()).toEqual(
+      [sha256('<p>from the laptop</p>'), sha256('start(1)')]
+        .map(hash => `${root}/objects/${hash}`)
+        .sort(),
+    );
     // The share's files alone: no packaged file shows through.
     packagedFiles.set('assets/only-packaged.js', Buffer.from('packaged only'));
     expect(await pageGets('/only-packaged.js')).not.toContain('packaged only');
@@ -151,10 +163,7 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
     const page = webView();
     act(() => share.change({ 'app.css': 'body { color: red }' }));
     await run(1_000);
-    const scripts = injectedScripts();
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toContain('["app.css"]');
-    expect(scripts[0]).toContain('velmora-css');
+    expect(injectedScripts()).toEqual([cssRefreshScript(['app.css'], 2)]);
     expect(webView()).toBe(page);
     expect(await pageGets('/app.css')).toBe('body { color: red }');
   });
