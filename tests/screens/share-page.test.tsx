@@ -47,11 +47,15 @@ const laptopGone = 'Laptop not reachable: showing the files already here';
 
 describe.each(['android', 'ios'] as const)('the home page on %s', os => {
   beforeEach(() => {
+    // The full-screen keeper's interval lives for the process: on a fake clock it
+    // cannot outlive the test file.
+    jest.useFakeTimers();
     jest.replaceProperty(Platform, 'OS', os);
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
     act(() => showShareBanner(undefined));
+    jest.useRealTimers();
     jest.restoreAllMocks();
   });
   const webView = () =>
