@@ -89,6 +89,8 @@ test('a failure is gone, asked again 1 s doubling to 8 s; the next answer is bac
   }
   expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
   expect(told).toEqual(['gone: connect ECONNREFUSED 10.0.0.2:29369']);
+  // Not held by the share once it is back: asked without a generation to wait on.
+  expect(last().url).toBe(`${address}listing`);
   last().answer({ body: body({ ...first, generation: 4 }) });
   await settled();
   expect(told).toEqual([

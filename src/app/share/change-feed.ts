@@ -128,9 +128,13 @@ export class ChangeFeed {
     const controller = new AbortController();
     this.phase = 'asking';
     this.controller = controller;
+    // While gone, an ask the share would hold 25 s would also hold back "connected":
+    // ask for the listing at once until it answers.
+    const held =
+      this.state === 'gone' ? '' : `?after=${this.listing.generation}`;
     fetchListing(
       http,
-      `${address}listing?after=${this.listing.generation}`,
+      `${address}listing${held}`,
       timers,
       feedBounds.requestMs,
       controller.signal,

@@ -35,11 +35,12 @@ import { canSendNatively } from './native-body';
  * storage guidelines keep what the app makes for itself, not the user's Documents,
  * and excluded from backup, since every release can be fetched again.
  */
-function updatesRoot(): string {
+export function privateFolder(name: string): string {
   return Platform.OS === 'ios'
-    ? `${LibraryDirectoryPath}/Application Support/velmora-updates`
-    : `${DocumentDirectoryPath}/velmora-updates`;
+    ? `${LibraryDirectoryPath}/Application Support/${name}`
+    : `${DocumentDirectoryPath}/${name}`;
 }
+const updatesRoot = () => privateFolder('velmora-updates');
 const notBackedUp = { NSURLIsExcludedFromBackupKey: true };
 
 export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
