@@ -115,6 +115,13 @@ export async function startShareServer(
       }
     },
   );
+  // CONNECT names a host, never /TOKEN/: refused as any other target is.
+  server.on('connect', (_request, socket: Socket) => {
+    const { status, body } = shareAnswers.forbidden;
+    socket.end(
+      `HTTP/1.1 ${status} Forbidden\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
   server.on('connection', (socket: Socket) => {
     if (!book.admit(socket)) {
       socket.destroy();

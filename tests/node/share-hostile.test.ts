@@ -68,6 +68,11 @@ function connect(
 
 test.each([
   ['garbage', 'GARBAGE\r\n\r\n', /^HTTP\/1\.1 400 /],
+  [
+    'CONNECT',
+    'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n',
+    /^HTTP\/1\.1 403 Forbidden\r\n[^]*\r\n\r\nForbidden\n$/,
+  ],
   ['a bad request line', 'GET  HTTP/1.1\r\n\r\n', /^HTTP\/1\.1 400 /],
   [
     'a negative Content-Length',
