@@ -304,4 +304,6 @@ export const scenarios = {
     share.storeServes,
   'share: the feed through a change, a loss and a long hold': share.feedOnClock,
   'share: a session through changes and a loss': share.sessionOnClock,
+  'share: a storm of changes reloads the page a few times a second, not more':
+    share.reloadStorm,
 } as const satisfies Record<string, Scenario>;

@@ -258,3 +258,34 @@ export const sessionOnClock: Scenario = async () => {
   session.stop();
   return { firstPage, whileGone, lines, shown };
 };
+
+/**
+ * A share whose every answer is a change, at once: how often the page is reloaded
+ * in the first second of the virtual clock, and in all, before it holds an ask.
+ */
+export const reloadStorm: Scenario = async () => {
+  const memory = memoryUpdates();
+  const plan = Array.from({ length: 30 }, (_, i) => () => {
+    const files = { 'index.html': `<p>${i + 1}</p>` };
+    return after(0, { ...listingOf(files), generation: i + 1 });
+  });
+  const { http, asks, finished } = plannedHttp(plan);
+  let reloads = 0;
+  const firstSecond = new Promise<number>(resolve =>
+    setTimeout(() => resolve(reloads), 1000),
+  );
+  const session = await startShareSession({
+    address,
+    http,
+    storage: memory.storage,
+    objects: objectsOf(memory),
+    console: { log: () => undefined },
+    timers: virtualTimers,
+    reload: () => (reloads += 1),
+    refreshCss: () => undefined,
+    banner: () => undefined,
+  });
+  await finished;
+  session.stop();
+  return { inFirstSecond: await firstSecond, reloads, asks: asks.length };
+};
