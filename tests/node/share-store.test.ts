@@ -179,3 +179,24 @@ test('tidying at start removes staged parts and objects the listing does not nam
   await store.tidy();
   expect([...memory.files.keys()]).toEqual([`objects/${appJs}`]);
 });
+
+test('files fetched at once together fit in the free space: each counts what the others are fetching', async () => {
+  const { store, memory, problems } = world({
+    ...site,
+    'js/other.js': 'other()',
+  });
+  memory.faults.free = 10;
+  const both = await Promise.all([
+    served(store, 'assets/js/app.js'),
+    served(store, 'assets/js/other.js'),
+  ]);
+  expect(both).toEqual([
+    'app(1);',
+    'AssetLoadError: Unable to load asset: assets/js/other.js',
+  ]);
+  expect(problems).toEqual([
+    'js/other.js: not enough free space: 7 bytes needed, 3 free',
+  ]);
+  // Once the first is stored, the space it took is the host's to report.
+  expect(await served(store, 'assets/js/other.js')).toBe('other()');
+});

@@ -44,6 +44,9 @@ export function shareStore(
   const verified = new Set<string>();
   // One fetch per hash, however many opens ask for it at once.
   const fetching = new Map<string, Promise<void>>();
+  // The listed sizes of the downloads under way: the host's free space does not
+  // count what they have still to write.
+  let reserved = 0;
 
   async function fetchObject(file: ReleaseFile): Promise<void> {
     const stored = objectPath(file.sha256);
@@ -54,15 +57,20 @@ export function shareStore(
     }
     const part = `${layout.staging}/${file.sha256}.part`;
     const url = `${deps.address}files/${file.sha256}`;
+    let taken = 0;
     try {
       await storage.remove(part);
       // A listed size the disk cannot hold is not fetched at all.
-      const free = await storage.freeBytes?.().catch(() => undefined);
+      const reported = await storage.freeBytes?.().catch(() => undefined);
+      const free =
+        reported === undefined ? undefined : Math.max(0, reported - reserved);
       if (free !== undefined && free < file.size) {
         throw new Error(
           `not enough free space: ${file.size} bytes needed, ${free} free`,
         );
       }
+      taken = file.size;
+      reserved += taken;
       await storage.download(url, part, {
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
@@ -77,6 +85,7 @@ export function shareStore(
       }
       await storage.rename(part, stored);
     } finally {
+      reserved -= taken;
       await storage.remove(part).catch(() => undefined);
     }
   }
