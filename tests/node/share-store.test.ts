@@ -200,3 +200,32 @@ test('files fetched at once together fit in the free space: each counts what the
   // Once the first is stored, the space it took is the host's to report.
   expect(await served(store, 'assets/js/other.js')).toBe('other()');
 });
+
+test('a store that took over the folder from one still fetching is not undone by it', async () => {
+  for (const oldEnds of ['whole', 'cut off'] as const) {
+    const { memory, storeOf, store: before } = world();
+    const download = memory.storage.download.bind(memory.storage);
+    const ends: ((cut: boolean) => void)[] = [];
+    // Each download writes its part, then ends as the test says.
+    memory.storage.download = async (url, path, options) => {
+      await download(url, path, options);
+      const cut = await new Promise<boolean>(resolve => ends.push(resolve));
+      if (cut) {
+        throw new Error(`${url} was cut off`);
+      }
+    };
+    const old = served(before, 'assets/js/app.js');
+    await new Promise(resolve => setImmediate(resolve));
+    // The session that replaces the old one, on the same folder.
+    const after = storeOf();
+    await after.tidy();
+    const now = served(after, 'assets/js/app.js');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(ends).toHaveLength(2);
+    ends[0](oldEnds === 'cut off');
+    await old;
+    ends[1](false);
+    expect([oldEnds, await now]).toEqual([oldEnds, 'app(1);']);
+    expect([oldEnds, kept(memory)]).toEqual([oldEnds, ['objects/SHA']]);
+  }
+});

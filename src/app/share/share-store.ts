@@ -32,12 +32,16 @@ export interface ShareStore extends AssetStore {
 
 // The share is on the same network: a file that stalls this long is not coming.
 const defaultIdleMs = 10_000;
+// A session that replaces another shares its folder while the old one's downloads
+// still run to their end: each store stages under names of its own.
+let storesMade = 0;
 
 export function shareStore(
   first: ShareListing,
   deps: ShareStoreDeps,
 ): ShareStore {
   const { storage } = deps;
+  const run = (storesMade += 1);
   let byPath = pathsOf(first);
   let kept = hashesOf(first);
   // Hashes whose stored object was checked in this run.
@@ -55,7 +59,7 @@ export function shareStore(
         return;
       }
     }
-    const part = `${layout.staging}/${file.sha256}.part`;
+    const part = `${layout.staging}/${file.sha256}.${run}.part`;
     const url = `${deps.address}files/${file.sha256}`;
     let taken = 0;
     try {
