@@ -5,6 +5,7 @@
 import type { AssetStore } from '../asset-store';
 import { defaultTimeoutMs } from '../fetch-bounds';
 import type { HttpClient } from '../http-client';
+import { printable } from '../../log';
 import { messageOf } from '../updates/lines';
 import type { UpdateStorage } from '../updates/storage';
 import { checkShareAddress } from './address';
@@ -45,7 +46,10 @@ export interface ShareSession {
 export async function startShareSession(
   deps: ShareSessionDeps,
 ): Promise<ShareSession> {
-  const { console, banner } = deps;
+  const { banner } = deps;
+  // Paths and errors come from the share: no control sequence of theirs reaches a
+  // terminal that shows the phone's log.
+  const console = { log: (line: string) => deps.console.log(printable(line)) };
   const address = checkShareAddress(deps.address);
   if (address === undefined) {
     // Not repeated: a link's text is anyone's.
