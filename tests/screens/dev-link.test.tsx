@@ -158,6 +158,34 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
     expect(other.waiting).toBe(1);
   });
 
+  it('opened after another whose share is slow to answer wins, whichever answers last', async () => {
+    await startApp();
+    const slow = new FakeShare(
+      { 'index.html': '<p>from a slow laptop</p>' },
+      shareAddress.replace('192.168.1.20', '192.168.1.21'),
+    );
+    let answerSlow = () => undefined as void;
+    const both = (url: string, init?: { signal?: AbortSignal }) =>
+      !url.startsWith(slow.address)
+        ? share.fetch(url, init)
+        : url === `${slow.address}listing`
+        ? new Promise(resolve => (answerSlow = () => resolve(slow.fetch(url))))
+        : slow.fetch(url, init);
+    global.fetch = jest.fn(both) as unknown as typeof fetch;
+    await openLink(linkTo(slow.address));
+    await openLink(devLink);
+    expect(await pageGets('/index.html')).toBe('<p>from the laptop</p>');
+    answerSlow();
+    await run(100);
+    expect(await pageGets('/index.html')).toBe('<p>from the laptop</p>');
+    expect(lines).toContain(
+      `[share] not serving from ${slow.address}: a link opened since is served`,
+    );
+    // The one that lost is not left asking for changes.
+    expect(slow.waiting).toBe(0);
+    expect(share.waiting).toBe(1);
+  });
+
   it('refreshes the page’s styles in place when only a stylesheet changed', async () => {
     await startApp(devLink);
     const page = webView();

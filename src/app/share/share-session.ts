@@ -31,6 +31,11 @@ export interface ShareSessionDeps {
   readonly refreshCss: (script: string) => void;
   /** One line over the page; undefined takes it away. */
   readonly banner: (text: string | undefined) => void;
+  /**
+   * Asked once the first listing has come, before the share's folder is tidied:
+   * true when another session has taken over since, whose files that would remove.
+   */
+  readonly superseded?: () => boolean;
 }
 
 export interface ShareSession {
@@ -67,6 +72,10 @@ export async function startShareSession(
   } catch (error) {
     console.log(shareLines.notStarted(address, messageOf(error)));
     throw error;
+  }
+  if (deps.superseded?.()) {
+    console.log(shareLines.notStarted(address, shareLines.superseded));
+    throw new Error(shareLines.superseded);
   }
   let gone = false;
   let problemShown = false;
