@@ -229,3 +229,39 @@ test('a store that took over the folder from one still fetching is not undone by
     expect([oldEnds, kept(memory)]).toEqual([oldEnds, ['objects/SHA']]);
   }
 });
+
+test('a stopped store stops its downloads under way and keeps nothing of them', async () => {
+  for (const binding of ['stops', 'goes on to the end'] as const) {
+    const { store, memory, problems } = world();
+    const signals: (AbortSignal | undefined)[] = [];
+    let finish = () => undefined as void;
+    // A download that goes on until it is stopped, as a drip would.
+    memory.storage.download = async (url, path, { signal }) => {
+      signals.push(signal);
+      memory.files.set(path, text(site['js/app.js']));
+      await new Promise<void>((resolve, reject) => {
+        finish = resolve;
+        if (binding === 'stops') {
+          signal?.addEventListener('abort', () =>
+            reject(new Error(`${url}: stopped`)),
+          );
+        }
+      });
+    };
+    const late = served(store, 'assets/js/app.js');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(signals.map(signal => signal?.aborted)).toEqual([false]);
+    store.stop();
+    expect(signals.map(signal => signal?.aborted)).toEqual([true]);
+    finish();
+    expect([binding, await late]).toEqual([
+      binding,
+      'AssetLoadError: Unable to load asset: assets/js/app.js',
+    ]);
+    expect([binding, kept(memory), problems]).toEqual([
+      binding,
+      [],
+      [`js/app.js: ${address}files/${appJs}: stopped`],
+    ]);
+  }
+});

@@ -12,7 +12,12 @@ import { cssRefreshScript } from '../../src/app/share';
 import { main } from '../../src/main';
 import { stopShare } from '../../src/platform/phone/dev-link';
 import { AppRoot } from '../../src/platform/phone/root';
-import { documentFiles, resetDocuments } from './helpers/fake-documents';
+import {
+  documentFiles,
+  heldDownloads,
+  resetDocuments,
+  webFiles,
+} from './helpers/fake-documents';
 import {
   packagedFiles,
   resetPackagedFiles,
@@ -184,6 +189,18 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
     // The one that lost is not left asking for changes.
     expect(slow.waiting).toBe(0);
     expect(share.waiting).toBe(1);
+  });
+
+  it('stopped while a file is coming stops its download and keeps nothing of it', async () => {
+    await startApp(devLink);
+    const url = `${shareAddress}files/${sha256('start(1)')}`;
+    webFiles.set(url, { body: Buffer.from('start(1)'), held: true });
+    expect(await pageGets('/js/app.js')).toBe('');
+    expect(heldDownloads.size).toBe(1);
+    act(() => stopShare());
+    await run(100);
+    expect(heldDownloads.size).toBe(0);
+    expect([...documentFiles.keys()]).toEqual([]);
   });
 
   it('refreshes the page’s styles in place when only a stylesheet changed', async () => {

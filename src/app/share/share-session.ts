@@ -134,6 +134,7 @@ export async function startShareSession(
     stop() {
       stopped = true;
       feed.stop();
+      store.stop();
       banner(undefined);
     },
   };

@@ -28,6 +28,8 @@ export interface ShareStore extends AssetStore {
   update(listing: ShareListing): void;
   /** Removes what an earlier run left in staging and objects. */
   tidy(): Promise<void>;
+  /** Stops the downloads under way; none of them is kept. */
+  stop(): void;
 }
 
 // The share is on the same network: a file that stalls this long is not coming.
@@ -51,6 +53,8 @@ export function shareStore(
   // The listed sizes of the downloads under way: the host's free space does not
   // count what they have still to write.
   let reserved = 0;
+  // A share that drips a large file would keep a stopped session's download going.
+  const stopping = new AbortController();
 
   async function fetchObject(file: ReleaseFile): Promise<void> {
     const stored = objectPath(file.sha256);
@@ -79,6 +83,7 @@ export function shareStore(
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
         totalMs: timeForBytes(file.size),
+        signal: stopping.signal,
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
@@ -86,6 +91,9 @@ export function shareStore(
       }
       if ((await storage.sha256(part)) !== file.sha256) {
         throw new Error('the share sent other bytes than its listing says');
+      }
+      if (stopping.signal.aborted) {
+        throw new Error(`${url}: stopped`);
       }
       await storage.rename(part, stored);
     } finally {
@@ -144,6 +152,10 @@ export function shareStore(
       byPath = pathsOf(listing);
       kept = hashesOf(listing);
       prune(keep).catch(() => undefined);
+    },
+
+    stop(): void {
+      stopping.abort();
     },
 
     async tidy(): Promise<void> {
