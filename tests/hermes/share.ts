@@ -289,3 +289,80 @@ export const reloadStorm: Scenario = async () => {
   session.stop();
   return { inFirstSecond: await firstSecond, reloads, asks: asks.length };
 };
+
+/**
+ * The store's bounds: two files fetched at once must fit the free space together,
+ * and a store stopped while fetching stops the download and keeps nothing of it.
+ */
+export const storeBounds: Scenario = async () => {
+  const memory = memoryUpdates();
+  const files = {
+    'index.html': '<p>1</p>',
+    'a.js': 'aaaaaaa',
+    'b.js': 'bbbbbbb',
+  };
+  for (const content of Object.values(files)) {
+    memory.net.set(`${address}files/${hashOf(text(content))}`, text(content));
+  }
+  const problems: string[] = [];
+  const storeOf = () =>
+    shareStore(listingOf(files), {
+      address,
+      storage: memory.storage,
+      objects: objectsOf(memory),
+      problem: (path, why) => problems.push(`${path}: ${why}`),
+    });
+  memory.faults.free = 10;
+  const first = storeOf();
+  const together = await Promise.all([
+    served(first, 'assets/a.js'),
+    served(first, 'assets/b.js'),
+  ]);
+  const store = storeOf();
+  const download = memory.storage.download.bind(memory.storage);
+  memory.storage.download = async (url, path, options) => {
+    await download(url, path, options);
+    await new Promise((_, reject) =>
+      options.signal?.addEventListener('abort', () =>
+        reject(new Error(`${url}: stopped`)),
+      ),
+    );
+  };
+  memory.faults.free = undefined;
+  const late = served(store, 'assets/index.html');
+  await new Promise(resolve => setTimeout(resolve, 0));
+  store.stop();
+  return {
+    together,
+    stopped: await late,
+    kept: [...memory.files.keys()].map(path =>
+      path.replace(/[0-9a-f]{64}/, 'SHA'),
+    ),
+    problems: problems.map(problem => problem.replace(address, 'SHARE/')),
+  };
+};
+
+/**
+ * A share that gives its generation again with another script, then moves: the
+ * change is told against the listing the phone had, the script among it.
+ */
+export const repeatedGeneration: Scenario = async () => {
+  const { http, finished } = plannedHttp([
+    () => after(10, generationOf(1, 'b')),
+    () => after(10, generationOf(2, 'b')),
+  ]);
+  const told: string[] = [];
+  const feed = new ChangeFeed({
+    address,
+    http,
+    timers: virtualTimers,
+    listing: generationOf(1, 'a'),
+    changed: (listing, paths) =>
+      told.push(`changed ${listing.generation}: ${paths.join(' ')}`),
+    state: state => told.push(state),
+  });
+  feed.start();
+  await finished;
+  feed.stop();
+  return told;
+};
