@@ -169,7 +169,7 @@ test('stop aborts the ask and clears the timers; nothing is told after', async (
   expect(waiting.http.asks).toHaveLength(1);
 });
 
-test('a share whose every answer is a new generation is asked again after a change at most once each 500 ms', async () => {
+test('a share whose every answer is a new generation is asked again after a change at most once each 250 ms', async () => {
   const { http, timers, changes } = feed();
   let answered = 0;
   // Answers each ask the moment it is made, for as long as the clock stands still.
@@ -186,11 +186,11 @@ test('a share whose every answer is a new generation is asked again after a chan
   // The first change is asked after at once; the one right after it waits.
   expect(changes.map(([generation]) => generation)).toEqual([2, 3]);
   expect(http.asks).toHaveLength(2);
-  expect(timers.pending()).toEqual([500]);
+  expect(timers.pending()).toEqual([250]);
   timers.fire();
   await storm();
   expect(changes.map(([generation]) => generation)).toEqual([2, 3, 4]);
-  expect(timers.pending()).toEqual([500]);
+  expect(timers.pending()).toEqual([250]);
 });
 
 test('a share that repeats its generation with other files changes nothing: the next change is told against what was told', async () => {

@@ -29,7 +29,7 @@ export const feedBounds = {
    * Asks right after a change go at once, but at least this far apart: a share
    * whose every answer is a change cannot reload the page at the network's pace.
    */
-  changedMs: 500,
+  changedMs: 250,
 } as const;
 
 /** How far apart a share that is gone is asked again. */
