@@ -78,15 +78,12 @@ function listingOf(files: Record<string, string>): ShareListing {
   };
 }
 
-/** Files served through the store, one of them sent by the share as another. */
-export const storeServes: Scenario = async () => {
+/** A share of the files on the network, and stores over one storage for them. */
+function shareOf(files: Record<string, string>) {
   const memory = memoryUpdates();
-  const files = { 'index.html': '<p>1</p>', 'js/app.js': 'app(1);' };
   for (const content of Object.values(files)) {
     memory.net.set(`${address}files/${hashOf(text(content))}`, text(content));
   }
-  const appJs = hashOf(text(files['js/app.js']));
-  memory.net.set(`${address}files/${appJs}`, text('evil();'));
   const problems: string[] = [];
   const storeOf = () =>
     shareStore(listingOf(files), {
@@ -95,6 +92,15 @@ export const storeServes: Scenario = async () => {
       objects: objectsOf(memory),
       problem: (path, why) => problems.push(`${path}: ${why}`),
     });
+  return { memory, problems, storeOf };
+}
+
+/** Files served through the store, one of them sent by the share as another. */
+export const storeServes: Scenario = async () => {
+  const files = { 'index.html': '<p>1</p>', 'js/app.js': 'app(1);' };
+  const { memory, problems, storeOf } = shareOf(files);
+  const appJs = hashOf(text(files['js/app.js']));
+  memory.net.set(`${address}files/${appJs}`, text('evil();'));
   const store = storeOf();
   const first = await Promise.all([
     served(store, 'assets/index.html'),
@@ -295,23 +301,11 @@ export const reloadStorm: Scenario = async () => {
  * and a store stopped while fetching stops the download and keeps nothing of it.
  */
 export const storeBounds: Scenario = async () => {
-  const memory = memoryUpdates();
-  const files = {
+  const { memory, problems, storeOf } = shareOf({
     'index.html': '<p>1</p>',
     'a.js': 'aaaaaaa',
     'b.js': 'bbbbbbb',
-  };
-  for (const content of Object.values(files)) {
-    memory.net.set(`${address}files/${hashOf(text(content))}`, text(content));
-  }
-  const problems: string[] = [];
-  const storeOf = () =>
-    shareStore(listingOf(files), {
-      address,
-      storage: memory.storage,
-      objects: objectsOf(memory),
-      problem: (path, why) => problems.push(`${path}: ${why}`),
-    });
+  });
   memory.faults.free = 10;
   const first = storeOf();
   const together = await Promise.all([
