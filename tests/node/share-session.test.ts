@@ -221,3 +221,16 @@ test('a file the share sends wrong is on the banner until the next change; stop 
   expect(w.banners[w.banners.length - 1]).toBeUndefined();
   expect(w.lines).toHaveLength(said);
 });
+
+test('a path from the share reaches the console with its control characters escaped', async () => {
+  const w = world();
+  const session = await w.started();
+  await settled();
+  const hostile = 'js/\u001b[2J\u009bapp.js';
+  w.last().answer({ body: w.listing({ ...site, [hostile]: 'x' }) });
+  await settled();
+  expect(w.lines[1]).toBe(
+    '[share] js/\\x1b[2J\\x9bapp.js changed: reloading the page',
+  );
+  session.stop();
+});

@@ -12,7 +12,12 @@ import { cssRefreshScript } from '../../src/app/share';
 import { main } from '../../src/main';
 import { stopShare } from '../../src/platform/phone/dev-link';
 import { AppRoot } from '../../src/platform/phone/root';
-import { documentFiles, resetDocuments } from './helpers/fake-documents';
+import {
+  documentFiles,
+  heldDownloads,
+  resetDocuments,
+  webFiles,
+} from './helpers/fake-documents';
 import {
   packagedFiles,
   resetPackagedFiles,
@@ -156,6 +161,46 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
       '[share] js/app.js changed: reloading the page',
     );
     expect(other.waiting).toBe(1);
+  });
+
+  it('opened after another whose share is slow to answer wins, whichever answers last', async () => {
+    await startApp();
+    const slow = new FakeShare(
+      { 'index.html': '<p>from a slow laptop</p>' },
+      shareAddress.replace('192.168.1.20', '192.168.1.21'),
+    );
+    let answerSlow = () => undefined as void;
+    const both = (url: string, init?: { signal?: AbortSignal }) =>
+      !url.startsWith(slow.address)
+        ? share.fetch(url, init)
+        : url === `${slow.address}listing`
+        ? new Promise(resolve => (answerSlow = () => resolve(slow.fetch(url))))
+        : slow.fetch(url, init);
+    global.fetch = jest.fn(both) as unknown as typeof fetch;
+    await openLink(linkTo(slow.address));
+    await openLink(devLink);
+    expect(await pageGets('/index.html')).toBe('<p>from the laptop</p>');
+    answerSlow();
+    await run(100);
+    expect(await pageGets('/index.html')).toBe('<p>from the laptop</p>');
+    expect(lines).toContain(
+      `[share] not serving from ${slow.address}: a link opened since is served`,
+    );
+    // The one that lost is not left asking for changes.
+    expect(slow.waiting).toBe(0);
+    expect(share.waiting).toBe(1);
+  });
+
+  it('stopped while a file is coming stops its download and keeps nothing of it', async () => {
+    await startApp(devLink);
+    const url = `${shareAddress}files/${sha256('start(1)')}`;
+    webFiles.set(url, { body: Buffer.from('start(1)'), held: true });
+    expect(await pageGets('/js/app.js')).toBe('');
+    expect(heldDownloads.size).toBe(1);
+    act(() => stopShare());
+    await run(100);
+    expect(heldDownloads.size).toBe(0);
+    expect([...documentFiles.keys()]).toEqual([]);
   });
 
   it('refreshes the page’s styles in place when only a stylesheet changed', async () => {

@@ -25,8 +25,11 @@ const shareRoot = () => privateFolder('velmora-share');
 interface Running {
   readonly session: ShareSession;
   readonly giveBack: () => void;
+  /** Which link it came from, counted in the order they were opened. */
+  readonly turn: number;
 }
 let running: Running | undefined;
+let linksOpened = 0;
 
 /** Takes the link the app was opened with, and each one it is handed later. */
 export function followDevLinks(): () => void {
@@ -57,6 +60,7 @@ async function openDevLink(link: string): Promise<void> {
     phoneConsole.log(shareLines.notAnAddress);
     return;
   }
+  const turn = (linksOpened += 1);
   const root = shareRoot();
   let session: ShareSession;
   try {
@@ -70,14 +74,24 @@ async function openDevLink(link: string): Promise<void> {
       reload: phoneReloadPage,
       refreshCss: refreshPageCss,
       banner: showShareBanner,
+      superseded: () => laterRunning(turn),
     });
   } catch {
     // The session has said why.
     return;
   }
+  // A link opened later whose share answered sooner is the one asked for.
+  if (laterRunning(turn)) {
+    session.stop();
+    return;
+  }
   stopShare();
-  running = { session, giveBack: serveInstead(session.store) };
+  running = { session, giveBack: serveInstead(session.store), turn };
   phoneReloadPage();
+}
+
+function laterRunning(turn: number): boolean {
+  return running !== undefined && running.turn > turn;
 }
 
 /** Ends the running share, if any: what was served before it is served again. */
