@@ -54,18 +54,16 @@ interface Seen {
 }
 
 async function seen(page: Page): Promise<Seen> {
-  await page.waitForFunction(() => document.readyState === 'complete');
-  const inPage = await page.evaluate(() => {
+  await page.waitForFunction("document.readyState === 'complete'");
+  const inPage = await page.evaluate<Omit<Seen, 'atTop'>>(`(() => {
     const banner = document.querySelector('velmora-banner');
     return {
       text: banner?.shadowRoot?.textContent ?? undefined,
       bannerHeight: banner?.getBoundingClientRect().height ?? 0,
-      mainTop: (
-        document.getElementById('main') as Element
-      ).getBoundingClientRect().top,
+      mainTop: document.getElementById('main').getBoundingClientRect().top,
       bodyChildren: document.body.children.length,
     };
-  });
+  })()`);
   return { atTop: await pixelAt(page, 640, 4), ...inPage };
 }
 
