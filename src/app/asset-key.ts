@@ -63,7 +63,8 @@ export function beyondFileNames(path: string): boolean {
     .some(name => name.length > nameBytes || utf8Bytes(name) > nameBytes);
 }
 
-function utf8Bytes(text: string): number {
+/** The UTF-8 length of a text, counted without encoding it. */
+export function utf8Bytes(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

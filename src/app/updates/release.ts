@@ -2,17 +2,11 @@
 // the very text that was signed, so checking it needs no canonical form of JSON.
 import { Buffer } from 'buffer';
 import nacl from 'tweetnacl';
-import { assetRelativePath } from '../asset-key';
 import { isObject } from '../setting-table';
 import { isReleaseVersion } from '../versions';
+import { checkFileList, type ReleaseFile } from './file-list';
 
-export interface ReleaseFile {
-  /** The path inside the web app's folder, "/"-separated: "js/app.js". */
-  readonly path: string;
-  readonly size: number;
-  /** Lower-case hex; also the name the file is stored by. */
-  readonly sha256: string;
-}
+export { hashPattern, type ReleaseFile } from './file-list';
 
 export interface Release {
   readonly version: string;
@@ -41,11 +35,6 @@ export const releaseDocumentName = 'release.json';
  */
 export const maxDocumentBytes = 1024 * 1024;
 const tooLarge = `larger than ${maxDocumentBytes} bytes`;
-const maxFiles = 100_000;
-/** A file's listed size at most: 2 GiB, far above any web app's file. */
-const maxFileBytes = 2 * 1024 * 1024 * 1024;
-/** A SHA-256 as a release names it: lower-case hex. */
-export const hashPattern = /^[0-9a-f]{64}$/;
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
 const loneSurrogate =
   /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
@@ -145,24 +134,10 @@ function checkRelease(value: unknown): Release {
   if (requireReady !== undefined && typeof requireReady !== 'boolean') {
     throw new ReleaseError(`bad requireReady ${JSON.stringify(requireReady)}`);
   }
-  if (files.length > maxFiles) {
-    throw new ReleaseError(`more than ${maxFiles} files`);
-  }
-  const seen = new Set<string>();
-  const checked = files.map(file => {
-    const entry = checkFile(file);
-    if (seen.has(entry.path)) {
-      throw new ReleaseError(`${entry.path} is listed twice`);
-    }
-    seen.add(entry.path);
-    return entry;
-  });
-  if (!seen.has('index.html')) {
-    throw new ReleaseError('it has no index.html');
-  }
+  const checked = checkFileList(files, problem => new ReleaseError(problem));
   return Object.freeze({
     version,
-    files: Object.freeze(checked),
+    files: checked,
     ...(rollout === undefined ? {} : { rollout }),
     ...(minAppVersion === undefined ? {} : { minAppVersion }),
     ...(requireReady === undefined ? {} : { requireReady }),
@@ -177,31 +152,6 @@ export function isRollout(value: unknown): value is number {
     value >= 1 &&
     value <= 100
   );
-}
-
-function checkFile(file: unknown): ReleaseFile {
-  if (!isObject(file)) {
-    throw new ReleaseError('a file entry is not an object');
-  }
-  const { path, size, sha256 } = file;
-  if (
-    typeof path !== 'string' ||
-    assetRelativePath(`assets/${path}`) !== path
-  ) {
-    throw new ReleaseError(`bad path ${JSON.stringify(path)}`);
-  }
-  if (
-    typeof size !== 'number' ||
-    !Number.isSafeInteger(size) ||
-    size < 0 ||
-    size > maxFileBytes
-  ) {
-    throw new ReleaseError(`bad size for ${path}`);
-  }
-  if (typeof sha256 !== 'string' || !hashPattern.test(sha256)) {
-    throw new ReleaseError(`bad sha256 for ${path}`);
-  }
-  return Object.freeze({ path, size, sha256 });
 }
 
 function decodeBase64(text: string): Uint8Array | undefined {
