@@ -1,4 +1,5 @@
 import type { Server } from '../http';
+import { backoffDelay } from './backoff';
 
 // After a restart that could not bind, another app may hold the page's port: the page
 // must not send it a single request (its scripts would run in the page's origin). The
@@ -14,10 +15,7 @@ export const reclaimBackoff = {
 
 /** The wait before the given try (0 for the first) to bind again. */
 export function reclaimDelay(attempt: number): number {
-  return Math.min(
-    reclaimBackoff.maxMs,
-    reclaimBackoff.firstMs * reclaimBackoff.factor ** attempt,
-  );
+  return backoffDelay(reclaimBackoff, attempt);
 }
 
 export interface ReclaimHost {

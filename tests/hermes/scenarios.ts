@@ -17,6 +17,7 @@ import {
   restartWithOpenConnection,
   stopWhileStarting,
 } from './restart';
+import * as share from './share';
 import * as updates from './updates';
 
 const json = 'application/json';
@@ -296,4 +297,10 @@ export const scenarios = {
     updates.processDiesTwice,
   'updates: old releases go once a newer one has started':
     updates.oldReleasesRemoved,
+
+  // Live reload from a laptop's share.
+  ...share.listingVerdicts,
+  'share: files fetched by hash, a tampered one refused until mended':
+    share.storeServes,
+  'share: the feed through a change, a loss and a long hold': share.feedOnClock,
 } as const satisfies Record<string, Scenario>;

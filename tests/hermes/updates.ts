@@ -54,7 +54,8 @@ const packaged: AssetStore = {
   },
 };
 
-function objectsOf(memory: MemoryUpdates): AssetStore {
+/** The stored objects as an asset store, by key "assets/<sha256>". */
+export function objectsOf(memory: MemoryUpdates): AssetStore {
   return {
     async open(assetKey) {
       const bytes = memory.files.get(

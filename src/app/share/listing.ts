@@ -48,3 +48,18 @@ export function parseListing(text: string): ShareListing {
 function isGeneration(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
+
+/** The paths added, removed or given another content from one listing to the next. */
+export function changedPaths(
+  before: ShareListing,
+  after: ShareListing,
+): string[] {
+  const was = new Map(before.files.map(file => [file.path, file.sha256]));
+  const now = new Set(after.files.map(file => file.path));
+  return [
+    ...after.files
+      .filter(file => was.get(file.path) !== file.sha256)
+      .map(file => file.path),
+    ...before.files.filter(file => !now.has(file.path)).map(file => file.path),
+  ];
+}

@@ -1,0 +1,155 @@
+// The web app's files as the laptop's listing names them, fetched from the share on
+// first ask and kept by their hash. A path the listing does not name is missing:
+// the packaged files never show through. A file is served only once it is whole and
+// its size and hash are the listed ones; until then the page gets an error answer.
+import {
+  AssetLoadError,
+  AssetMissingError,
+  assetRelativePath,
+  keyFailure,
+} from '../asset-key';
+import type { Asset, AssetStore } from '../asset-store';
+import { timeForBytes } from '../fetch-bounds';
+import type { ReleaseFile } from '../updates/file-list';
+import { messageOf } from '../updates/lines';
+import { layout, objectPath, type UpdateStorage } from '../updates/storage';
+import type { ShareListing } from './listing';
+
+export interface ShareStoreDeps {
+  /** The checked share address, ending in "/". */
+  readonly address: string;
+  /** On a root folder of the share's own. */
+  readonly storage: UpdateStorage;
+  /** Serves key "assets/<sha256>" from the storage's objects. */
+  readonly objects: AssetStore;
+  /** A listed file could not be served: its path and why. */
+  readonly problem: (path: string, why: string) => void;
+  /** No bytes for this long fails a file's download. */
+  readonly idleMs?: number;
+}
+
+export interface ShareStore extends AssetStore {
+  /** The listing served from now on; objects neither it nor the last one name go. */
+  update(listing: ShareListing): void;
+  /** Removes what an earlier run left in staging and objects. */
+  tidy(): Promise<void>;
+}
+
+// The share is on the same network: a file that stalls this long is not coming.
+const defaultIdleMs = 10_000;
+
+export function shareStore(
+  first: ShareListing,
+  deps: ShareStoreDeps,
+): ShareStore {
+  const { storage } = deps;
+  let byPath = pathsOf(first);
+  let kept = hashesOf(first);
+  // Hashes whose stored object was checked in this run.
+  const verified = new Set<string>();
+  // One fetch per hash, however many opens ask for it at once.
+  const fetching = new Map<string, Promise<void>>();
+
+  async function fetchObject(file: ReleaseFile): Promise<void> {
+    const stored = objectPath(file.sha256);
+    if ((await storage.fileSize(stored)) === file.size) {
+      if ((await storage.sha256(stored)) === file.sha256) {
+        return;
+      }
+    }
+    const part = `${layout.staging}/${file.sha256}.part`;
+    const url = `${deps.address}files/${file.sha256}`;
+    try {
+      await storage.remove(part);
+      await storage.download(url, part, {
+        maxBytes: file.size,
+        idleMs: deps.idleMs ?? defaultIdleMs,
+        totalMs: timeForBytes(file.size),
+      });
+      const size = await storage.fileSize(part);
+      if (size !== file.size) {
+        throw new Error(`the share sent ${size} bytes, not ${file.size}`);
+      }
+      if ((await storage.sha256(part)) !== file.sha256) {
+        throw new Error('the share sent other bytes than its listing says');
+      }
+      await storage.rename(part, stored);
+    } finally {
+      await storage.remove(part).catch(() => undefined);
+    }
+  }
+
+  function ready(file: ReleaseFile): Promise<void> {
+    if (verified.has(file.sha256)) {
+      return Promise.resolve();
+    }
+    let pending = fetching.get(file.sha256);
+    if (!pending) {
+      pending = fetchObject(file)
+        .then(() => {
+          verified.add(file.sha256);
+        })
+        .finally(() => fetching.delete(file.sha256));
+      fetching.set(file.sha256, pending);
+    }
+    return pending;
+  }
+
+  async function prune(keep: ReadonlySet<string>): Promise<void> {
+    for (const name of await storage.list(layout.objects)) {
+      if (!keep.has(name) && !fetching.has(name)) {
+        verified.delete(name);
+        await storage.remove(objectPath(name));
+      }
+    }
+  }
+
+  return {
+    async open(key: string): Promise<Asset> {
+      const failure = keyFailure(key);
+      const file = failure
+        ? undefined
+        : byPath.get(assetRelativePath(key) as string);
+      if (file === undefined) {
+        throw failure ?? new AssetMissingError(key);
+      }
+      let asset: Asset;
+      try {
+        await ready(file);
+        asset = await deps.objects.open(`assets/${file.sha256}`);
+        if (asset.size !== file.size) {
+          asset.close();
+          throw new Error(`the stored copy is ${asset.size} bytes`);
+        }
+      } catch (error) {
+        // Asked again, it is fetched anew.
+        verified.delete(file.sha256);
+        deps.problem(file.path, messageOf(error));
+        throw new AssetLoadError(key);
+      }
+      return asset;
+    },
+
+    update(listing: ShareListing): void {
+      const keep = new Set([...kept, ...hashesOf(listing)]);
+      byPath = pathsOf(listing);
+      kept = hashesOf(listing);
+      prune(keep).catch(() => undefined);
+    },
+
+    async tidy(): Promise<void> {
+      for (const name of await storage.list(layout.staging)) {
+        await storage.remove(`${layout.staging}/${name}`);
+      }
+      await prune(kept);
+    },
+  };
+}
+
+function pathsOf(listing: ShareListing): ReadonlyMap<string, ReleaseFile> {
+  return new Map(listing.files.map(file => [file.path, file]));
+}
+
+function hashesOf(listing: ShareListing): ReadonlySet<string> {
+  return new Set(listing.files.map(file => file.sha256));
+}

@@ -1,0 +1,185 @@
+// The files a phone serves from the laptop's share: fetched once by their hash,
+// served only whole and as listed, never falling back to the packaged files.
+import { shareStore } from '../../src/app/share/share-store';
+import type { ShareListing } from '../../src/app/share/listing';
+import type { AssetStore } from '../../src/app/asset-store';
+import {
+  hashOf,
+  memoryUpdates,
+  text,
+  type MemoryUpdates,
+} from '../hermes/memory-updates';
+import { objectsOf } from '../hermes/updates';
+
+const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
+const site = {
+  'index.html': '<p>shared</p>',
+  'js/app.js': 'app(1);',
+};
+const appJs = hashOf(text(site['js/app.js']));
+
+function listingOf(
+  files: Record<string, string>,
+  generation = 1,
+): ShareListing {
+  return {
+    generation,
+    files: Object.entries(files).map(([path, content]) => ({
+      path,
+      size: text(content).length,
+      sha256: hashOf(text(content)),
+    })),
+  };
+}
+
+/** A share of files on the network, and a phone's storage with nothing in it. */
+function world(files: Record<string, string> = site) {
+  const memory = memoryUpdates();
+  const downloads: string[] = [];
+  const download = memory.storage.download.bind(memory.storage);
+  memory.storage.download = (url, path, options) => {
+    downloads.push(url.slice(address.length));
+    return download(url, path, options);
+  };
+  const publish = (content: string, body = text(content)) =>
+    memory.net.set(`${address}files/${hashOf(text(content))}`, body);
+  Object.values(files).forEach(content => publish(content));
+  const problems: string[] = [];
+  const storeOf = (listing = listingOf(files)) =>
+    shareStore(listing, {
+      address,
+      storage: memory.storage,
+      objects: objectsOf(memory),
+      problem: (path, why) => problems.push(`${path}: ${why}`),
+    });
+  return { memory, downloads, publish, problems, storeOf, store: storeOf() };
+}
+
+async function served(store: AssetStore, key: string): Promise<string> {
+  try {
+    const asset = await store.open(key);
+    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+const kept = (memory: MemoryUpdates) =>
+  [...memory.files.keys()].map(path => path.replace(/[0-9a-f]{64}/, 'SHA'));
+
+test('a listed file is fetched by its hash and served; an unlisted path is missing, never the packaged one', async () => {
+  const { store, downloads, memory, problems } = world();
+  expect(await served(store, 'assets/js/app.js')).toBe('app(1);');
+  expect(downloads).toEqual([`files/${appJs}`]);
+  expect(memory.files.has(`objects/${appJs}`)).toBe(true);
+  expect(await served(store, 'assets/favicon.ico')).toBe(
+    'AssetMissingError: Unable to load asset: assets/favicon.ico',
+  );
+  expect(await served(store, 'assets/js/../index.html')).toBe(
+    'AssetLoadError: Unable to load asset: assets/js/../index.html',
+  );
+  expect(kept(memory)).toEqual(['objects/SHA']);
+  expect(problems).toEqual([]);
+});
+
+test('a share that sends other bytes than its listing says: an error answer, nothing kept, the problem told', async () => {
+  const url = `${address}files/${appJs}`;
+  const cases: [string, (w: ReturnType<typeof world>) => void, string][] = [
+    [
+      'other bytes of the same size',
+      w => w.publish(site['js/app.js'], text('evil();')),
+      'the share sent other bytes than its listing says',
+    ],
+    [
+      'a longer body',
+      w => w.publish(site['js/app.js'], text('app(1);evil();')),
+      `${url} is larger than 7 bytes`,
+    ],
+    [
+      'a shorter body',
+      w => w.publish(site['js/app.js'], text('app(')),
+      'the share sent 4 bytes, not 7',
+    ],
+    [
+      'a body cut off half-way',
+      w => (w.memory.faults.cutAfter = 3),
+      `${url} was cut off`,
+    ],
+    [
+      'no such file any more',
+      w => w.memory.net.delete(url),
+      `${url} answered 404`,
+    ],
+  ];
+  for (const [name, plant, why] of cases) {
+    const w = world();
+    plant(w);
+    expect([name, await served(w.store, 'assets/js/app.js')]).toEqual([
+      name,
+      'AssetLoadError: Unable to load asset: assets/js/app.js',
+    ]);
+    expect([name, kept(w.memory), w.problems]).toEqual([
+      name,
+      [],
+      [`js/app.js: ${why}`],
+    ]);
+    // Mended on the share: the next ask fetches it again.
+    w.publish(site['js/app.js']);
+    w.memory.faults.cutAfter = undefined;
+    expect([name, await served(w.store, 'assets/js/app.js')]).toEqual([
+      name,
+      'app(1);',
+    ]);
+  }
+});
+
+test('two opens at once share one download; the next run serves it without the network', async () => {
+  const { store, storeOf, downloads, memory } = world({
+    ...site,
+    'js/copy.js': site['js/app.js'],
+  });
+  const both = await Promise.all([
+    served(store, 'assets/js/app.js'),
+    served(store, 'assets/js/app.js'),
+    served(store, 'assets/js/copy.js'),
+  ]);
+  expect(both).toEqual(['app(1);', 'app(1);', 'app(1);']);
+  expect(downloads).toEqual([`files/${appJs}`]);
+  memory.net.clear();
+  expect(await served(storeOf(), 'assets/js/app.js')).toBe('app(1);');
+  expect(downloads).toHaveLength(1);
+});
+
+test('a stored copy changed on disk since is fetched again, not served', async () => {
+  const { store, storeOf, downloads, memory } = world();
+  await served(store, 'assets/js/app.js');
+  memory.files.set(`objects/${appJs}`, text('evil();'));
+  expect(await served(storeOf(), 'assets/js/app.js')).toBe('app(1);');
+  expect(downloads).toEqual([`files/${appJs}`, `files/${appJs}`]);
+});
+
+test('a new listing serves its files; objects neither it nor the last one name go', async () => {
+  const { store, memory, publish } = world();
+  await served(store, 'assets/js/app.js');
+  const second = { ...site, 'js/app.js': 'app(2);' };
+  publish(second['js/app.js']);
+  store.update(listingOf(second, 2));
+  expect(await served(store, 'assets/js/app.js')).toBe('app(2);');
+  const third = { 'index.html': site['index.html'] };
+  store.update(listingOf(third, 3));
+  expect(await served(store, 'assets/js/app.js')).toBe(
+    'AssetMissingError: Unable to load asset: assets/js/app.js',
+  );
+  await new Promise(resolve => setImmediate(resolve));
+  expect(memory.files.has(`objects/${appJs}`)).toBe(false);
+  expect(memory.files.has(`objects/${hashOf(text('app(2);'))}`)).toBe(true);
+});
+
+test('tidying at start removes staged parts and objects the listing does not name', async () => {
+  const { store, memory } = world();
+  memory.files.set(`staging/${appJs}.part`, text('ap'));
+  memory.files.set(`objects/${'f'.repeat(64)}`, text('old'));
+  memory.files.set(`objects/${appJs}`, text(site['js/app.js']));
+  await store.tidy();
+  expect([...memory.files.keys()]).toEqual([`objects/${appJs}`]);
+});
