@@ -27,7 +27,17 @@ export interface DesktopOptions {
   readonly console: boolean;
   /** Start the page with empty storage, and keep none of it. */
   readonly fresh: boolean;
+  /** The web app's folder served to the LAN: where (as asked) and on which port. */
+  readonly share: ShareRequest | undefined;
 }
+
+export interface ShareRequest {
+  /** An address of one of this machine's interfaces, an interface's name, or all. */
+  readonly address: string;
+  readonly port: number;
+}
+
+export const defaultSharePort = 29369;
 
 /** What a run asks for: the preview, or one of the answers that need no server. */
 export type DesktopRequest =
@@ -44,6 +54,10 @@ export const usage = `Usage: npm start -- [options]
   --device NAME         lay the page out as that phone in landscape ("Pixel 7",
                         "iPhone 15"; --device list prints the names)
   --watch               reload the page when a file in the web app's folder changes
+  --share ADDRESS       serve the web app's folder to a debug build of the app on a
+                        phone, on ADDRESS only: an address of this machine, an
+                        interface's name (wlan0), or all; turns on --watch
+  --share-port N        the port of --share (default ${defaultSharePort})
   --headless            run Chromium without a window
   --screenshot FILE     write a PNG of the page once it has loaded, then exit
   --chromium PATH       the Chromium to drive (else VELMORA_CHROMIUM, else one found
@@ -64,7 +78,7 @@ export const usage = `Usage: npm start -- [options]
 export const packagedAssets = path.join(projectRoot, 'assets');
 
 /** Where the command was typed: npm runs scripts from the repository but says. */
-const callerFolder = (env: NodeJS.ProcessEnv = process.env): string =>
+export const callerFolder = (env: NodeJS.ProcessEnv = process.env): string =>
   env.INIT_CWD || process.cwd();
 
 /** The preview's flags, as node:util's parseArgs reads them. */
@@ -85,6 +99,8 @@ export const desktopFlags = {
   releases: { type: 'boolean', default: false },
   console: { type: 'boolean', default: false },
   fresh: { type: 'boolean', default: false },
+  share: { type: 'string' },
+  'share-port': { type: 'string' },
   help: { type: 'boolean', default: false },
 } as const;
 
@@ -129,6 +145,7 @@ export function parseDesktopArgs(
       }
     }
   }
+  const share = shareRequest(values.share, values['share-port']);
   return {
     browser: !values['no-browser'],
     assets: path.resolve(cwd, values.assets ?? packagedAssets),
@@ -139,7 +156,8 @@ export function parseDesktopArgs(
     manifestUrl: values['manifest-url'],
     appVersion: values['app-version'],
     device: values.device,
-    watch: values.watch,
+    // The page follows the folder the phone is given.
+    watch: values.watch || (share !== undefined && !values['no-browser']),
     config: path.resolve(
       cwd,
       values.config ?? path.join(projectRoot, 'app.json'),
@@ -152,5 +170,23 @@ export function parseDesktopArgs(
         : undefined,
     console: values.console,
     fresh: values.fresh,
+    share,
   };
+}
+
+function shareRequest(
+  address: string | undefined,
+  port: string | undefined,
+): ShareRequest | undefined {
+  if (address === undefined) {
+    if (port !== undefined) {
+      throw new Error('--share-port needs --share');
+    }
+    return undefined;
+  }
+  const number = port === undefined ? defaultSharePort : Number(port);
+  if (!/^[0-9]+$/.test(port ?? '1') || number < 1 || number > 65535) {
+    throw new Error(`--share-port ${port}: not a port (1 to 65535)`);
+  }
+  return { address, port: number };
 }

@@ -29,6 +29,7 @@ import {
   lockDataDir,
 } from '../src/platform/node/data-dir';
 import { nodeUpdateStorage } from '../src/platform/node/update-storage';
+import { callerFolder } from './args';
 import { landscapeViewport, launchPreviewWindow } from './chromium';
 import { failureLine } from './failure-line';
 import { reloadPage } from './page-reload';
@@ -40,6 +41,7 @@ import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
 import { openProfile, type Profile } from './profile';
 import { releaseLines } from './release-lines';
+import { startShare, ShareStartError, type RunningShare } from './share';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
@@ -56,6 +58,7 @@ const running: {
   profile?: Profile;
   homePage?: _LifecycleAppPageState;
   folderWatch?: FolderWatch;
+  share?: RunningShare;
   releases?: ReleaseAgent;
   // A rollback while the page is still opening reloads it once it is there.
   reloadWhenShown: boolean;
@@ -75,6 +78,7 @@ function shutDown(code: number): Promise<never> {
     running.homePage?.deactivate();
     running.homePage?.dispose();
     await running.folderWatch?.close().catch(() => undefined);
+    await running.share?.stop().catch(() => undefined);
     await running.browser?.close().catch(() => undefined);
     running.profile?.discard();
     await getServer()
@@ -191,12 +195,27 @@ async function takeScreenshot(page: Page, file: string): Promise<void> {
   await shutDown(0);
 }
 
+// One watcher of the web app's folder, for the page's reloads and the share alike.
+const folderListeners: ((first: string, count: number) => void)[] = [];
+
+async function followFolder(
+  folder: string,
+  listener: (first: string, count: number) => void,
+): Promise<void> {
+  folderListeners.push(listener);
+  running.folderWatch ??= await watchFolder(folder, (first, count) => {
+    for (const told of folderListeners) {
+      told(first, count);
+    }
+  });
+}
+
 /** Live reload: one new load of the page shown for each burst of changes. */
 async function reloadOnChange(
   shown: () => Page,
   folder: string,
 ): Promise<void> {
-  running.folderWatch = await watchFolder(folder, (first, count) => {
+  await followFolder(folder, (first, count) => {
     const more = count > 1 ? ` and ${count - 1} more` : '';
     problemConsole.log(`[watch] ${first}${more} changed: reloading the page`);
     shown()
@@ -390,7 +409,44 @@ async function chooseRelease(preview: Preview): Promise<void> {
   });
 }
 
+/** The folder served to the LAN; a share that cannot listen ends the run. */
+async function shareFolder(preview: Preview): Promise<void> {
+  const { share: binding, options } = preview;
+  if (!binding || !options.share) {
+    return;
+  }
+  try {
+    running.share = await startShare(
+      options.assets,
+      options.share,
+      binding,
+      {
+        log: problemConsole.log,
+        terminal: process.stderr.isTTY === true,
+      },
+      callerFolder(),
+    );
+  } catch (error) {
+    if (error instanceof ShareStartError) {
+      problemConsole.log(error.message);
+      await shutDown(1);
+    }
+    throw error;
+  }
+  const { listing } = running.share;
+  await followFolder(options.assets, () => {
+    listing
+      .rescan()
+      .catch(error =>
+        problemConsole.log(`[share] the folder could not be read: ${error}`),
+      );
+  });
+}
+
 async function start(preview: Preview): Promise<void> {
+  await shareFolder(preview).catch(error =>
+    fail('The share could not start', error),
+  );
   await chooseRelease(preview).catch(error =>
     fail('The releases could not be read', error),
   );

@@ -8,8 +8,14 @@ const longest = 120;
 const previewScript = 'desktop/start.js';
 
 /** The port taken: by whom, when the system tells, and what to do. */
-export function portInUse(owner: PortOwner | undefined): string {
-  const taken = `Port ${port} on ${address} is in use (EADDRINUSE)`;
+export function portInUse(
+  owner: PortOwner | undefined,
+  where: { readonly host: string; readonly port: number } = {
+    host: address,
+    port,
+  },
+): string {
+  const taken = `Port ${where.port} on ${where.host} is in use (EADDRINUSE)`;
   if (!owner) {
     return `${taken}.\nEnd the program that holds it (another preview, or a test run), then start again.`;
   }

@@ -17,6 +17,11 @@ import type { WebAppSettings } from '../src/app/settings';
 import type { UpdateSettings } from '../src/app/updates/settings';
 import { readSettingsFile } from '../src/platform/node/settings-file';
 import { missingDisplay } from './display';
+import {
+  shareBinding,
+  ShareAddressError,
+  type ShareBinding,
+} from './share-interfaces';
 import { insetLayout } from './safe-area';
 import { flagsNpmTook, npmTookFlags } from './npm-flags';
 import {
@@ -59,6 +64,24 @@ export interface Preview {
   readonly phone: Phone | undefined;
   readonly settings: WebAppSettings;
   readonly updates: UpdateSettings | undefined;
+  /** Where --share listens, when it is asked for. */
+  readonly share: ShareBinding | undefined;
+}
+
+/** Where --share listens; a name this machine has not ends the run (exit 2). */
+function shareBindingFor(options: DesktopOptions): ShareBinding | undefined {
+  if (!options.share) {
+    return undefined;
+  }
+  try {
+    return shareBinding(options.share.address);
+  } catch (error) {
+    if (error instanceof ShareAddressError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
 }
 
 /** Everything that can be told before start-up: answers, and what stops a run. */
@@ -88,6 +111,7 @@ export async function prepare(): Promise<Preview> {
   if (!assets) {
     usageError(`No such folder: ${options.assets}`);
   }
+  const share = shareBindingFor(options);
   const pageMissing = webAppProblem(options.assets);
   if (pageMissing && options.screenshot) {
     // Nothing to take a picture of.
@@ -116,6 +140,7 @@ export async function prepare(): Promise<Preview> {
       phone: undefined,
       settings,
       updates,
+      share,
     };
   }
   const phone =
@@ -142,5 +167,13 @@ export async function prepare(): Promise<Preview> {
     phone && platform === 'ios'
       ? { ...phone, layout: insetLayout(phone.layout, phone.name) }
       : phone;
-  return { options, platform, chromiumPath, phone: shown, settings, updates };
+  return {
+    options,
+    platform,
+    chromiumPath,
+    phone: shown,
+    settings,
+    updates,
+    share,
+  };
 }
