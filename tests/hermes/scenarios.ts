@@ -303,4 +303,5 @@ export const scenarios = {
   'share: files fetched by hash, a tampered one refused until mended':
     share.storeServes,
   'share: the feed through a change, a loss and a long hold': share.feedOnClock,
+  'share: a session through changes and a loss': share.sessionOnClock,
 } as const satisfies Record<string, Scenario>;

@@ -5,6 +5,7 @@ import type { AssetStore } from '../../src/app/asset-store';
 import type { HttpClient, HttpResponse } from '../../src/app/http-client';
 import { ChangeFeed, type Timers } from '../../src/app/share/change-feed';
 import { parseListing, type ShareListing } from '../../src/app/share/listing';
+import { startShareSession } from '../../src/app/share/share-session';
 import { shareStore } from '../../src/app/share/share-store';
 import { hashOf, memoryUpdates, text } from './memory-updates';
 import { errorOutcome, type Outcome, type Scenario } from './outcome';
@@ -198,4 +199,73 @@ export const feedOnClock: Scenario = async () => {
   await finished;
   feed.stop();
   return { asks, told, delays };
+};
+
+const virtualTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: handle => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A whole session on the virtual clock: the first listing, a script changed, a
+ * stylesheet changed, the laptop gone and back; what it says, shows and serves.
+ */
+export const sessionOnClock: Scenario = async () => {
+  const memory = memoryUpdates();
+  const versions: Record<string, string>[] = [
+    { 'index.html': '<p>1</p>', 'js/app.js': 'app(1);', 'a.css': 'p{}' },
+    { 'index.html': '<p>1</p>', 'js/app.js': 'app(2);', 'a.css': 'p{}' },
+    { 'index.html': '<p>1</p>', 'js/app.js': 'app(2);', 'a.css': 'b{}' },
+  ];
+  const answer = (generation: number) => {
+    const files = versions[generation - 1];
+    for (const content of Object.values(files)) {
+      memory.net.set(`${address}files/${hashOf(text(content))}`, text(content));
+    }
+    return after(10, { ...listingOf(files), generation });
+  };
+  const lost = () => {
+    memory.net.clear();
+    return Promise.reject(new Error('connect ECONNREFUSED'));
+  };
+  const plan = [() => answer(1), () => answer(2), () => answer(3), lost];
+  let done = () => undefined as void;
+  const finished = new Promise<void>(resolve => (done = resolve));
+  const http: HttpClient = {
+    get(url, { signal }) {
+      const next = plan.shift();
+      if (next) {
+        return next();
+      }
+      done();
+      return new Promise((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    },
+  };
+  const lines: string[] = [];
+  const shown: Outcome[] = [];
+  const session = await startShareSession({
+    address,
+    http,
+    storage: memory.storage,
+    objects: objectsOf(memory),
+    console: { log: line => lines.push(line) },
+    timers: virtualTimers,
+    reload: () => shown.push('reload'),
+    refreshCss: script => shown.push(script.slice(-30)),
+    banner: line => shown.push(line ?? null),
+  });
+  const firstPage = [
+    await served(session.store, 'assets/index.html'),
+    await served(session.store, 'assets/js/app.js'),
+  ];
+  await finished;
+  // Fetched before: still served. Changed since and never asked for: not here.
+  const whileGone = [
+    await served(session.store, 'assets/index.html'),
+    await served(session.store, 'assets/js/app.js'),
+  ];
+  session.stop();
+  return { firstPage, whileGone, lines, shown };
 };

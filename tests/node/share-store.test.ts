@@ -106,6 +106,11 @@ test('a share that sends other bytes than its listing says: an error answer, not
       `${url} was cut off`,
     ],
     [
+      'too little free space',
+      w => (w.memory.faults.free = 6),
+      'not enough free space: 7 bytes needed, 6 free',
+    ],
+    [
       'no such file any more',
       w => w.memory.net.delete(url),
       `${url} answered 404`,
@@ -126,6 +131,7 @@ test('a share that sends other bytes than its listing says: an error answer, not
     // Mended on the share: the next ask fetches it again.
     w.publish(site['js/app.js']);
     w.memory.faults.cutAfter = undefined;
+    w.memory.faults.free = undefined;
     expect([name, await served(w.store, 'assets/js/app.js')]).toEqual([
       name,
       'app(1);',

@@ -61,6 +61,13 @@ export function shareStore(
     const url = `${deps.address}files/${file.sha256}`;
     try {
       await storage.remove(part);
+      // A listed size the disk cannot hold is not fetched at all.
+      const free = await storage.freeBytes?.().catch(() => undefined);
+      if (free !== undefined && free < file.size) {
+        throw new Error(
+          `not enough free space: ${file.size} bytes needed, ${free} free`,
+        );
+      }
       await storage.download(url, part, {
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
