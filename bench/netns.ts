@@ -6,6 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 export interface Lan {
   readonly laptop: Side;
   readonly phone: Side;
+  /** Holds both ends of the pair to a rate, as tc(8) writes it ("200mbit"). */
+  shape(rate: string): void;
   remove(): void;
 }
 
@@ -25,20 +27,26 @@ export const lanAddresses = {
   phone: '10.33.0.2',
 } as const;
 
-function ip(...args: string[]): void {
-  const run = spawnSync('ip', args, { encoding: 'utf8' });
-  if (run.error || run.status !== 0) {
-    throw new Error(`ip ${args.join(' ')}: ${run.error ?? run.stderr.trim()}`);
+function run(command: string, ...args: string[]): void {
+  const ran = spawnSync(command, args, { encoding: 'utf8' });
+  if (ran.error || ran.status !== 0) {
+    throw new Error(
+      `${command} ${args.join(' ')}: ${ran.error ?? ran.stderr.trim()}`,
+    );
   }
 }
+
+const ip = (...args: string[]): void => run('ip', ...args);
 
 /** Why the bench cannot make namespaces here, or undefined when it can. */
 export function lanProblem(): string | undefined {
   if (process.getuid?.() !== 0) {
     return 'not root';
   }
-  const run = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
-  return run.error || run.status !== 0 ? 'ip netns does not run' : undefined;
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  return listed.error || listed.status !== 0
+    ? 'ip netns does not run'
+    : undefined;
 }
 
 export function makeLan(tag = String(process.pid)): Lan {
@@ -61,6 +69,19 @@ export function makeLan(tag = String(process.pid)): Lan {
     for (const side of ['laptop', 'phone'] as const) {
       ip('netns', 'add', names[side]);
       made.push(names[side]);
+      // No IPv6: its addresses settling late tell Chromium the network changed,
+      // and it fails the page's requests under way.
+      run(
+        'ip',
+        'netns',
+        'exec',
+        names[side],
+        'sysctl',
+        '-q',
+        '-w',
+        'net.ipv6.conf.all.disable_ipv6=1',
+        'net.ipv6.conf.default.disable_ipv6=1',
+      );
       ip('-n', names[side], 'link', 'set', 'lo', 'up');
     }
     ip(
@@ -102,5 +123,29 @@ export function makeLan(tag = String(process.pid)): Lan {
         stdio: ['ignore', 'pipe', 'pipe'],
       }),
   });
-  return { laptop: side('laptop'), phone: side('phone'), remove };
+  // A token bucket on each end's way out: both directions held to the rate.
+  const shape = (rate: string): void => {
+    for (const which of ['laptop', 'phone'] as const) {
+      run(
+        'ip',
+        'netns',
+        'exec',
+        names[which],
+        'tc',
+        'qdisc',
+        'add',
+        'dev',
+        ends[which],
+        'root',
+        'tbf',
+        'rate',
+        rate,
+        'burst',
+        '256kb',
+        'latency',
+        '100ms',
+      );
+    }
+  };
+  return { laptop: side('laptop'), phone: side('phone'), shape, remove };
 }
