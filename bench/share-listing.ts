@@ -1,4 +1,4 @@
-// npm run bench:share -- [ROUNDS]: the share's listing of a 30 MiB game folder, first
+// npm run bench:share-listing -- [ROUNDS]: the share's listing of a 30 MiB game folder, first
 // and after one 1 MiB script is saved, against a peer run alongside that reads and
 // hashes the same bytes once (the least any listing by hash must do). Prints medians
 // and their ratios.

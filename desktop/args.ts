@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { defaultDataDir } from '../src/platform/node/update-storage';
+import { checkShareAddress } from '../src/app/share/address';
 import { projectRoot } from './project-root';
 
 export interface DesktopOptions {
@@ -29,6 +30,8 @@ export interface DesktopOptions {
   readonly fresh: boolean;
   /** The web app's folder served to the LAN: where (as asked) and on which port. */
   readonly share: ShareRequest | undefined;
+  /** A share's address: the web app's files come from it, as on a phone. */
+  readonly devServer: string | undefined;
 }
 
 export interface ShareRequest {
@@ -73,6 +76,8 @@ export const usage = `Usage: npm start -- [options]
   --console             print every console message of the page, as [page] lines
   --fresh               start the page with empty storage (else it keeps what the
                         last run of this web app folder stored)
+  --dev-server URL      take the web app's files from the share at URL (what
+                        npm start -- --share prints), as a phone's debug app does
   --help                print this text`;
 
 export const packagedAssets = path.join(projectRoot, 'assets');
@@ -101,6 +106,7 @@ export const desktopFlags = {
   fresh: { type: 'boolean', default: false },
   share: { type: 'string' },
   'share-port': { type: 'string' },
+  'dev-server': { type: 'string' },
   help: { type: 'boolean', default: false },
 } as const;
 
@@ -146,6 +152,10 @@ export function parseDesktopArgs(
     }
   }
   const share = shareRequest(values.share, values['share-port']);
+  const devServer = values['dev-server'];
+  if (devServer !== undefined) {
+    refuseLocalFiles(values);
+  }
   return {
     browser: !values['no-browser'],
     assets: path.resolve(cwd, values.assets ?? packagedAssets),
@@ -171,6 +181,7 @@ export function parseDesktopArgs(
     console: values.console,
     fresh: values.fresh,
     share,
+    devServer: devServer === undefined ? undefined : shareAddress(devServer),
   };
 }
 
@@ -189,4 +200,27 @@ function shareRequest(
     throw new Error(`--share-port ${port}: not a port (1 to 65535)`);
   }
   return { address, port: number };
+}
+
+/** The files come from the share alone: a local folder of them would go unused. */
+function refuseLocalFiles(values: {
+  readonly [flag: string]: string | boolean | undefined;
+}): void {
+  for (const local of ['assets', 'watch', 'data-dir', 'releases', 'share']) {
+    if (values[local]) {
+      throw new Error(
+        `--${local} cannot go with --dev-server: the files come from the share`,
+      );
+    }
+  }
+}
+
+function shareAddress(given: string): string {
+  const address = checkShareAddress(given);
+  if (address === undefined) {
+    throw new Error(
+      `Not a share address: ${given} (give it as the share printed it: http://HOST:PORT/TOKEN/, the token 43 letters, digits, - or _)`,
+    );
+  }
+  return address;
 }

@@ -42,6 +42,12 @@ import { prepare, type Preview } from './prepare';
 import { openProfile, type Profile } from './profile';
 import { releaseLines } from './release-lines';
 import { startShare, ShareStartError, type RunningShare } from './share';
+import { shareBanner } from './share-banner';
+import {
+  ShareNotStarted,
+  startSharePreview,
+  type SharePreview,
+} from './share-preview';
 import { desktopUpdateGate } from './update-gate';
 import { openUpdatePage } from './update-page';
 import { watchFolder, type FolderWatch } from './watch';
@@ -59,6 +65,8 @@ const running: {
   homePage?: _LifecycleAppPageState;
   folderWatch?: FolderWatch;
   share?: RunningShare;
+  // --dev-server: the files from a share, as on a phone.
+  devServer?: SharePreview;
   releases?: ReleaseAgent;
   // A rollback while the page is still opening reloads it once it is there.
   reloadWhenShown: boolean;
@@ -74,6 +82,7 @@ function shutDown(code: number): Promise<never> {
   running.shutdown ??= (async () => {
     stopWatchingParent();
     running.releases?.stop();
+    running.devServer?.stop();
     running.webView?.stop();
     running.homePage?.deactivate();
     running.homePage?.dispose();
@@ -266,6 +275,7 @@ async function runHomePage(preview: Preview): Promise<void> {
     device: preview.phone?.name,
     // Only a release on trial runs the health script, as on the phone.
     beforeOpen: async page => {
+      banner.attach(page);
       if (running.releases?.onTrial) {
         await hearPageHealth(page, signal =>
           running.releases?.pageSignal(signal),
@@ -443,13 +453,43 @@ async function shareFolder(preview: Preview): Promise<void> {
   });
 }
 
+// The laptop-gone line over whichever page is shown.
+const banner = shareBanner(() => running.webView?.page);
+
+/** --dev-server: the files from the share, or no run (never the packaged files). */
+async function takeFromShare(address: string): Promise<void> {
+  try {
+    running.devServer = await startSharePreview({
+      address,
+      console: problemConsole,
+      reload: reloadShownPage,
+      refreshCss: script => {
+        running.webView?.page.evaluate(script).catch(() => undefined);
+      },
+      banner: text => banner.show(text),
+    });
+  } catch (error) {
+    // The session has said why in its own line.
+    if (!(error instanceof ShareNotStarted)) {
+      problemConsole.log(failureLine('The share could not be used', error));
+    }
+    await shutDown(1);
+  }
+}
+
 async function start(preview: Preview): Promise<void> {
+  const { devServer } = preview.options;
+  if (devServer !== undefined) {
+    await takeFromShare(devServer);
+  }
   await shareFolder(preview).catch(error =>
     fail('The share could not start', error),
   );
-  await chooseRelease(preview).catch(error =>
-    fail('The releases could not be read', error),
-  );
+  if (devServer === undefined) {
+    await chooseRelease(preview).catch(error =>
+      fail('The releases could not be read', error),
+    );
+  }
   return main({
     console: desktopConsole,
     ui: {
@@ -466,7 +506,10 @@ async function start(preview: Preview): Promise<void> {
       },
     },
     createListener: createNodeListener,
-    assets: running.releases?.store ?? folderStore(preview.options.assets),
+    assets:
+      running.devServer?.store ??
+      running.releases?.store ??
+      folderStore(preview.options.assets),
     webApp: preview.settings,
     updateGate: () =>
       desktopUpdateGate(

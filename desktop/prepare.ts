@@ -112,7 +112,9 @@ export async function prepare(): Promise<Preview> {
     usageError(`No such folder: ${options.assets}`);
   }
   const share = shareBindingFor(options);
-  const pageMissing = webAppProblem(options.assets);
+  // From a share, the page is the laptop's to have.
+  const pageMissing =
+    options.devServer === undefined ? webAppProblem(options.assets) : undefined;
   if (pageMissing && options.screenshot) {
     // Nothing to take a picture of.
     stopOn(pageMissing);

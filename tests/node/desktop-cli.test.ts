@@ -48,6 +48,10 @@ test('flags that cannot be served are refused with the usage text', async () => 
     [['--platform', 'windows'], /^Unknown platform: windows/],
     [['--bogus'], /^Unknown option '--bogus'/],
     [
+      ['--dev-server', 'http://192.168.1.20:29369/'],
+      /^Not a share address: http:\/\/192\.168\.1\.20:29369\/ \(/,
+    ],
+    [
       ['--no-browser', '--assets', path.join(site, 'nope')],
       /^No such folder: .*nope\n/,
     ],
