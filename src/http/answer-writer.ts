@@ -34,13 +34,17 @@ export class AnswerWriter {
   // waits for the loop's next turn.
   private readonly unflushed = new Set<(error?: Error | null) => void>();
   // How much of a large body the next write hands over: smaller while the peer
-  // reads slower than the writes come.
-  private sliceSize: number = sliceBytes.most;
+  // reads slower than the writes come. Where the socket tells, it starts small, so
+  // that the write left waiting once a slow reader's buffers are full is small too.
+  private sliceSize: number;
 
   constructor(
     private readonly socket: SocketLike,
     private readonly host: WriterHost,
-  ) {}
+  ) {
+    this.sliceSize =
+      socket.writableLength === undefined ? sliceBytes.most : sliceBytes.least;
+  }
 
   /** Writes one response; resolves when the socket has taken all of it. */
   send(

@@ -2,10 +2,11 @@
 // only sign that the peer took bytes, and it comes once the system has taken the
 // whole write: a peer reading 1 MiB/s shows a 256 KiB write taken about four times
 // a second, less often than a flood of unread requests turns the places over, and
-// is cut as stalled. So after a write the system could not take at once the next
-// is the smallest, and each one it took at once doubles the next: a slow reader
-// shows its progress in small steps (the write left waiting is small when the
-// system takes more), a fast one still gets a large write per turn.
+// is cut as stalled. So a body starts with the smallest write, each write the
+// system took at once doubles the next, and after one it could not take at once the
+// next is the smallest again: a slow reader shows its progress in small steps (the
+// write left waiting when its buffers fill is small), a fast one soon gets a large
+// write per turn.
 import { pieceBytes } from './buffer-pool';
 
 export const sliceBytes = {

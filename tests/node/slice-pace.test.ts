@@ -38,7 +38,7 @@ function socketPair(): Promise<[net.Socket, net.Socket, () => void]> {
   });
 }
 
-test('a body goes out in 16 KiB writes while the peer does not read, and in 256 KiB ones again once it reads at full speed', async () => {
+test('a body starts with a 16 KiB write, goes on in 16 KiB writes after the peer stopped reading, and in 256 KiB ones again once it reads at full speed', async () => {
   const [socket, client, close] = await socketPair();
   const taken: number[] = [];
   const writer = new AnswerWriter(socket, {
@@ -59,6 +59,8 @@ test('a body goes out in 16 KiB writes while the peer does not read, and in 256 
   client.destroy();
   socket.destroy();
   close();
+  // The head, then the body's first write.
+  expect(taken[1]).toBe(16 * KiB);
   // The write left waiting while the peer did not read, then the ones after it.
   const [, first, ...rest] = taken.slice(whileStalled);
   expect(first).toBe(16 * KiB);
