@@ -51,8 +51,11 @@ test('a body starts with a 16 KiB write, goes on in 16 KiB writes after the peer
     false,
     false,
   );
-  // Long enough for the system's buffers to fill and the writes to shrink.
-  await new Promise(resolve => setTimeout(resolve, 500));
+  // Until the system's buffers are full: a write is left waiting, and no more are taken.
+  for (let last = -1; !(socket.writableLength > 0 && taken.length === last); ) {
+    last = taken.length;
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
   const whileStalled = taken.length;
   client.resume();
   await sent;
