@@ -190,7 +190,10 @@ export async function startShareServer(
     }
   };
 
-  server.on('request', (request, response: http.ServerResponse) => {
+  const answer = (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): void => {
     const socket = request.socket;
     const rest = passes(request.url ?? '');
     if (rest === undefined) {
@@ -221,6 +224,21 @@ export async function startShareServer(
     }
     book.enter(socket, 'sending');
     sendListed(response, file).catch(() => response.destroy());
+  };
+  server.on('request', answer);
+  // Node would answer an Expect header itself, before the token is looked at.
+  server.on('checkContinue', (request, response: http.ServerResponse) => {
+    if (passes(request.url ?? '') !== undefined) {
+      response.writeContinue();
+    }
+    answer(request, response);
+  });
+  server.on('checkExpectation', (request, response: http.ServerResponse) => {
+    if (passes(request.url ?? '') === undefined) {
+      answer(request, response);
+    } else {
+      fixedAnswer(response, shareAnswers.expectationFailed);
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
