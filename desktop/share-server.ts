@@ -128,15 +128,25 @@ export async function startShareServer(
     }
   });
 
+  // One buffer per generation, sent by reference: written as a string, each reader
+  // that takes it slowly would hold copies of its own.
+  let body = { generation: 0, bytes: Buffer.alloc(0) };
+  const listingBytes = (): Buffer => {
+    const { generation, json } = listing.current;
+    if (body.generation !== generation) {
+      body = { generation, bytes: Buffer.from(json) };
+    }
+    return body.bytes;
+  };
   const answerListing = (response: http.ServerResponse, close = false) => {
-    const { json } = listing.current;
+    const bytes = listingBytes();
     response.writeHead(200, {
       'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(json),
+      'Content-Length': bytes.byteLength,
       ...noStore,
       ...(close ? { Connection: 'close' } : {}),
     });
-    response.end(json);
+    response.end(bytes);
   };
 
   function answerPoll(poll: HeldPoll, close = false): void {
