@@ -125,7 +125,15 @@ export async function startShareServer(
   server.on('connection', (socket: Socket) => {
     if (!book.admit(socket)) {
       socket.destroy();
+      return;
     }
+    // Node gives a connection that sends nothing the head's time; it is idle.
+    const silence = setTimeout(() => {
+      if (socket.bytesRead === 0) {
+        socket.destroy();
+      }
+    }, limits.idleMs);
+    socket.once('close', () => clearTimeout(silence));
   });
 
   // One buffer per generation, sent by reference: written as a string, each reader

@@ -176,6 +176,20 @@ test('a head that never ends is closed once its time is up', async () => {
   );
 });
 
+test('a connection that sends nothing is closed once the idle time is up, one with half a head keeps the head time', async () => {
+  await withShare(
+    site,
+    async share => {
+      const silent = await connect(share.port);
+      const begun = await connect(share.port, 'GET /');
+      await until(silent.closed);
+      expect(begun.closed()).toBe(false);
+      begun.socket.destroy();
+    },
+    { limits: { idleMs: 300, headMs: 60_000 } },
+  );
+});
+
 test('at the bound on connections a newcomer takes the place of the oldest silent one', async () => {
   await withShare(
     site,
