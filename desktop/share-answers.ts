@@ -6,6 +6,7 @@ export const shareAnswers = {
   notAllowed: { status: 405, body: 'Method Not Allowed\n' },
   notFound: { status: 404, body: 'Not Found\n' },
   busy: { status: 503, body: 'Busy\n' },
+  expectationFailed: { status: 417, body: 'Expectation Failed\n' },
 } as const;
 
 export type ShareAnswer = (typeof shareAnswers)[keyof typeof shareAnswers];

@@ -67,7 +67,9 @@ export function shareBinding(
 ): ShareBinding {
   const all = addressesOf(interfaces);
   if (asked === 'all') {
-    const shown = preferred(all.filter(one => !one.internal)) ?? preferred(all);
+    // 0.0.0.0 takes IPv4 alone: an IPv6 address given to the phone answers nothing.
+    const v4 = all.filter(one => one.family === 'IPv4');
+    const shown = v4.find(one => !one.internal) ?? v4[0];
     return {
       host: allHost,
       urlHost: inUrl(shown?.address ?? '127.0.0.1'),

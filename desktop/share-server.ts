@@ -125,18 +125,36 @@ export async function startShareServer(
   server.on('connection', (socket: Socket) => {
     if (!book.admit(socket)) {
       socket.destroy();
+      return;
     }
+    // Node gives a connection that sends nothing the head's time; it is idle.
+    const silence = setTimeout(() => {
+      if (socket.bytesRead === 0) {
+        socket.destroy();
+      }
+    }, limits.idleMs);
+    socket.once('close', () => clearTimeout(silence));
   });
 
+  // One buffer per generation, sent by reference: written as a string, each reader
+  // that takes it slowly would hold copies of its own.
+  let body = { generation: 0, bytes: Buffer.alloc(0) };
+  const listingBytes = (): Buffer => {
+    const { generation, json } = listing.current;
+    if (body.generation !== generation) {
+      body = { generation, bytes: Buffer.from(json) };
+    }
+    return body.bytes;
+  };
   const answerListing = (response: http.ServerResponse, close = false) => {
-    const { json } = listing.current;
+    const bytes = listingBytes();
     response.writeHead(200, {
       'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(json),
+      'Content-Length': bytes.byteLength,
       ...noStore,
       ...(close ? { Connection: 'close' } : {}),
     });
-    response.end(json);
+    response.end(bytes);
   };
 
   function answerPoll(poll: HeldPoll, close = false): void {
@@ -190,7 +208,10 @@ export async function startShareServer(
     }
   };
 
-  server.on('request', (request, response: http.ServerResponse) => {
+  const answer = (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): void => {
     const socket = request.socket;
     const rest = passes(request.url ?? '');
     if (rest === undefined) {
@@ -221,6 +242,21 @@ export async function startShareServer(
     }
     book.enter(socket, 'sending');
     sendListed(response, file).catch(() => response.destroy());
+  };
+  server.on('request', answer);
+  // Node would answer an Expect header itself, before the token is looked at.
+  server.on('checkContinue', (request, response: http.ServerResponse) => {
+    if (passes(request.url ?? '') !== undefined) {
+      response.writeContinue();
+    }
+    answer(request, response);
+  });
+  server.on('checkExpectation', (request, response: http.ServerResponse) => {
+    if (passes(request.url ?? '') === undefined) {
+      answer(request, response);
+    } else {
+      fixedAnswer(response, shareAnswers.expectationFailed);
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

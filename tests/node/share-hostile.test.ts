@@ -98,6 +98,39 @@ test.each([
   },
 );
 
+// Node answers an Expect header itself unless told otherwise: without the token
+// that must be the same 403 as any other ask, with no 100 or 417 before it.
+test.each([
+  ['an unknown expectation', 'Expect: later\r\n'],
+  ['100-continue', 'Expect: 100-continue\r\nContent-Length: 3\r\n'],
+])('%s without the token is 403 and nothing else', async (_, header) => {
+  await withShare(site, async share => {
+    const { text, closed } = await rawExchange(
+      share.port,
+      `GET /${'B'.repeat(43)}/listing HTTP/1.1\r\nHost: x\r\n${header}\r\n`,
+    );
+    expect(text).toMatch(
+      /^HTTP\/1\.1 403 Forbidden\r\n[^]*\r\n\r\nForbidden\n$/,
+    );
+    expect(closed).toBe(true);
+  });
+});
+
+test('with the token, 100-continue is let through and an unknown expectation is 417', async () => {
+  await withShare(site, async share => {
+    const ask = (header: string) =>
+      rawExchange(
+        share.port,
+        `GET /${testToken}/listing HTTP/1.1\r\nHost: x\r\n${header}\r\n`,
+        { endAfterSend: true },
+      );
+    expect(
+      (await ask('Expect: 100-continue\r\nContent-Length: 3\r\n')).text,
+    ).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    expect((await ask('Expect: later\r\n')).text).toMatch(/^HTTP\/1\.1 417 /);
+  });
+});
+
 test('the bounds are those the docs state', () => {
   expect(shareLimits).toEqual({
     holdMs: 25_000,
@@ -140,6 +173,20 @@ test('a head that never ends is closed once its time is up', async () => {
       await until(slow.closed);
     },
     { limits: { headMs: 300 } },
+  );
+});
+
+test('a connection that sends nothing is closed once the idle time is up, one with half a head keeps the head time', async () => {
+  await withShare(
+    site,
+    async share => {
+      const silent = await connect(share.port);
+      const begun = await connect(share.port, 'GET /');
+      await until(silent.closed);
+      expect(begun.closed()).toBe(false);
+      begun.socket.destroy();
+    },
+    { limits: { idleMs: 300, headMs: 60_000 } },
   );
 });
 

@@ -85,6 +85,15 @@ describe('where --share listens', () => {
     );
   });
 
+  // 0.0.0.0 takes no IPv6 connection: an IPv6 address would answer nothing.
+  test('all gives an IPv4 address, on a machine whose only other one is IPv6 too', () => {
+    const v6only: Interfaces = {
+      lo: [ipv4('127.0.0.1', true), ipv6('::1', true)],
+      eth0: [ipv6('fe80::1'), ipv6('fd00::2')],
+    };
+    expect(shareBinding('all', v6only).urlHost).toBe('127.0.0.1');
+  });
+
   test.each([
     ['an address of no interface here', '10.0.0.9'],
     ['a link-local address (no phone can open it)', 'fe80::1'],
