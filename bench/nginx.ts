@@ -11,6 +11,7 @@ import {
   standingHeaders,
 } from '../src/http';
 import { contentTypes } from '../src/http/content-types';
+import { accepts } from '../tests/node/helpers/ports';
 
 export const nginxBinary = process.env.NGINX ?? 'nginx';
 
@@ -119,15 +120,4 @@ export async function startNginx(
   }
   await stop();
   throw new Error('nginx did not start in 5 s');
-}
-
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise(resolve => {
-    const socket = net.connect(port, host);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }

@@ -63,12 +63,4 @@ export class ConnectionBook<T extends Socket = Socket> {
       this.open.set(socket, phase);
     }
   }
-
-  phaseOf(socket: T): ConnectionPhase | undefined {
-    return this.open.get(socket);
-  }
-
-  sockets(): T[] {
-    return [...this.open.keys()];
-  }
 }

@@ -5,8 +5,12 @@ export const shareLines = {
   sharing: (folder: string, where: string, address: string) =>
     `Sharing ${folder} on ${where}: ${address}`,
   devLink: (link: string) => `Dev link (scan the code with the phone): ${link}`,
+  refused: (problem: string) =>
+    `[share] a phone refuses this listing (${problem}): mend the folder`,
   generation: (generation: number, files: number) =>
-    `[share] generation ${generation} (${files} files)`,
+    `[share] generation ${generation} (${files} ${
+      files === 1 ? 'file' : 'files'
+    })`,
 } as const;
 
 /** The share address a phone is given: http://HOST:PORT/TOKEN/. */

@@ -210,8 +210,12 @@ async function walk(root: string): Promise<Map<string, fs.Stats>> {
     return found;
   }
   const inside = (real: string) => real.startsWith(base + path.sep);
-  const visited = new Set<string>([base]);
-  const visit = async (dir: string, prefix: string): Promise<void> => {
+  // The folders on the way down, as real paths: a link to one of them is a loop.
+  const visit = async (
+    dir: string,
+    prefix: string,
+    above: readonly string[],
+  ): Promise<void> => {
     const entries = await fs.promises
       .readdir(dir, { withFileTypes: true })
       .catch(() => []);
@@ -225,20 +229,22 @@ async function walk(root: string): Promise<Map<string, fs.Stats>> {
       if (!stat) {
         continue;
       }
-      if (entry.isSymbolicLink() || stat.isDirectory()) {
-        const real = await fs.promises.realpath(full).catch(() => '');
-        if (!inside(real) || (stat.isDirectory() && visited.has(real))) {
-          continue;
-        }
-        visited.add(real);
+      // Only a link can lead elsewhere than where its name is.
+      const real = entry.isSymbolicLink()
+        ? await fs.promises.realpath(full).catch(() => '')
+        : path.join(above[above.length - 1], entry.name);
+      if (!inside(real)) {
+        continue;
       }
       if (stat.isDirectory()) {
-        await visit(full, `${relative}/`);
+        if (!above.includes(real)) {
+          await visit(full, `${relative}/`, [...above, real]);
+        }
       } else if (stat.isFile()) {
         found.set(relative, stat);
       }
     }
   };
-  await visit(base, '');
+  await visit(base, '', [base]);
   return new Map([...found].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }

@@ -25,6 +25,8 @@ export const shareLimits = {
   maxHeadBytes: 8 * 1024,
   /** From the first byte of a request to the end of its head. */
   headMs: 10_000,
+  /** A connection between requests is closed after this long. */
+  idleMs: 5000,
   /** A file's reader that takes nothing for this long is cut. */
   sendIdleMs: 30_000,
   pieceBytes: 256 * 1024,
@@ -54,6 +56,8 @@ const realClock: HoldClock = {
 
 export interface ShareServer {
   readonly address: AddressInfo;
+  /** The connections open now. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -95,7 +99,7 @@ export async function startShareServer(
     requestTimeout: limits.headMs,
     // How often the two bounds above are looked at (node's default is 30 s).
     connectionsCheckingInterval: Math.min(1000, limits.headMs),
-    keepAliveTimeout: 5000,
+    keepAliveTimeout: limits.idleMs,
   });
   server.maxHeadersCount = 64;
 
@@ -111,6 +115,13 @@ export async function startShareServer(
       }
     },
   );
+  // CONNECT names a host, never /TOKEN/: refused as any other target is.
+  server.on('connect', (_request, socket: Socket) => {
+    const { status, body } = shareAnswers.forbidden;
+    socket.end(
+      `HTTP/1.1 ${status} Forbidden\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
   server.on('connection', (socket: Socket) => {
     if (!book.admit(socket)) {
       socket.destroy();
@@ -186,11 +197,8 @@ export async function startShareServer(
       fixedAnswer(response, shareAnswers.forbidden, true);
       return;
     }
-    response.once('close', () => {
-      if (book.phaseOf(socket) !== 'new' && !socket.destroyed) {
-        book.enter(socket, 'idle');
-      }
-    });
+    // Answered (or gone): the connection waits for its next request.
+    response.once('close', () => book.enter(socket, 'idle'));
     book.enter(socket, 'idle');
     if (request.method !== 'GET') {
       fixedAnswer(response, shareAnswers.notAllowed);
@@ -230,6 +238,7 @@ export async function startShareServer(
 
   return {
     address: server.address() as AddressInfo,
+    connections: () => book.size,
     close: () =>
       new Promise<void>(resolve => {
         stopListening();

@@ -1,6 +1,7 @@
 // `--share`: the web app's folder listed, served on the address asked for, and the
 // address told: one line, then the dev link and, on a terminal, its QR code.
 import QRCode from 'qrcode';
+import { parseListing, ShareError } from '../src/app/share';
 import type { ShareRequest } from './args';
 import { portInUse } from './failure-line';
 import { portOwner } from './port-owner';
@@ -24,6 +25,19 @@ export interface ShareOutput {
   log(line: string): void;
   /** Whether the lines reach a terminal, which can show a QR code. */
   readonly terminal: boolean;
+}
+
+/** Why a phone would refuse the listing, by the phone's own check; else undefined. */
+function refusal(json: string): string | undefined {
+  try {
+    parseListing(json);
+    return undefined;
+  } catch (error) {
+    if (error instanceof ShareError) {
+      return error.problem;
+    }
+    throw error;
+  }
 }
 
 export async function startShare(
@@ -65,9 +79,17 @@ export async function startShare(
   if (output.terminal) {
     output.log(await QRCode.toString(link, { type: 'terminal', small: true }));
   }
-  const unsubscribe = listing.onChange(state =>
-    output.log(shareLines.generation(state.generation, state.files.length)),
-  );
+  const tellRefusal = (json: string): void => {
+    const problem = refusal(json);
+    if (problem) {
+      output.log(shareLines.refused(problem));
+    }
+  };
+  tellRefusal(listing.current.json);
+  const unsubscribe = listing.onChange(state => {
+    output.log(shareLines.generation(state.generation, state.files.length));
+    tellRefusal(state.json);
+  });
   return {
     address,
     listing,

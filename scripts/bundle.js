@@ -21,10 +21,9 @@ const hermesc = path.join(
   process.platform === 'win32' ? 'hermesc.exe' : 'hermesc',
 );
 
-fs.rmSync(out, { recursive: true, force: true });
-fs.mkdirSync(out, { recursive: true });
-for (const platform of ['android', 'ios']) {
-  const bundle = path.join(out, `${platform}.js`);
+/** Metro's release bundle of the app for one phone, as a release build makes it. */
+function releaseBundle(platform, folder, stdio = 'inherit') {
+  const bundle = path.join(folder, `${platform}.js`);
   execFileSync(
     bin('react-native'),
     [
@@ -38,21 +37,36 @@ for (const platform of ['android', 'ios']) {
       '--bundle-output',
       bundle,
       '--assets-dest',
-      path.join(out, `${platform}-assets`),
+      path.join(folder, `${platform}-assets`),
     ],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio },
   );
-  execFileSync(
-    hermesc,
-    [
-      '-O',
-      '-emit-binary',
-      '-w',
-      `-out=${path.join(out, `${platform}.hbc`)}`,
-      bundle,
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  const size = fs.statSync(path.join(out, `${platform}.hbc`)).size;
-  console.log(`${platform}: ${(size / 1024).toFixed(0)} KiB of bytecode`);
+  return bundle;
+}
+
+function main() {
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  for (const platform of ['android', 'ios']) {
+    const bundle = releaseBundle(platform, out);
+    execFileSync(
+      hermesc,
+      [
+        '-O',
+        '-emit-binary',
+        '-w',
+        `-out=${path.join(out, `${platform}.hbc`)}`,
+        bundle,
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    const size = fs.statSync(path.join(out, `${platform}.hbc`)).size;
+    console.log(`${platform}: ${(size / 1024).toFixed(0)} KiB of bytecode`);
+  }
+}
+
+module.exports = { releaseBundle };
+
+if (require.main === module) {
+  main();
 }

@@ -10,13 +10,19 @@ import { observeAppState } from './platform/phone/lifecycle';
 import { holdPage } from './platform/phone/page-hold';
 import { ReconnectingScreen } from './platform/phone/reconnecting';
 import { showRoot } from './platform/phone/root';
+import { ShareBanner } from './platform/phone/share-banner';
 import { setTaskTitle } from './platform/phone/task-title';
 import { createTcpListener } from './platform/phone/tcp';
 import { ApkPage, phoneVersionCheckDeps, updateApp } from './version_service';
 import { WebViewContainer2 } from './webview_fullscreen';
 import { WebViewContainer } from './webview_inapp';
 import { phoneConsole } from './platform/phone/console';
-import { phoneAssets, phonePageShown } from './platform/phone/updates';
+import type * as DevLink from './platform/phone/dev-link';
+import {
+  phoneAssets,
+  phonePageShown,
+  phoneServedStore,
+} from './platform/phone/updates';
 
 export { getServer };
 
@@ -41,12 +47,17 @@ export async function main(): Promise<void> {
       runApp: root => showRoot(root === 'main' ? MyApp : ApkPage),
     },
     createListener: createTcpListener,
-    assets,
+    assets: phoneServedStore(assets),
     updateGate: () => updateApp(phoneVersionCheckDeps()),
     serverLimits: phoneServerLimits,
   });
   if (getServer()) {
     phonePageShown();
+    if (__DEV__) {
+      // Required here, not imported: a release bundle leaves the whole path out.
+      const devLink: typeof DevLink = require('./platform/phone/dev-link');
+      devLink.followDevLinks();
+    }
   }
 }
 
@@ -131,13 +142,19 @@ export class LifecycleAppPage extends React.Component<object, HomePageShown> {
 
   render(): React.JSX.Element {
     const { serving, pageKey } = this.state;
-    if (!serving) {
-      return <ReconnectingScreen />;
-    }
-    return Platform.OS === 'android' ? (
+    const page = !serving ? (
+      <ReconnectingScreen />
+    ) : Platform.OS === 'android' ? (
       <WebViewContainer2 key={pageKey} />
     ) : (
       <WebViewContainer key={pageKey} />
+    );
+    // Drawn after the page, so the line lies over the native web view.
+    return (
+      <>
+        {page}
+        <ShareBanner />
+      </>
     );
   }
 }

@@ -13,6 +13,7 @@ import { enterFullScreen } from './platform/phone/display';
 import { LoadingOverlay } from './platform/phone/loading-overlay';
 import { usePageHealth } from './platform/phone/page-health';
 import { useReloadWhenProcessGone } from './platform/phone/process-gone';
+import { useCssRefresh } from './platform/phone/share-page';
 import { usePausedWithApp } from './platform/phone/web-view-pause';
 
 const fullScreenPeriodMs = 100;
@@ -38,6 +39,7 @@ export function WebViewContainer2(): React.JSX.Element {
   // Only a release on trial runs a script and opens the message channel.
   const webView = useRef<WebView>(null);
   const health = usePageHealth(webView);
+  useCssRefresh(webView);
   const onMessage = health.script
     ? (event: WebViewMessageEvent) => health.onMessage(event.nativeEvent.data)
     : undefined;

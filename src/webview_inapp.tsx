@@ -14,6 +14,7 @@ import { phoneConsole } from './platform/phone/console';
 import { pageEvaluator } from './platform/phone/page-evaluation';
 import { usePageHealth } from './platform/phone/page-health';
 import { useReloadWhenProcessGone } from './platform/phone/process-gone';
+import { useCssRefresh } from './platform/phone/share-page';
 
 function injectInto(view: WebView | null, source: string): void {
   if (!view) {
@@ -49,6 +50,7 @@ export function WebViewContainer(): React.JSX.Element {
   const source = useMemo(() => ({ uri: url(), headers: {} }), []);
   const [viewKey, onProcessGone] = useReloadWhenProcessGone();
   const health = usePageHealth(webView);
+  useCssRefresh(webView);
   const beforeContent = useMemo(
     () =>
       health.script

@@ -40,6 +40,18 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
   ) -> UIInterfaceOrientationMask {
     return SharedOrientationDirectorImpl.shared.supportedInterfaceOrientations
   }
+
+#if DEBUG
+  // A dev link opened while the app runs reaches JavaScript's Linking; one that
+  // launches the app comes with the launch options. Only Debug claims the scheme.
+  func application(
+    _ app: UIApplication,
+    open url: URL,
+    options: [UIApplication.OpenURLOptionsKey: Any] = [:]
+  ) -> Bool {
+    return RCTLinkingManager.application(app, open: url, options: options)
+  }
+#endif
 }
 
 // The page fills the screen like a game: the home indicator fades out until the

@@ -10,6 +10,7 @@ import {
   type Response,
 } from './response';
 import { planSend, type SendPlan } from './send-plan';
+import { nextSliceBytes, sliceBytes } from './slice-pace';
 import { nextTurn } from './turns';
 
 /** What the writer tells the connection of the answer in progress. */
@@ -32,11 +33,18 @@ export class AnswerWriter {
   // Callbacks of writes handed to the socket that have not come back, and of
   // waits for the loop's next turn.
   private readonly unflushed = new Set<(error?: Error | null) => void>();
+  // How much of a large body the next write hands over: smaller while the peer
+  // reads slower than the writes come. Where the socket tells, it starts small, so
+  // that the write left waiting once a slow reader's buffers are full is small too.
+  private sliceSize: number;
 
   constructor(
     private readonly socket: SocketLike,
     private readonly host: WriterHost,
-  ) {}
+  ) {
+    this.sliceSize =
+      socket.writableLength === undefined ? sliceBytes.most : sliceBytes.least;
+  }
 
   /** Writes one response; resolves when the socket has taken all of it. */
   send(
@@ -222,27 +230,46 @@ export class AnswerWriter {
   }
 
   // Each chunk once the socket has taken the last and the loop has turned since it
-  // was handed over: a large body then takes at most a slice of each turn, and the
-  // other connections' answers go out between. A socket slower than the loop (the
-  // phone's bridge) waits for nothing more than its own callbacks. With more of the
-  // body to follow, the last chunk waits for its turn too.
+  // was handed over, cut to the pace of the peer: a large body then takes at most a
+  // slice of each turn, and the other connections' answers go out between. A socket
+  // slower than the loop (the phone's bridge) waits for nothing more than its own
+  // callbacks. With more of the body to follow, the last slice waits for its turn too.
   private writeInTurns(
     chunks: readonly Uint8Array[],
     from: number,
     more: boolean,
   ): Promise<unknown> {
-    const send = (i: number): Promise<unknown> => {
-      const last = i === chunks.length - 1;
+    const send = (i: number, at: number): Promise<unknown> => {
+      const chunk = chunks[i];
+      const end = Math.min(chunk.byteLength, at + this.sliceSize);
+      const part =
+        at === 0 && end === chunk.byteLength ? chunk : chunk.subarray(at, end);
+      const last = end === chunk.byteLength && i === chunks.length - 1;
       if (last && !more) {
-        return this.write(chunks[i]);
+        return this.writeSlice(part);
       }
       // Counted from before the write: on the phone, encoding the bytes for the
       // bridge takes most of the turn, and its timers are coarse.
       const turn = this.nextTurn();
-      const turned = Promise.all([this.write(chunks[i]), turn]);
-      return last ? turned : turned.then(() => send(i + 1));
+      const turned = Promise.all([this.writeSlice(part), turn]);
+      return last
+        ? turned
+        : turned.then(() =>
+            end === chunk.byteLength ? send(i + 1, 0) : send(i, end),
+          );
     };
-    return send(from);
+    return send(from, 0);
+  }
+
+  // Where the socket tells what it still holds, a slice it could not take at once
+  // makes the next one smaller; elsewhere every slice is of the largest size.
+  private writeSlice(part: Uint8Array): Promise<void> {
+    const written = this.write(part);
+    const { writableLength, writableCorked } = this.socket;
+    if (writableLength !== undefined && !writableCorked) {
+      this.sliceSize = nextSliceBytes(this.sliceSize, writableLength > 0);
+    }
+    return written;
   }
 
   // Waited for as a write is: a cut settles it, and clears it.

@@ -18,6 +18,13 @@ export interface SocketLike {
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
+  /**
+   * Where the platform has them: the bytes handed to write that the system has not
+   * taken yet, and whether writes are held back, so that right after a write the
+   * writer can tell whether the system took it at once.
+   */
+  readonly writableLength?: number;
+  readonly writableCorked?: number;
   /** Where the platform has them: writes between the two go to the system together. */
   cork?(): unknown;
   uncork?(): unknown;

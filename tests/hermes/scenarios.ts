@@ -304,4 +304,10 @@ export const scenarios = {
     share.storeServes,
   'share: the feed through a change, a loss and a long hold': share.feedOnClock,
   'share: a session through changes and a loss': share.sessionOnClock,
+  'share: a storm of changes reloads the page a few times a second, not more':
+    share.reloadStorm,
+  'share: files fetched at once fit the free space; a stopped store keeps nothing':
+    share.storeBounds,
+  'share: a generation given again with other files changes nothing until it moves':
+    share.repeatedGeneration,
 } as const satisfies Record<string, Scenario>;

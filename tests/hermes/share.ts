@@ -1,7 +1,5 @@
 // Scenarios of live reload from a laptop's share on the in-memory storage: the
 // listing's checks, the store that fetches by hash, the change feed on the clock.
-import { Buffer } from 'buffer';
-import type { AssetStore } from '../../src/app/asset-store';
 import type { HttpClient, HttpResponse } from '../../src/app/http-client';
 import { ChangeFeed, type Timers } from '../../src/app/share/change-feed';
 import { parseListing, type ShareListing } from '../../src/app/share/listing';
@@ -9,7 +7,7 @@ import { startShareSession } from '../../src/app/share/share-session';
 import { shareStore } from '../../src/app/share/share-store';
 import { hashOf, memoryUpdates, text } from './memory-updates';
 import { errorOutcome, type Outcome, type Scenario } from './outcome';
-import { objectsOf } from './updates';
+import { objectsOf, served } from './updates';
 
 export const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
 const sha = 'a'.repeat(64);
@@ -80,24 +78,12 @@ function listingOf(files: Record<string, string>): ShareListing {
   };
 }
 
-async function served(store: AssetStore, key: string): Promise<Outcome> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return errorOutcome(error);
-  }
-}
-
-/** Files served through the store, one of them sent by the share as another. */
-export const storeServes: Scenario = async () => {
+/** A share of the files on the network, and stores over one storage for them. */
+function shareOf(files: Record<string, string>) {
   const memory = memoryUpdates();
-  const files = { 'index.html': '<p>1</p>', 'js/app.js': 'app(1);' };
   for (const content of Object.values(files)) {
     memory.net.set(`${address}files/${hashOf(text(content))}`, text(content));
   }
-  const appJs = hashOf(text(files['js/app.js']));
-  memory.net.set(`${address}files/${appJs}`, text('evil();'));
   const problems: string[] = [];
   const storeOf = () =>
     shareStore(listingOf(files), {
@@ -106,6 +92,15 @@ export const storeServes: Scenario = async () => {
       objects: objectsOf(memory),
       problem: (path, why) => problems.push(`${path}: ${why}`),
     });
+  return { memory, problems, storeOf };
+}
+
+/** Files served through the store, one of them sent by the share as another. */
+export const storeServes: Scenario = async () => {
+  const files = { 'index.html': '<p>1</p>', 'js/app.js': 'app(1);' };
+  const { memory, problems, storeOf } = shareOf(files);
+  const appJs = hashOf(text(files['js/app.js']));
+  memory.net.set(`${address}files/${appJs}`, text('evil();'));
   const store = storeOf();
   const first = await Promise.all([
     served(store, 'assets/index.html'),
@@ -148,21 +143,15 @@ function after(ms: number, listing: ShareListing): Promise<HttpResponse> {
 }
 
 /**
- * The feed on the virtual clock against a share that changes, goes away twice,
- * comes back moved, then holds an ask to its end: what it asks and tells.
+ * A client answering each GET by the next step of the plan; past its end, asks are
+ * held until aborted, and finished settles.
  */
-export const feedOnClock: Scenario = async () => {
-  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
-  const plan: (() => Promise<HttpResponse>)[] = [
-    () => after(100, generationOf(2, 'b')),
-    refused,
-    refused,
-    () => after(0, generationOf(3, 'c')),
-    () => after(25_000, generationOf(3, 'c')),
-  ];
+function plannedHttp(plan: (() => Promise<HttpResponse>)[]): {
+  http: HttpClient;
+  asks: string[];
+  finished: Promise<void>;
+} {
   const asks: string[] = [];
-  const told: string[] = [];
-  const delays: number[] = [];
   let done = () => undefined as void;
   const finished = new Promise<void>(resolve => (done = resolve));
   const http: HttpClient = {
@@ -178,6 +167,25 @@ export const feedOnClock: Scenario = async () => {
       );
     },
   };
+  return { http, asks, finished };
+}
+
+/**
+ * The feed on the virtual clock against a share that changes, goes away twice,
+ * comes back moved, then holds an ask to its end: what it asks and tells.
+ */
+export const feedOnClock: Scenario = async () => {
+  const refused = () => Promise.reject(new Error('connect ECONNREFUSED'));
+  const plan: (() => Promise<HttpResponse>)[] = [
+    () => after(100, generationOf(2, 'b')),
+    refused,
+    refused,
+    () => after(0, generationOf(3, 'c')),
+    () => after(25_000, generationOf(3, 'c')),
+  ];
+  const { http, asks, finished } = plannedHttp(plan);
+  const told: string[] = [];
+  const delays: number[] = [];
   const timers: Timers = {
     setTimeout: (run, ms) => {
       delays.push(ms);
@@ -229,20 +237,7 @@ export const sessionOnClock: Scenario = async () => {
     return Promise.reject(new Error('connect ECONNREFUSED'));
   };
   const plan = [() => answer(1), () => answer(2), () => answer(3), lost];
-  let done = () => undefined as void;
-  const finished = new Promise<void>(resolve => (done = resolve));
-  const http: HttpClient = {
-    get(url, { signal }) {
-      const next = plan.shift();
-      if (next) {
-        return next();
-      }
-      done();
-      return new Promise((_, reject) =>
-        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
-    },
-  };
+  const { http, finished } = plannedHttp(plan);
   const lines: string[] = [];
   const shown: Outcome[] = [];
   const session = await startShareSession({
@@ -268,4 +263,100 @@ export const sessionOnClock: Scenario = async () => {
   ];
   session.stop();
   return { firstPage, whileGone, lines, shown };
+};
+
+/**
+ * A share whose every answer is a change, at once: how often the page is reloaded
+ * in the first second of the virtual clock, and in all, before it holds an ask.
+ */
+export const reloadStorm: Scenario = async () => {
+  const memory = memoryUpdates();
+  const plan = Array.from({ length: 30 }, (_, i) => () => {
+    const files = { 'index.html': `<p>${i + 1}</p>` };
+    return after(0, { ...listingOf(files), generation: i + 1 });
+  });
+  const { http, asks, finished } = plannedHttp(plan);
+  let reloads = 0;
+  const firstSecond = new Promise<number>(resolve =>
+    setTimeout(() => resolve(reloads), 1000),
+  );
+  const session = await startShareSession({
+    address,
+    http,
+    storage: memory.storage,
+    objects: objectsOf(memory),
+    console: { log: () => undefined },
+    timers: virtualTimers,
+    reload: () => (reloads += 1),
+    refreshCss: () => undefined,
+    banner: () => undefined,
+  });
+  await finished;
+  session.stop();
+  return { inFirstSecond: await firstSecond, reloads, asks: asks.length };
+};
+
+/**
+ * The store's bounds: two files fetched at once must fit the free space together,
+ * and a store stopped while fetching stops the download and keeps nothing of it.
+ */
+export const storeBounds: Scenario = async () => {
+  const { memory, problems, storeOf } = shareOf({
+    'index.html': '<p>1</p>',
+    'a.js': 'aaaaaaa',
+    'b.js': 'bbbbbbb',
+  });
+  memory.faults.free = 10;
+  const first = storeOf();
+  const together = await Promise.all([
+    served(first, 'assets/a.js'),
+    served(first, 'assets/b.js'),
+  ]);
+  const store = storeOf();
+  const download = memory.storage.download.bind(memory.storage);
+  memory.storage.download = async (url, path, options) => {
+    await download(url, path, options);
+    await new Promise((_, reject) =>
+      options.signal?.addEventListener('abort', () =>
+        reject(new Error(`${url}: stopped`)),
+      ),
+    );
+  };
+  memory.faults.free = undefined;
+  const late = served(store, 'assets/index.html');
+  await new Promise(resolve => setTimeout(resolve, 0));
+  store.stop();
+  return {
+    together,
+    stopped: await late,
+    kept: [...memory.files.keys()].map(path =>
+      path.replace(/[0-9a-f]{64}/, 'SHA'),
+    ),
+    problems: problems.map(problem => problem.replace(address, 'SHARE/')),
+  };
+};
+
+/**
+ * A share that gives its generation again with another script, then moves: the
+ * change is told against the listing the phone had, the script among it.
+ */
+export const repeatedGeneration: Scenario = async () => {
+  const { http, finished } = plannedHttp([
+    () => after(10, generationOf(1, 'b')),
+    () => after(10, generationOf(2, 'b')),
+  ]);
+  const told: string[] = [];
+  const feed = new ChangeFeed({
+    address,
+    http,
+    timers: virtualTimers,
+    listing: generationOf(1, 'a'),
+    changed: (listing, paths) =>
+      told.push(`changed ${listing.generation}: ${paths.join(' ')}`),
+    state: state => told.push(state),
+  });
+  feed.start();
+  await finished;
+  feed.stop();
+  return told;
 };

@@ -87,7 +87,11 @@ export async function start(
   return agent;
 }
 
-async function served(store: AssetStore, assetKey: string): Promise<Outcome> {
+/** The asset's text, or the error opening it gave. */
+export async function served(
+  store: AssetStore,
+  assetKey: string,
+): Promise<Outcome> {
   try {
     const asset = await store.open(assetKey);
     return Buffer.from(await asset.read(0, asset.size)).toString('utf8');

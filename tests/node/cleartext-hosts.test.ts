@@ -1,9 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { cleartextHosts, updateSettings } from '../../src/app/updates/settings';
-import { appTarget, field, targetPhases } from './helpers/xcode-files';
+import {
+  appTarget,
+  field,
+  plistBuddyEdits,
+  targetPhases,
+} from './helpers/xcode-files';
 
 // The manifest comes over plain HTTP from app.json's host: each phone must allow
 // cleartext to that host, and to the loopback server, and to nothing else the
@@ -91,35 +94,8 @@ describe('iOS App Transport Security', () => {
     );
     const script = field(phase ?? '', 'shellScript') ?? '';
 
-    /** The PlistBuddy commands the phase's script runs in a configuration. */
-    function plistEdits(configuration: string): string[] {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ats-'));
-      try {
-        const log = path.join(folder, 'edits');
-        const buddy = path.join(folder, 'PlistBuddy');
-        fs.writeFileSync(buddy, `#!/bin/sh\necho "$*" >> "${log}"\n`, {
-          mode: 0o755,
-        });
-        const run = spawnSync(
-          '/bin/sh',
-          ['-c', script.replaceAll('/usr/libexec/PlistBuddy', buddy)],
-          {
-            env: {
-              CONFIGURATION: configuration,
-              TARGET_BUILD_DIR: '/build/Products',
-              INFOPLIST_PATH: 'Velmora.app/Info.plist',
-            },
-            encoding: 'utf8',
-          },
-        );
-        expect(run.status).toBe(0);
-        return fs.existsSync(log)
-          ? fs.readFileSync(log, 'utf8').trim().split('\n')
-          : [];
-      } finally {
-        fs.rmSync(folder, { recursive: true, force: true });
-      }
-    }
+    const plistEdits = (configuration: string): string[] =>
+      plistBuddyEdits(script, configuration);
 
     it('is one build phase of the app, run after Info.plist is written', () => {
       expect(phase).toBeDefined();

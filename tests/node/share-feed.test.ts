@@ -89,6 +89,8 @@ test('a failure is gone, asked again 1 s doubling to 8 s; the next answer is bac
   }
   expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
   expect(told).toEqual(['gone: connect ECONNREFUSED 10.0.0.2:29369']);
+  // Not held by the share once it is back: asked without a generation to wait on.
+  expect(last().url).toBe(`${address}listing`);
   last().answer({ body: body({ ...first, generation: 4 }) });
   await settled();
   expect(told).toEqual([
@@ -165,4 +167,46 @@ test('stop aborts the ask and clears the timers; nothing is told after', async (
   waiting.feed.stop();
   expect(waiting.timers.pending()).toEqual([]);
   expect(waiting.http.asks).toHaveLength(1);
+});
+
+test('a share whose every answer is a new generation is asked again after a change at most once each 250 ms', async () => {
+  const { http, timers, changes } = feed();
+  let answered = 0;
+  // Answers each ask the moment it is made, for as long as the clock stands still.
+  const storm = async () => {
+    for (let i = 0; i < 20 && answered < http.asks.length; i++) {
+      answered += 1;
+      http.asks[answered - 1].answer({
+        body: body({ ...first, generation: answered + 1 }),
+      });
+      await settled();
+    }
+  };
+  await storm();
+  // The first change is asked after at once; the one right after it waits.
+  expect(changes.map(([generation]) => generation)).toEqual([2, 3]);
+  expect(http.asks).toHaveLength(2);
+  expect(timers.pending()).toEqual([250]);
+  timers.fire();
+  await storm();
+  expect(changes.map(([generation]) => generation)).toEqual([2, 3, 4]);
+  expect(timers.pending()).toEqual([250]);
+});
+
+test('a share that repeats its generation with other files changes nothing: the next change is told against what was told', async () => {
+  const { changes, timers, last } = feed();
+  const other = { path: 'js/app.js', size: 5, sha256: hash('d') };
+  last().answer({
+    body: body({ ...first, files: [first.files[0], other, first.files[2]] }),
+  });
+  await settled();
+  expect(changes).toEqual([]);
+  timers.fire();
+  const restyled = { path: 'css/old.css', size: 1, sha256: hash('e') };
+  last().answer({
+    body: body({ generation: 2, files: [first.files[0], other, restyled] }),
+  });
+  await settled();
+  // The phone still serves the first js/app.js: its change is not lost.
+  expect(changes).toEqual([[2, ['js/app.js', 'css/old.css']]]);
 });

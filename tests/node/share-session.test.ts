@@ -1,13 +1,12 @@
 // A share session end to end against stand-ins at its boundary: the first listing,
 // the page reloaded or restyled by each change, the laptop gone and back, stop.
-import type { AssetStore } from '../../src/app/asset-store';
 import type { ShareListing } from '../../src/app/share/listing';
 import {
   startShareSession,
   type ShareSession,
 } from '../../src/app/share/share-session';
 import { hashOf, memoryUpdates, text } from '../hermes/memory-updates';
-import { objectsOf } from '../hermes/updates';
+import { objectsOf, served } from '../hermes/updates';
 import { fakeTimers, heldHttp, settled } from './helpers/share-fakes';
 
 const address = `http://10.0.0.2:29369/${'k'.repeat(43)}/`;
@@ -72,15 +71,6 @@ function world() {
     started,
     last,
   };
-}
-
-async function served(store: AssetStore, key: string): Promise<string> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
 }
 
 test('a session serves the share’s files and says from where', async () => {
@@ -189,7 +179,7 @@ test('while the laptop is gone the banner says so and what is here is served; ba
   session.stop();
 });
 
-test('a file the share sends wrong is on the banner until the next change; stop takes the banner and the feed away', async () => {
+test('a file the share sends wrong is on the banner until the next change; stop takes the banner and the feed away for good', async () => {
   const w = world();
   const session = await w.started();
   const appJs = hashOf(text(site['js/app.js']));
@@ -212,9 +202,35 @@ test('a file the share sends wrong is on the banner until the next change; stop 
   expect(w.banners[w.banners.length - 1]).toBe(
     'Not fetched from the laptop: index.html',
   );
+  // A download still under way when the session stops, failing after.
+  let cut = () => undefined as void;
+  w.memory.storage.download = () =>
+    new Promise((_, reject) => (cut = () => reject(new Error('cut'))));
+  const late = served(session.store, 'assets/css/main.css');
+  await settled();
   const ask = w.last();
   session.stop();
   expect(ask.options.signal?.aborted).toBe(true);
   expect(w.timers.pending()).toEqual([]);
   expect(w.banners[w.banners.length - 1]).toBeUndefined();
+  const said = w.lines.length;
+  cut();
+  expect(await late).toBe(
+    'AssetLoadError: Unable to load asset: assets/css/main.css',
+  );
+  expect(w.banners[w.banners.length - 1]).toBeUndefined();
+  expect(w.lines).toHaveLength(said);
+});
+
+test('a path from the share reaches the console with its control characters escaped', async () => {
+  const w = world();
+  const session = await w.started();
+  await settled();
+  const hostile = 'js/\u001b[2J\u009bapp.js';
+  w.last().answer({ body: w.listing({ ...site, [hostile]: 'x' }) });
+  await settled();
+  expect(w.lines[1]).toBe(
+    '[share] js/\\x1b[2J\\x9bapp.js changed: reloading the page',
+  );
+  session.stop();
 });

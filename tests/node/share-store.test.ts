@@ -2,14 +2,13 @@
 // served only whole and as listed, never falling back to the packaged files.
 import { shareStore } from '../../src/app/share/share-store';
 import type { ShareListing } from '../../src/app/share/listing';
-import type { AssetStore } from '../../src/app/asset-store';
 import {
   hashOf,
   memoryUpdates,
   text,
   type MemoryUpdates,
 } from '../hermes/memory-updates';
-import { objectsOf } from '../hermes/updates';
+import { objectsOf, served } from '../hermes/updates';
 
 const address = `http://192.168.1.20:29369/${'t'.repeat(43)}/`;
 const site = {
@@ -53,15 +52,6 @@ function world(files: Record<string, string> = site) {
       problem: (path, why) => problems.push(`${path}: ${why}`),
     });
   return { memory, downloads, publish, problems, storeOf, store: storeOf() };
-}
-
-async function served(store: AssetStore, key: string): Promise<string> {
-  try {
-    const asset = await store.open(key);
-    return Buffer.from(await asset.read(0, asset.size)).toString('utf8');
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
 }
 
 const kept = (memory: MemoryUpdates) =>
@@ -188,4 +178,90 @@ test('tidying at start removes staged parts and objects the listing does not nam
   memory.files.set(`objects/${appJs}`, text(site['js/app.js']));
   await store.tidy();
   expect([...memory.files.keys()]).toEqual([`objects/${appJs}`]);
+});
+
+test('files fetched at once together fit in the free space: each counts what the others are fetching', async () => {
+  const { store, memory, problems } = world({
+    ...site,
+    'js/other.js': 'other()',
+  });
+  memory.faults.free = 10;
+  const both = await Promise.all([
+    served(store, 'assets/js/app.js'),
+    served(store, 'assets/js/other.js'),
+  ]);
+  expect(both).toEqual([
+    'app(1);',
+    'AssetLoadError: Unable to load asset: assets/js/other.js',
+  ]);
+  expect(problems).toEqual([
+    'js/other.js: not enough free space: 7 bytes needed, 3 free',
+  ]);
+  // Once the first is stored, the space it took is the host's to report.
+  expect(await served(store, 'assets/js/other.js')).toBe('other()');
+});
+
+test('a store that took over the folder from one still fetching is not undone by it', async () => {
+  for (const oldEnds of ['whole', 'cut off'] as const) {
+    const { memory, storeOf, store: before } = world();
+    const download = memory.storage.download.bind(memory.storage);
+    const ends: ((cut: boolean) => void)[] = [];
+    // Each download writes its part, then ends as the test says.
+    memory.storage.download = async (url, path, options) => {
+      await download(url, path, options);
+      const cut = await new Promise<boolean>(resolve => ends.push(resolve));
+      if (cut) {
+        throw new Error(`${url} was cut off`);
+      }
+    };
+    const old = served(before, 'assets/js/app.js');
+    await new Promise(resolve => setImmediate(resolve));
+    // The session that replaces the old one, on the same folder.
+    const after = storeOf();
+    await after.tidy();
+    const now = served(after, 'assets/js/app.js');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(ends).toHaveLength(2);
+    ends[0](oldEnds === 'cut off');
+    await old;
+    ends[1](false);
+    expect([oldEnds, await now]).toEqual([oldEnds, 'app(1);']);
+    expect([oldEnds, kept(memory)]).toEqual([oldEnds, ['objects/SHA']]);
+  }
+});
+
+test('a stopped store stops its downloads under way and keeps nothing of them', async () => {
+  for (const binding of ['stops', 'goes on to the end'] as const) {
+    const { store, memory, problems } = world();
+    const signals: (AbortSignal | undefined)[] = [];
+    let finish = () => undefined as void;
+    // A download that goes on until it is stopped, as a drip would.
+    memory.storage.download = async (url, path, { signal }) => {
+      signals.push(signal);
+      memory.files.set(path, text(site['js/app.js']));
+      await new Promise<void>((resolve, reject) => {
+        finish = resolve;
+        if (binding === 'stops') {
+          signal?.addEventListener('abort', () =>
+            reject(new Error(`${url}: stopped`)),
+          );
+        }
+      });
+    };
+    const late = served(store, 'assets/js/app.js');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(signals.map(signal => signal?.aborted)).toEqual([false]);
+    store.stop();
+    expect(signals.map(signal => signal?.aborted)).toEqual([true]);
+    finish();
+    expect([binding, await late]).toEqual([
+      binding,
+      'AssetLoadError: Unable to load asset: assets/js/app.js',
+    ]);
+    expect([binding, kept(memory), problems]).toEqual([
+      binding,
+      [],
+      [`js/app.js: ${address}files/${appJs}: stopped`],
+    ]);
+  }
 });

@@ -25,6 +25,11 @@ export const feedBounds = {
   requestMs: 35_000,
   /** An answer that moved nothing is asked again after this, not at once. */
   unchangedMs: 500,
+  /**
+   * Asks right after a change go at once, but at least this far apart: a share
+   * whose every answer is a change cannot reload the page at the network's pace.
+   */
+  changedMs: 250,
 } as const;
 
 /** How far apart a share that is gone is asked again. */
@@ -96,11 +101,14 @@ export function fetchListing(
 
 export class ChangeFeed {
   // stopped: nothing pending. asking: one request out. waiting: a timer to ask again.
-  private phase: 'stopped' | 'asking' | 'waiting' = 'stopped';
+  // calming: a change came too soon after the last; asked when calm runs out.
+  private phase: 'stopped' | 'asking' | 'waiting' | 'calming' = 'stopped';
   private state: FeedState = 'connected';
   private listing: ShareListing;
   private failures = 0;
   private timer: unknown;
+  // Set while the last ask after a change is less than changedMs old.
+  private calm: unknown;
   // The ask whose answer counts; an answer to any other is dropped.
   private controller: AbortController | undefined;
 
@@ -121,6 +129,7 @@ export class ChangeFeed {
     this.controller = undefined;
     this.deps.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    this.endCalm();
   }
 
   private ask(): void {
@@ -128,9 +137,13 @@ export class ChangeFeed {
     const controller = new AbortController();
     this.phase = 'asking';
     this.controller = controller;
+    // While gone, an ask the share would hold 25 s would also hold back "connected":
+    // ask for the listing at once until it answers.
+    const held =
+      this.state === 'gone' ? '' : `?after=${this.listing.generation}`;
     fetchListing(
       http,
-      `${address}listing?after=${this.listing.generation}`,
+      `${address}listing${held}`,
       timers,
       feedBounds.requestMs,
       controller.signal,
@@ -146,11 +159,17 @@ export class ChangeFeed {
     this.failures = 0;
     const before = this.listing;
     const moved = listing.generation !== before.generation;
-    this.listing = listing;
+    // The same generation with other files is a share at fault: the next change is
+    // told against what the phone was told, so nothing it serves goes unnoticed.
     if (moved) {
-      this.ask();
-    } else {
+      this.listing = listing;
+    }
+    if (!moved) {
       this.wait(feedBounds.unchangedMs);
+    } else if (this.calm === undefined) {
+      this.askAfterChange();
+    } else {
+      this.phase = 'calming';
     }
     if (this.state === 'gone') {
       this.state = 'connected';
@@ -163,12 +182,29 @@ export class ChangeFeed {
 
   private failed(error: unknown): void {
     this.controller = undefined;
+    // The backoff keeps the asks further apart than calm would.
+    this.endCalm();
     this.wait(backoffDelay(feedBackoff, this.failures));
     this.failures += 1;
     if (this.state === 'connected') {
       this.state = 'gone';
       this.deps.state('gone', messageOf(error));
     }
+  }
+
+  private askAfterChange(): void {
+    this.calm = this.deps.timers.setTimeout(() => {
+      this.calm = undefined;
+      if (this.phase === 'calming') {
+        this.askAfterChange();
+      }
+    }, feedBounds.changedMs);
+    this.ask();
+  }
+
+  private endCalm(): void {
+    this.deps.timers.clearTimeout(this.calm);
+    this.calm = undefined;
   }
 
   private wait(ms: number): void {

@@ -12,6 +12,7 @@ export const shareLines = {
     `[share] serving from ${address} (generation ${generation}, ${files} files)`,
   notStarted: (address: string, why: string) =>
     `[share] not serving from ${address}: ${why}`,
+  superseded: 'a link opened since is served',
   notAnAddress:
     '[share] not serving: the address is not of the form http://HOST:PORT/TOKEN/',
   reloading: (paths: readonly string[]) =>

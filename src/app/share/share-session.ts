@@ -5,6 +5,7 @@
 import type { AssetStore } from '../asset-store';
 import { defaultTimeoutMs } from '../fetch-bounds';
 import type { HttpClient } from '../http-client';
+import { printable } from '../../log';
 import { messageOf } from '../updates/lines';
 import type { UpdateStorage } from '../updates/storage';
 import { checkShareAddress } from './address';
@@ -30,6 +31,11 @@ export interface ShareSessionDeps {
   readonly refreshCss: (script: string) => void;
   /** One line over the page; undefined takes it away. */
   readonly banner: (text: string | undefined) => void;
+  /**
+   * Asked once the first listing has come, before the share's folder is tidied:
+   * true when another session has taken over since, whose files that would remove.
+   */
+  readonly superseded?: () => boolean;
 }
 
 export interface ShareSession {
@@ -45,7 +51,10 @@ export interface ShareSession {
 export async function startShareSession(
   deps: ShareSessionDeps,
 ): Promise<ShareSession> {
-  const { console, banner } = deps;
+  const { banner } = deps;
+  // Paths and errors come from the share: no control sequence of theirs reaches a
+  // terminal that shows the phone's log.
+  const console = { log: (line: string) => deps.console.log(printable(line)) };
   const address = checkShareAddress(deps.address);
   if (address === undefined) {
     // Not repeated: a link's text is anyone's.
@@ -64,13 +73,22 @@ export async function startShareSession(
     console.log(shareLines.notStarted(address, messageOf(error)));
     throw error;
   }
+  if (deps.superseded?.()) {
+    console.log(shareLines.notStarted(address, shareLines.superseded));
+    throw new Error(shareLines.superseded);
+  }
   let gone = false;
   let problemShown = false;
+  // Downloads begun before stop may still fail after it: the page is not there.
+  let stopped = false;
   const store = shareStore(first, {
     address,
     storage: deps.storage,
     objects: deps.objects,
     problem: (path, why) => {
+      if (stopped) {
+        return;
+      }
       console.log(shareLines.notServed(path, why));
       // Being gone says more than the files it leaves out.
       if (!gone) {
@@ -114,7 +132,9 @@ export async function startShareSession(
   return {
     store,
     stop() {
+      stopped = true;
       feed.stop();
+      store.stop();
       banner(undefined);
     },
   };

@@ -2,15 +2,10 @@
 // first ask and kept by their hash. A path the listing does not name is missing:
 // the packaged files never show through. A file is served only once it is whole and
 // its size and hash are the listed ones; until then the page gets an error answer.
-import {
-  AssetLoadError,
-  AssetMissingError,
-  assetRelativePath,
-  keyFailure,
-} from '../asset-key';
+import { AssetLoadError } from '../asset-key';
 import type { Asset, AssetStore } from '../asset-store';
 import { timeForBytes } from '../fetch-bounds';
-import type { ReleaseFile } from '../updates/file-list';
+import { listedFile, type ReleaseFile } from '../updates/file-list';
 import { messageOf } from '../updates/lines';
 import { layout, objectPath, type UpdateStorage } from '../updates/storage';
 import type { ShareListing } from './listing';
@@ -33,22 +28,33 @@ export interface ShareStore extends AssetStore {
   update(listing: ShareListing): void;
   /** Removes what an earlier run left in staging and objects. */
   tidy(): Promise<void>;
+  /** Stops the downloads under way; none of them is kept. */
+  stop(): void;
 }
 
 // The share is on the same network: a file that stalls this long is not coming.
 const defaultIdleMs = 10_000;
+// A session that replaces another shares its folder while the old one's downloads
+// still run to their end: each store stages under names of its own.
+let storesMade = 0;
 
 export function shareStore(
   first: ShareListing,
   deps: ShareStoreDeps,
 ): ShareStore {
   const { storage } = deps;
+  const run = (storesMade += 1);
   let byPath = pathsOf(first);
   let kept = hashesOf(first);
   // Hashes whose stored object was checked in this run.
   const verified = new Set<string>();
   // One fetch per hash, however many opens ask for it at once.
   const fetching = new Map<string, Promise<void>>();
+  // The listed sizes of the downloads under way: the host's free space does not
+  // count what they have still to write.
+  let reserved = 0;
+  // A share that drips a large file would keep a stopped session's download going.
+  const stopping = new AbortController();
 
   async function fetchObject(file: ReleaseFile): Promise<void> {
     const stored = objectPath(file.sha256);
@@ -57,21 +63,27 @@ export function shareStore(
         return;
       }
     }
-    const part = `${layout.staging}/${file.sha256}.part`;
+    const part = `${layout.staging}/${file.sha256}.${run}.part`;
     const url = `${deps.address}files/${file.sha256}`;
+    let taken = 0;
     try {
       await storage.remove(part);
       // A listed size the disk cannot hold is not fetched at all.
-      const free = await storage.freeBytes?.().catch(() => undefined);
+      const reported = await storage.freeBytes?.().catch(() => undefined);
+      const free =
+        reported === undefined ? undefined : Math.max(0, reported - reserved);
       if (free !== undefined && free < file.size) {
         throw new Error(
           `not enough free space: ${file.size} bytes needed, ${free} free`,
         );
       }
+      taken = file.size;
+      reserved += taken;
       await storage.download(url, part, {
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
         totalMs: timeForBytes(file.size),
+        signal: stopping.signal,
       });
       const size = await storage.fileSize(part);
       if (size !== file.size) {
@@ -80,8 +92,12 @@ export function shareStore(
       if ((await storage.sha256(part)) !== file.sha256) {
         throw new Error('the share sent other bytes than its listing says');
       }
+      if (stopping.signal.aborted) {
+        throw new Error(`${url}: stopped`);
+      }
       await storage.rename(part, stored);
     } finally {
+      reserved -= taken;
       await storage.remove(part).catch(() => undefined);
     }
   }
@@ -113,13 +129,7 @@ export function shareStore(
 
   return {
     async open(key: string): Promise<Asset> {
-      const failure = keyFailure(key);
-      const file = failure
-        ? undefined
-        : byPath.get(assetRelativePath(key) as string);
-      if (file === undefined) {
-        throw failure ?? new AssetMissingError(key);
-      }
+      const file = listedFile(byPath, key);
       let asset: Asset;
       try {
         await ready(file);
@@ -142,6 +152,10 @@ export function shareStore(
       byPath = pathsOf(listing);
       kept = hashesOf(listing);
       prune(keep).catch(() => undefined);
+    },
+
+    stop(): void {
+      stopping.abort();
     },
 
     async tidy(): Promise<void> {

@@ -1,6 +1,6 @@
 // A web app's files as a list names them: a release and a share's listing check
 // theirs by the same rules, so a path one takes the other takes too.
-import { assetRelativePath } from '../asset-key';
+import { AssetMissingError, assetRelativePath, keyFailure } from '../asset-key';
 import { isObject } from '../setting-table';
 
 export interface ReleaseFile {
@@ -69,4 +69,22 @@ function checkFile(
     throw fail(`bad sha256 for ${path}`);
   }
   return Object.freeze({ path, size, sha256 });
+}
+
+/**
+ * The listed file an asset key names; fails as a store fails a key it cannot
+ * serve, and with AssetMissingError for a path the list does not name.
+ */
+export function listedFile(
+  byPath: ReadonlyMap<string, ReleaseFile>,
+  key: string,
+): ReleaseFile {
+  const failure = keyFailure(key);
+  const file = failure
+    ? undefined
+    : byPath.get(assetRelativePath(key) as string);
+  if (file === undefined) {
+    throw failure ?? new AssetMissingError(key);
+  }
+  return file;
 }

@@ -3,13 +3,9 @@
 // not show through, so what is served is exactly what was published. Each stored
 // file's hash is checked the first time it is served in a process: start-up looks
 // at sizes alone, and what is on disk may have changed since it was fetched.
-import {
-  AssetLoadError,
-  AssetMissingError,
-  assetRelativePath,
-  keyFailure,
-} from '../asset-key';
+import { AssetLoadError } from '../asset-key';
 import type { Asset, AssetStore } from '../asset-store';
+import { listedFile } from './file-list';
 import type { Release, ReleaseFile } from './release';
 
 /** Tells whether the stored file named by sha256 still has that hash. */
@@ -30,13 +26,7 @@ export function releaseStore(
   );
   return {
     async open(key: string): Promise<Asset> {
-      const failure = keyFailure(key);
-      const file = failure
-        ? undefined
-        : byPath.get(assetRelativePath(key) as string);
-      if (file === undefined) {
-        throw failure ?? new AssetMissingError(key);
-      }
+      const file = listedFile(byPath, key);
       let asset: Asset;
       // A listed file that cannot be read is a fault of the storage, not a miss.
       try {

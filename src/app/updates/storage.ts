@@ -15,6 +15,8 @@ export interface DownloadOptions {
   readonly bytesPerSecond?: number;
   /** What an earlier answer said of the body: asked again, an unchanged one is a 304. */
   readonly validators?: Validators;
+  /** Aborting it stops the download, which then fails; the partial file stays for removal. */
+  readonly signal?: AbortSignal;
 }
 
 /** An answer's validators, as its ETag and Last-Modified headers give them. */

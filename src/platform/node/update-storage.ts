@@ -147,16 +147,26 @@ export function nodeUpdateStorage(root: string): UpdateStorage {
           ms === undefined
             ? undefined
             : setTimeout(() => {
-                active.timedOut = downloadErrors.tooSlow(url, ms);
-                active.current?.destroy(active.timedOut);
+                active.stopped = downloadErrors.tooSlow(url, ms);
+                active.current?.destroy(active.stopped);
               }, Math.max(0, ms - (Date.now() - started)));
       };
       arm(deadlineMs(options, undefined));
       active.declared = bytes => arm(deadlineMs(options, bytes));
+      const { signal } = options;
+      const abort = () => {
+        active.stopped = new Error(`${url}: stopped`);
+        active.current?.destroy(active.stopped);
+      };
+      if (signal?.aborted) {
+        abort();
+      }
+      signal?.addEventListener('abort', abort);
       try {
         return await downloadTo(new URL(url), at(relative), options, active);
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
       }
     },
     async freeBytes() {
@@ -243,7 +253,8 @@ async function regularSize(file: string): Promise<number | undefined> {
 /** The request or answer in flight, for the deadline to end. */
 interface Active {
   current?: { destroy(error: Error): unknown };
-  timedOut?: Error;
+  /** Why it was stopped: too slow, or its signal aborted. */
+  stopped?: Error;
   /** The final answer declared this length (or none). */
   declared?: (bytes: number | undefined) => void;
 }
@@ -294,8 +305,8 @@ function answer(
 ): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const transport = transportFor(url);
-    if (active.timedOut) {
-      reject(active.timedOut);
+    if (active.stopped) {
+      reject(active.stopped);
       return;
     }
     const request = transport.get(

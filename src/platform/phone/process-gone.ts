@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import { webViewProcessGoneLine } from '../../app/webview-events';
 import { phoneConsole } from './console';
 import { observeAppState } from './lifecycle';
-import { onReleaseRollback, phoneContentProcessGone } from './updates';
+import { onPageReload, phoneContentProcessGone } from './updates';
 
 /**
  * A key for the web view, and the handler that renews it when the system has killed
@@ -22,8 +22,9 @@ export function useReloadWhenProcessGone(): readonly [number, () => void] {
     setWaiting(false);
     setGeneration(n => n + 1);
   }, []);
-  // A rolled-back release: a new view loads the page from what is served now.
-  useEffect(() => onReleaseRollback(() => setGeneration(n => n + 1)), []);
+  // A rolled-back release or a share's change: a new view loads the page from what
+  // is served now.
+  useEffect(() => onPageReload(() => setGeneration(n => n + 1)), []);
   useEffect(() => {
     if (!waiting) {
       return undefined;

@@ -35,11 +35,12 @@ import { canSendNatively } from './native-body';
  * storage guidelines keep what the app makes for itself, not the user's Documents,
  * and excluded from backup, since every release can be fetched again.
  */
-function updatesRoot(): string {
+export function privateFolder(name: string): string {
   return Platform.OS === 'ios'
-    ? `${LibraryDirectoryPath}/Application Support/velmora-updates`
-    : `${DocumentDirectoryPath}/velmora-updates`;
+    ? `${LibraryDirectoryPath}/Application Support/${name}`
+    : `${DocumentDirectoryPath}/${name}`;
 }
+const updatesRoot = () => privateFolder('velmora-updates');
 const notBackedUp = { NSURLIsExcludedFromBackupKey: true };
 
 export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
@@ -90,10 +91,14 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
     },
     remove,
     async download(url, relative, options) {
-      const { maxBytes, idleMs } = options;
+      const { maxBytes, idleMs, signal } = options;
       await parent(relative);
+      if (signal?.aborted) {
+        throw new Error(`${url}: stopped`);
+      }
       let tooLarge = false;
       let timedOut = false;
+      let aborted = false;
       let totalMs = deadlineMs(options, undefined);
       const started = Date.now();
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -133,12 +138,19 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
         },
       });
       arm();
+      const abort = () => {
+        aborted = true;
+        stopDownload(job.jobId);
+      };
+      signal?.addEventListener('abort', abort);
       // A stopped download may end either way: the flags tell why it stopped.
       const stopped = () =>
         timedOut
           ? downloadErrors.tooSlow(url, totalMs)
           : tooLarge
           ? downloadErrors.tooLarge(url, maxBytes)
+          : aborted
+          ? new Error(`${url}: stopped`)
           : undefined;
       let result;
       try {
@@ -147,6 +159,7 @@ export function phoneUpdateStorage(root = updatesRoot()): UpdateStorage {
         throw stopped() ?? error;
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
       }
       const why =
         stopped() ??

@@ -12,6 +12,9 @@ import { phoneObjectStore, phoneUpdateStorage } from './update-storage';
 
 let agent: ReleaseAgent | undefined;
 const reloadListeners = new Set<() => void>();
+let served: AssetStore = bundleStore;
+// The server is made with one store at start; a share replaces what it serves.
+const servedNow: AssetStore = { open: key => served.open(key) };
 const heartbeatListeners = new Set<() => void>();
 
 /** The store start-up serves: the chosen release, else the packaged web app. */
@@ -29,7 +32,7 @@ export async function phoneAssets(
     objects: phoneObjectStore(),
     packaged: bundleStore,
     packageInfo: phonePackageInfo,
-    reload: () => reloadListeners.forEach(reload => reload()),
+    reload: phoneReloadPage,
     heartbeat: () => heartbeatListeners.forEach(ask => ask()),
   });
   return agent.store;
@@ -44,8 +47,30 @@ export function phoneContentProcessGone(): void {
   agent?.contentProcessGone();
 }
 
-/** Hears when a rollback needs the page loaded again; gives the unsubscribe. */
-export function onReleaseRollback(reload: () => void): () => void {
+/** The store the server is made with: it serves `store` until another is put in its place. */
+export function phoneServedStore(store: AssetStore): AssetStore {
+  served = store;
+  return servedNow;
+}
+
+/** Serves `store` from now on; the give-back serves the one before it again. */
+export function serveInstead(store: AssetStore): () => void {
+  const previous = served;
+  served = store;
+  return () => {
+    if (served === store) {
+      served = previous;
+    }
+  };
+}
+
+/** Loads the page anew from what is served now (a rollback, a share's change). */
+export function phoneReloadPage(): void {
+  reloadListeners.forEach(reload => reload());
+}
+
+/** Hears when the page is to be loaded anew; gives the unsubscribe. */
+export function onPageReload(reload: () => void): () => void {
   reloadListeners.add(reload);
   return () => reloadListeners.delete(reload);
 }

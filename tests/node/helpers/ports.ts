@@ -8,3 +8,15 @@ export async function unusedPort(): Promise<number> {
   await new Promise(resolve => probe.close(resolve));
   return port;
 }
+
+/** Whether something listening at host:port takes a connection. */
+export function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise(resolve => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import { FolderListing } from '../../../desktop/share-listing';
+import type { AssetStore } from '../../../src/app/asset-store';
+import { folderStore } from '../../../src/platform/node/folder-store';
 import {
   startShareServer,
   type ShareServer,
@@ -22,10 +24,14 @@ export interface OpenShare {
 export async function withShare<T>(
   layout: FolderLayout,
   fn: (share: OpenShare) => Promise<T>,
-  options: Partial<Omit<ShareServerOptions, 'listing'>> = {},
+  options: Partial<Omit<ShareServerOptions, 'listing'>> & {
+    /** The folder's files through this store, made of the folder's own. */
+    store?: (own: AssetStore) => AssetStore;
+  } = {},
 ): Promise<T> {
   const folder = makeFolder(layout);
-  const listing = await FolderListing.open(folder);
+  const own = folderStore(folder);
+  const listing = await FolderListing.open(folder, options.store?.(own) ?? own);
   const server = await startShareServer({
     host: '127.0.0.1',
     port: 0,
@@ -82,4 +88,27 @@ export function fetchShare(url: string, method = 'GET'): Promise<Answer> {
     request.on('error', reject);
     request.end();
   });
+}
+
+/** A clock whose timers fire only when told; it records what each was armed for. */
+export function handClock() {
+  const timers = new Map<number, { fire: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout(fire: () => void, ms: number): unknown {
+      timers.set(next, { fire, ms });
+      return next++;
+    },
+    clearTimeout(handle: unknown): void {
+      timers.delete(handle as number);
+    },
+    /** The times of the timers armed now, oldest first. */
+    armed: (): number[] => [...timers.values()].map(timer => timer.ms),
+    fireAll(): void {
+      for (const [handle, timer] of [...timers]) {
+        timers.delete(handle);
+        timer.fire();
+      }
+    },
+  };
 }

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 // Xcode cannot run here: these read the project file and property lists as Xcode
@@ -112,4 +114,42 @@ export function accessedApiReasons(manifest: string): Map<string, string[]> {
     }
   }
   return reasons;
+}
+
+/**
+ * The PlistBuddy commands a build phase's script runs in a configuration, as
+ * "arguments" lines; the script runs with a stand-in that only records them.
+ */
+export function plistBuddyEdits(
+  script: string,
+  configuration: string,
+): string[] {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plist-'));
+  try {
+    const log = path.join(folder, 'edits');
+    const buddy = path.join(folder, 'PlistBuddy');
+    fs.writeFileSync(buddy, `#!/bin/sh\necho "$*" >> "${log}"\n`, {
+      mode: 0o755,
+    });
+    const run = spawnSync(
+      '/bin/sh',
+      ['-c', script.replaceAll('/usr/libexec/PlistBuddy', buddy)],
+      {
+        env: {
+          CONFIGURATION: configuration,
+          TARGET_BUILD_DIR: '/build/Products',
+          INFOPLIST_PATH: 'Velmora.app/Info.plist',
+        },
+        encoding: 'utf8',
+      },
+    );
+    if (run.status !== 0) {
+      throw new Error(`the phase's script failed: ${run.stderr}`);
+    }
+    return fs.existsSync(log)
+      ? fs.readFileSync(log, 'utf8').trim().split('\n')
+      : [];
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }

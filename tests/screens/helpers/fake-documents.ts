@@ -7,18 +7,22 @@ import { fakeFs } from './fake-packaged-files';
 
 export const documentsPath = '/documents';
 export const documentFiles = new Map<string, Uint8Array>();
-/** URL to its answer. */
+/** URL to its answer; a held one sends no more than its first byte until stopped. */
 export const webFiles = new Map<
   string,
-  { status?: number; body: Uint8Array }
+  { status?: number; body: Uint8Array; held?: boolean }
 >();
 /** Every native call on the folder, "name path". */
 export const documentCalls: string[] = [];
+/** The downloads still held, by job: stopping one fails it, as the module does. */
+export const heldDownloads = new Map<number, (error: Error) => void>();
+let jobs = 0;
 
 export function resetDocuments(): void {
   documentFiles.clear();
   webFiles.clear();
   documentCalls.length = 0;
+  heldDownloads.clear();
 }
 
 const inside = (path: string) => path.startsWith(`${documentsPath}/`);
@@ -106,17 +110,28 @@ export const fakeDocumentsFs = {
     }
     return sha256(file);
   },
-  stopDownload() {},
+  stopDownload(jobId: number) {
+    heldDownloads.get(jobId)?.(new Error('Download has been aborted'));
+    heldDownloads.delete(jobId);
+  },
   downloadFile(options: { fromUrl: string; toFile: string }) {
     documentCalls.push(`downloadFile ${options.fromUrl}`);
     const answer = webFiles.get(options.fromUrl);
     const body = answer?.body ?? new Uint8Array(0);
     const statusCode = answer ? answer.status ?? 200 : 404;
+    const jobId = (jobs += 1);
+    if (answer?.held) {
+      documentFiles.set(options.toFile, body.subarray(0, 1));
+      return {
+        jobId,
+        promise: new Promise((_, reject) => heldDownloads.set(jobId, reject)),
+      };
+    }
     documentFiles.set(options.toFile, body);
     return {
-      jobId: 1,
+      jobId,
       promise: Promise.resolve({
-        jobId: 1,
+        jobId,
         statusCode,
         bytesWritten: body.length,
       }),
