@@ -233,7 +233,6 @@ test('the share gone: the line over the page, what it has still answered, never 
   expect((await served('index.html')).body).toBe(indexHtml);
 
   await share.revive();
-  // Told once the share answers: a held ask answers when its 25 s are up.
-  await after.line(/^\[share\] the laptop is back$/m, 60_000);
+  await after.line(/^\[share\] the laptop is back$/m);
   await after.line(/console\.log: banner "" in /);
 });
