@@ -121,12 +121,17 @@ const quietFlags = [
 ] as const;
 
 // The automation library's defaults that keep a hidden window's page running at
-// full speed, where a phone's web view stops it.
+// full speed, where a phone's web view stops it. Its default that keeps a covered
+// window's page shown stays: the app is in the foreground until it is minimised, and
+// a window manager that animates a restore covers the window for a moment.
 const keepsHiddenPagesRunning = [
   '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
 ] as const;
+
+// An app's window, without tab strip or address bar, opened on an empty page (the
+// browser opens no app's window for about:blank).
+const appWindowFlag = '--app=data:text/html,';
 
 type LaunchedAs<T> = (chromium: BrowserType) => Promise<T>;
 
@@ -174,10 +179,9 @@ export interface PreviewWindowOptions {
 }
 
 /**
- * Chromium as the app's one window: the profile kept, a hidden window's page
- * backgrounded as a phone's, and the signals left to the preview, which ends the
- * browser itself. (An app window, without tabs or address bar, flicks its page
- * hidden once more as it is restored, so the window stays a browser's.)
+ * Chromium as the app's one window, an app's window: the profile kept, a hidden
+ * window's page backgrounded as a phone's, and the signals left to the preview,
+ * which ends the browser itself.
  */
 export function launchPreviewWindow(
   executablePath: string,
@@ -195,6 +199,7 @@ export function launchPreviewWindow(
       args: [
         `--window-size=${windowSize.width},${windowSize.height}`,
         ...quietFlags,
+        ...(headless ? [] : [appWindowFlag]),
       ],
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -30,8 +30,15 @@ export async function watchWorkerStarts(
   page: Page,
   failed: (url: string) => void,
 ): Promise<void> {
-  await page.exposeBinding(binding, (_source, url: unknown) =>
-    failed(String(url)),
-  );
+  // The browser's own binding, on a session of its own: the library's, set up on
+  // the first page of an app's window, can lose the keys first typed into it.
+  const session = await page.context().newCDPSession(page);
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === binding) {
+      failed(payload);
+    }
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: binding });
   await page.addInitScript({ content: watchWorkers });
 }

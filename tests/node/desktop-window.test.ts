@@ -204,15 +204,39 @@ windowed('the preview window', () => {
     }
   });
 
-  describe('keys and DevTools', () => {
-    async function openApp(): Promise<{ desktop: Desktop; window: string }> {
+  describe('an app’s window: its look, keys and DevTools', () => {
+    async function openApp(
+      flags: readonly string[] = [],
+    ): Promise<{ desktop: Desktop; window: string }> {
       const desktop = startDesktop(
-        ['--assets', path.join(fixtures, 'keys'), ...noManifest],
+        ['--assets', path.join(fixtures, 'keys'), ...flags, ...noManifest],
         { DISPLAY: x.display },
       );
       await desktop.waitForLine(/seen\.txt\?loaded/, 40_000);
       return { desktop, window: await x.findWindow('chromium') };
     }
+
+    test('the window is an app’s: named by its page alone, no tab strip or address bar above the page', async () => {
+      const { desktop, window } = await openApp();
+      try {
+        // A browser's window is named "keys - Chromium".
+        expect(x.run('xdotool', ['getwindowname', window]).trim()).toBe('keys');
+        // A browser's tab strip and address bar take 91 px here; the bar with its
+        // notice of the flags it runs with, 56, is in an app's window too.
+        expect(Number(report(desktop, 'loaded').chrome)).toBeLessThan(80);
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    });
+
+    test('with --device the window is an app’s too', async () => {
+      const { desktop, window } = await openApp(['--device', 'Pixel 7']);
+      try {
+        expect(x.run('xdotool', ['getwindowname', window]).trim()).toBe('keys');
+      } finally {
+        expect(await desktop.stop()).toBe(0);
+      }
+    });
 
     test('keys typed into the window go to the page from the start', async () => {
       const { desktop, window } = await openApp();
