@@ -28,12 +28,23 @@ export interface ShareStore extends AssetStore {
   update(listing: ShareListing): void;
   /** Removes what an earlier run left in staging and objects. */
   tidy(): Promise<void>;
+  /**
+   * Fetches the listed files the page has not asked for yet, at most this many at
+   * once, index.html first, so that its asks find them stored or under way; each
+   * later listing too. Only after tidy, which would remove their parts.
+   */
+  fetchAhead(most: number): void;
   /** Stops the downloads under way; none of them is kept. */
   stop(): void;
 }
 
 // The share is on the same network: a file that stalls this long is not coming.
 const defaultIdleMs = 10_000;
+/**
+ * Files the bindings' sessions fetch ahead at once: with a page's six asks per
+ * host, well within the sixteen sends a share allows.
+ */
+export const shareAhead = 4;
 // A session that replaces another shares its folder while the old one's downloads
 // still run to their end: each store stages under names of its own.
 let storesMade = 0;
@@ -55,6 +66,12 @@ export function shareStore(
   let reserved = 0;
   // A share that drips a large file would keep a stopped session's download going.
   const stopping = new AbortController();
+  // What is left to fetch ahead, how many fetch it now and at most (none until
+  // asked; then each new listing is fetched ahead too).
+  let ahead: readonly ReleaseFile[] = [];
+  let aheadAt = 0;
+  let aheadRunning = 0;
+  let aheadMost = 0;
 
   async function fetchObject(file: ReleaseFile): Promise<void> {
     const stored = objectPath(file.sha256);
@@ -118,6 +135,31 @@ export function shareStore(
     return pending;
   }
 
+  // A file that fails here is not told: the page's own ask tries it again and says.
+  const nextAhead = (): ReleaseFile | undefined =>
+    stopping.signal.aborted || aheadAt >= ahead.length
+      ? undefined
+      : ahead[aheadAt++];
+  async function fetchNext(): Promise<void> {
+    try {
+      for (let file = nextAhead(); file; file = nextAhead()) {
+        await ready(file).catch(() => undefined);
+      }
+    } finally {
+      aheadRunning -= 1;
+    }
+  }
+
+  function fetchAhead(most: number): void {
+    aheadMost = most;
+    ahead = aheadOrder([...byPath.values()]);
+    aheadAt = 0;
+    while (aheadRunning < most && aheadAt < ahead.length) {
+      aheadRunning += 1;
+      fetchNext().catch(() => undefined);
+    }
+  }
+
   async function prune(keep: ReadonlySet<string>): Promise<void> {
     for (const name of await storage.list(layout.objects)) {
       if (!keep.has(name) && !fetching.has(name)) {
@@ -152,9 +194,16 @@ export function shareStore(
       byPath = pathsOf(listing);
       kept = hashesOf(listing);
       prune(keep).catch(() => undefined);
+      if (aheadMost > 0) {
+        fetchAhead(aheadMost);
+      }
     },
 
+    fetchAhead,
+
     stop(): void {
+      ahead = [];
+      aheadAt = 0;
       stopping.abort();
     },
 
@@ -173,4 +222,10 @@ function pathsOf(listing: ShareListing): ReadonlyMap<string, ReleaseFile> {
 
 function hashesOf(listing: ShareListing): ReadonlySet<string> {
   return new Set(listing.files.map(file => file.sha256));
+}
+
+/** index.html first (the page's first ask), then the listing's order. */
+function aheadOrder(files: readonly ReleaseFile[]): ReleaseFile[] {
+  const index = files.filter(file => file.path === 'index.html');
+  return [...index, ...files.filter(file => file.path !== 'index.html')];
 }
