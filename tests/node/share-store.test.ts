@@ -385,3 +385,35 @@ describe('fetched ahead of the page', () => {
     expect(stopped.downloads).toEqual(hashes(['index.html']));
   });
 });
+
+test('a hash the storage gave as it wrote the file is the one checked: the file is not read again', async () => {
+  for (const [given, answer] of [
+    [appJs, 'app(1);'],
+    [
+      hashOf(text('evil();')),
+      'AssetLoadError: Unable to load asset: assets/js/app.js',
+    ],
+  ] as const) {
+    const { store, memory, problems } = world();
+    const download = memory.storage.download.bind(memory.storage);
+    memory.storage.download = async (url, path, options) => {
+      await download(url, path, options);
+      return { sha256: given };
+    };
+    const read: string[] = [];
+    const sha256 = memory.storage.sha256.bind(memory.storage);
+    memory.storage.sha256 = path => {
+      read.push(path);
+      return sha256(path);
+    };
+    expect([given, await served(store, 'assets/js/app.js')]).toEqual([
+      given,
+      answer,
+    ]);
+    expect([given, read, problems.length]).toEqual([
+      given,
+      [],
+      given === appJs ? 0 : 1,
+    ]);
+  }
+});

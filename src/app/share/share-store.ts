@@ -96,7 +96,7 @@ export function shareStore(
       }
       taken = file.size;
       reserved += taken;
-      await storage.download(url, part, {
+      const downloaded = await storage.download(url, part, {
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
         totalMs: timeForBytes(file.size),
@@ -106,7 +106,8 @@ export function shareStore(
       if (size !== file.size) {
         throw new Error(`the share sent ${size} bytes, not ${file.size}`);
       }
-      if ((await storage.sha256(part)) !== file.sha256) {
+      const hash = downloaded?.sha256 ?? (await storage.sha256(part));
+      if (hash !== file.sha256) {
         throw new Error('the share sent other bytes than its listing says');
       }
       if (stopping.signal.aborted) {
