@@ -123,13 +123,16 @@ export const storeServes: Scenario = async () => {
   };
 };
 
-/** Files fetched ahead, two at a time: the page's asks then need no network. */
+/**
+ * Files fetched ahead, two at a time, what index.html names before the rest: the
+ * page's asks then need no network.
+ */
 export const storeFetchesAhead: Scenario = async () => {
   const files = {
     'a.js': 'a();',
     'b.js': 'b();',
     'c.js': 'c();',
-    'index.html': '<p>1</p>',
+    'index.html': '<script src="c.js"></script>',
   };
   const { memory, problems, storeOf } = shareOf(files);
   const names = new Map(

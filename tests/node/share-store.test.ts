@@ -325,6 +325,21 @@ describe('fetched ahead of the page', () => {
     expect(w.problems).toEqual([]);
   });
 
+  test('what index.html names comes next, in its order; the rest in the listing’s', async () => {
+    const page = {
+      ...game,
+      'index.html': '<script src="d.js"></script><img src="./c.js?x">',
+    };
+    const w = world(page);
+    w.store.fetchAhead(1);
+    await turns();
+    expect(w.downloads).toEqual(
+      ['index.html', 'd.js', 'c.js', 'a.js', 'b.js'].map(
+        name => `files/${hashOf(text(page[name as keyof typeof page]))}`,
+      ),
+    );
+  });
+
   test('at most the given number at once, the bindings’ 4 too; a page’s ask for one under way joins it', async () => {
     for (const [given, most] of [
       [2, 2],

@@ -9,6 +9,7 @@ import { listedFile, type ReleaseFile } from '../updates/file-list';
 import { messageOf } from '../updates/lines';
 import { layout, objectPath, type UpdateStorage } from '../updates/storage';
 import type { ShareListing } from './listing';
+import { namedPaths } from './named-files';
 
 export interface ShareStoreDeps {
   /** The checked share address, ending in "/". */
@@ -30,8 +31,9 @@ export interface ShareStore extends AssetStore {
   tidy(): Promise<void>;
   /**
    * Fetches the listed files the page has not asked for yet, at most this many at
-   * once, index.html first, so that its asks find them stored or under way; each
-   * later listing too. Only after tidy, which would remove their parts.
+   * once, index.html first, then what it names, then the rest in the listing's
+   * order, so that its asks find them stored or under way; each later listing too.
+   * Only after tidy, which would remove their parts.
    */
   fetchAhead(most: number): void;
   /** Stops the downloads under way; none of them is kept. */
@@ -45,6 +47,8 @@ const defaultIdleMs = 10_000;
  * host, well within the sixteen sends a share allows.
  */
 export const shareAhead = 4;
+// An index.html larger than this is not read for the files it names.
+const maxNamingBytes = 1024 * 1024;
 // A session that replaces another shares its folder while the old one's downloads
 // still run to their end: each store stages under names of its own.
 let storesMade = 0;
@@ -145,10 +149,33 @@ export function shareStore(
     try {
       for (let file = nextAhead(); file; file = nextAhead()) {
         await ready(file).catch(() => undefined);
+        if (file.path === 'index.html') {
+          await namedFirst(file).catch(() => undefined);
+        }
       }
     } finally {
       aheadRunning -= 1;
     }
+  }
+
+  /** What index.html names goes to the front of what is left to fetch ahead. */
+  async function namedFirst(index: ReleaseFile): Promise<void> {
+    const html = verified.has(index.sha256)
+      ? await storage.readText(objectPath(index.sha256), maxNamingBytes)
+      : undefined;
+    if (html === undefined) {
+      return;
+    }
+    const left = new Set(ahead.slice(aheadAt));
+    const first: ReleaseFile[] = [];
+    for (const name of namedPaths(html)) {
+      const file = byPath.get(name);
+      if (file && left.delete(file)) {
+        first.push(file);
+      }
+    }
+    ahead = [...first, ...left];
+    aheadAt = 0;
   }
 
   function fetchAhead(most: number): void {
