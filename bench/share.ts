@@ -4,8 +4,9 @@
 // from saving a 1 MiB script to the page running it; and a 30 MiB game folder's
 // first load through the share against a plain download of the same files over
 // the same link (bench/share-download.ts, six at a time as Chromium's page loads),
-// and against the preview serving the same folder itself. --rate 200mbit holds the
-// link to a Wi-Fi's rate. Needs root for the namespaces; else it says so.
+// and against the preview serving the same folder itself; and, since the session
+// fetches from its start, before the page's clock runs, each stand-in's time from
+// its start to the page loaded. --rate 200mbit holds the link to a Wi-Fi's rate. Needs root for the namespaces; else it says so.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -156,17 +157,21 @@ const loadedLine = /console\.log: loaded in (\d+)$/m;
 
 /** The page's own time to load the game, served by the preview from a folder. */
 async function folderLoad(lan: Lan, folder: string, cache: string) {
+  const started = performance.now();
   const preview = startStandIn(lan, ['--assets', folder], cache);
   const [, page] = await preview.line(loadedLine, 120_000);
+  const wall = performance.now() - started;
   await preview.stop();
-  return Number(page);
+  return { page: Number(page), wall };
 }
 
 async function firstLoad(lan: Lan, folder: string, cache: string) {
   const { share, address } = await startShare(lan, folder, cache);
   try {
+    const started = performance.now();
     const standIn = startStandIn(lan, ['--dev-server', address], cache);
     const [, page] = await standIn.line(loadedLine, 120_000);
+    const wall = performance.now() - started;
     await standIn.stop();
     const plain = follow(
       lan.phone.spawn(process.execPath, [
@@ -178,10 +183,13 @@ async function firstLoad(lan: Lan, folder: string, cache: string) {
     );
     const [, download] = await plain.line(/^(\d+)$/m, 120_000);
     await plain.stop();
+    const fromFolder = await folderLoad(lan, folder, cache);
     return {
       page: Number(page),
+      wall,
       plain: Number(download),
-      folder: await folderLoad(lan, folder, cache),
+      folder: fromFolder.page,
+      folderWall: fromFolder.wall,
     };
   } finally {
     await share.stop();
@@ -230,6 +238,8 @@ async function main(): Promise<void> {
     const page = median(loads.map(load => load.page));
     const plain = median(loads.map(load => load.plain));
     const folder = median(loads.map(load => load.folder));
+    const wall = median(loads.map(load => load.wall));
+    const folderWall = median(loads.map(load => load.folderWall));
     const total = gameFiles.reduce(
       (sum, [count, size]) => sum + count * size,
       0,
@@ -250,6 +260,14 @@ async function main(): Promise<void> {
         `  the preview from a folder (no share): ${Math.round(
           folder,
         )} ms; ratio ${ratio(page, folder)}`,
+        // The session fetches ahead from its start, before the page's clock runs.
+        `  from the stand-in's start to the page loaded: ${Math.round(
+          wall,
+        )} ms through the share, ${Math.round(
+          folderWall,
+        )} ms from a folder; the share adds ${Math.round(
+          wall - folderWall,
+        )} ms`,
       ].join('\n'),
     );
   } finally {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AssetStore } from '../src/app/asset-store';
 import type { Console } from '../src/app/startup';
 import { startShareSession } from '../src/app/share/share-session';
+import { shareAhead } from '../src/app/share/share-store';
 import { layout } from '../src/app/updates/storage';
 import { folderStore } from '../src/platform/node/folder-store';
 import { nodeHttpClient } from '../src/platform/node/http-client';
@@ -79,6 +80,7 @@ export async function startSharePreview(
       storage: nodeUpdateStorage(folder),
       objects: folderStore(path.join(folder, layout.objects)),
       timers: { setTimeout, clearTimeout },
+      ahead: shareAhead,
     });
     return {
       store: session.store,

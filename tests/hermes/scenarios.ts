@@ -302,6 +302,8 @@ export const scenarios = {
   ...share.listingVerdicts,
   'share: files fetched by hash, a tampered one refused until mended':
     share.storeServes,
+  'share: files fetched ahead two at a time, index.html and what it names first':
+    share.storeFetchesAhead,
   'share: the feed through a change, a loss and a long hold': share.feedOnClock,
   'share: a session through changes and a loss': share.sessionOnClock,
   'share: a storm of changes reloads the page a few times a second, not more':

@@ -123,6 +123,48 @@ export const storeServes: Scenario = async () => {
   };
 };
 
+/**
+ * Files fetched ahead, two at a time, what index.html names before the rest: the
+ * page's asks then need no network.
+ */
+export const storeFetchesAhead: Scenario = async () => {
+  const files = {
+    'a.js': 'a();',
+    'b.js': 'b();',
+    'c.js': 'c();',
+    'index.html': '<script src="c.js"></script>',
+  };
+  const { memory, problems, storeOf } = shareOf(files);
+  const names = new Map(
+    Object.entries(files).map(([name, content]) => [
+      `${address}files/${hashOf(text(content))}`,
+      name,
+    ]),
+  );
+  const order: string[] = [];
+  let running = 0;
+  let most = 0;
+  const download = memory.storage.download.bind(memory.storage);
+  memory.storage.download = async (url, path, options) => {
+    running += 1;
+    most = Math.max(most, running);
+    order.push(names.get(url) ?? url);
+    await new Promise(resolve => setTimeout(resolve, 1));
+    await download(url, path, options);
+    running -= 1;
+  };
+  const store = storeOf();
+  store.fetchAhead(2);
+  while (running > 0 || order.length < names.size) {
+    await new Promise(resolve => setTimeout(resolve, 1));
+  }
+  memory.net.clear();
+  const asked = await Promise.all(
+    Object.keys(files).map(name => served(store, `assets/${name}`)),
+  );
+  return { order, most, asked, problems };
+};
+
 const generationOf = (generation: number, app: string): ShareListing => ({
   generation,
   files: [index, { path: 'js/app.js', size: 1, sha256: app.repeat(64) }],

@@ -227,9 +227,9 @@ test('the share gone: the line over the page, what it has still answered, never 
     /^\[share\] the laptop is gone \(.+\): serving what this phone has$/m,
   );
   expect(await served('js/app.js')).toEqual(kept);
+  // Listed but never asked for by the page: fetched ahead, so this phone has it.
   const never = await served('never-asked.txt');
-  expect(never.status).toBe(500);
-  expect(never.body).not.toContain('listed, never fetched');
+  expect([never.status, never.body]).toEqual([200, 'listed, never fetched']);
   expect((await served('index.html')).body).toBe(indexHtml);
 
   await share.revive();

@@ -1,11 +1,13 @@
 // The share's small pure pieces: where it listens, the token's gate, what a target
-// asks for, which connection gives way, and how the address is told.
+// asks for, which connection gives way, how the address is told, and which files
+// a page names.
 import {
   ShareAddressError,
   shareBinding,
   type Interfaces,
 } from '../../desktop/share-interfaces';
 import { readShareAsk } from '../../desktop/share-answers';
+import { namedPath, namedPaths } from '../../src/app/share/named-files';
 import {
   pickEviction,
   type ConnectionPhase,
@@ -174,4 +176,33 @@ test('the address, its dev link and the folder as told', () => {
   expect(shownFolder('/home/me/game/webapp', '/home/me/game')).toBe('webapp/');
   expect(shownFolder('/home/me/game', '/home/me/game')).toBe('./');
   expect(shownFolder('/srv/webapp', '/home/me')).toBe('/srv/webapp/');
+});
+
+describe('the files a page names, fetched ahead first', () => {
+  test.each([
+    ['js/app.js', 'js/app.js'],
+    ['./js/app.js?v=2#top', 'js/app.js'],
+    ['/css/main.css', 'css/main.css'],
+    [' img/a%20b.png ', 'img/a b.png'],
+    ['img/%E0%A4.png', 'img/%E0%A4.png'],
+    ['https://cdn.example/x.js', undefined],
+    ['//cdn.example/x.js', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+    ['#top', undefined],
+    ['./', undefined],
+  ])('%j is the folder path %j', (value, path) => {
+    expect(namedPath(value)).toBe(path);
+  });
+
+  test('the src and href values of a page, each once, in the order they come', () => {
+    const html = `<!doctype html><link rel="stylesheet" href="css/main.css">
+<script src='js/app.js'></script><img SRC = "img/a.png" alt="x">
+<a href="https://example.com/">x</a><script src="js/app.js"></script>
+<div data-src="js/not.js" title="src=js/nor.js"></div>`;
+    expect(namedPaths(html)).toEqual([
+      'css/main.css',
+      'js/app.js',
+      'img/a.png',
+    ]);
+  });
 });

@@ -38,8 +38,9 @@ function world() {
     });
     return JSON.stringify({ generation, files: entries } as ShareListing);
   };
-  const start = (given = address) =>
+  const start = (given = address, ahead?: number) =>
     startShareSession({
+      ahead,
       address: given,
       http,
       storage: memory.storage,
@@ -52,8 +53,8 @@ function world() {
     });
   const last = () => http.asks[http.asks.length - 1];
   /** Started on the site, the first listing answered. */
-  const started = async (): Promise<ShareSession> => {
-    const session = start();
+  const started = async (ahead?: number): Promise<ShareSession> => {
+    const session = start(address, ahead);
     await settled();
     last().answer({ body: listing(site) });
     return session;
@@ -233,4 +234,19 @@ test('a path from the share reaches the console with its control characters esca
     '[share] js/\\x1b[2J\\x9bapp.js changed: reloading the page',
   );
   session.stop();
+});
+
+test('a session given a number fetches the listed files ahead once started; without one, only on ask', async () => {
+  for (const ahead of [2, undefined]) {
+    const w = world();
+    const session = await w.started(ahead);
+    for (let turn = 0; turn < 100; turn += 1) {
+      await settled();
+    }
+    expect([ahead, w.memory.downloaded]).toEqual([
+      ahead,
+      ahead ? Object.values(site).join('').length : 0,
+    ]);
+    session.stop();
+  }
 });

@@ -1,6 +1,6 @@
 // The files a phone serves from the laptop's share: fetched once by their hash,
 // served only whole and as listed, never falling back to the packaged files.
-import { shareStore } from '../../src/app/share/share-store';
+import { shareAhead, shareStore } from '../../src/app/share/share-store';
 import type { ShareListing } from '../../src/app/share/listing';
 import {
   hashOf,
@@ -262,6 +262,173 @@ test('a stopped store stops its downloads under way and keeps nothing of them', 
       binding,
       [],
       [`js/app.js: ${address}files/${appJs}: stopped`],
+    ]);
+  }
+});
+
+describe('fetched ahead of the page', () => {
+  const game = {
+    'a.js': 'a();',
+    'b.js': 'b();',
+    'c.js': 'c();',
+    'd.js': 'd();',
+    'index.html': '<p>game</p>',
+  };
+  const hashes = (names: (keyof typeof game)[]) =>
+    names.map(name => `files/${hashOf(text(game[name]))}`);
+
+  // Enough turns of the loop for every download the memory's network can end.
+  const turns = async () => {
+    for (let turn = 0; turn < 100; turn += 1) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+  };
+
+  /** Each download ends when the test lets it; how many ran at once. */
+  function gated(w: ReturnType<typeof world>) {
+    const download = w.memory.storage.download.bind(w.memory.storage);
+    const waiting: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    w.memory.storage.download = async (url, path, options) => {
+      running += 1;
+      most = Math.max(most, running);
+      const done = await download(url, path, options);
+      await new Promise<void>(resolve => waiting.push(resolve));
+      running -= 1;
+      return done;
+    };
+    return {
+      waiting,
+      most: () => most,
+      async letAll() {
+        while (waiting.length > 0) {
+          waiting.shift()?.();
+          await new Promise(resolve => setImmediate(resolve));
+        }
+      },
+    };
+  }
+
+  test('index.html first, then in listing order; the page’s first asks find each file stored', async () => {
+    const w = world(game);
+    w.store.fetchAhead(4);
+    await turns();
+    expect(w.downloads).toEqual(
+      hashes(['index.html', 'a.js', 'b.js', 'c.js', 'd.js']),
+    );
+    w.memory.net.clear();
+    for (const [name, content] of Object.entries(game)) {
+      expect(await served(w.store, `assets/${name}`)).toBe(content);
+    }
+    expect(w.downloads).toHaveLength(5);
+    expect(w.problems).toEqual([]);
+  });
+
+  test('what index.html names comes next, in its order; the rest in the listing’s', async () => {
+    const page = {
+      ...game,
+      'index.html': '<script src="d.js"></script><img src="./c.js?x">',
+    };
+    const w = world(page);
+    w.store.fetchAhead(1);
+    await turns();
+    expect(w.downloads).toEqual(
+      ['index.html', 'd.js', 'c.js', 'a.js', 'b.js'].map(
+        name => `files/${hashOf(text(page[name as keyof typeof page]))}`,
+      ),
+    );
+  });
+
+  test('at most the given number at once, the bindings’ 4 too; a page’s ask for one under way joins it', async () => {
+    for (const [given, most] of [
+      [2, 2],
+      [shareAhead, 4],
+    ]) {
+      const w = world(game);
+      const gate = gated(w);
+      w.store.fetchAhead(given);
+      await new Promise(resolve => setImmediate(resolve));
+      const first = hashes(['index.html', 'a.js', 'b.js', 'c.js']);
+      expect(w.downloads).toEqual(first.slice(0, most));
+      const asked = served(w.store, 'assets/a.js');
+      await new Promise(resolve => setImmediate(resolve));
+      expect(w.downloads).toHaveLength(most);
+      await gate.letAll();
+      expect(await asked).toBe('a();');
+      expect([given, gate.most()]).toEqual([given, most]);
+      expect(w.downloads).toEqual(
+        hashes(['index.html', 'a.js', 'b.js', 'c.js', 'd.js']),
+      );
+    }
+  });
+
+  test('a file that fails ahead is not told; the page’s ask fetches it again and tells', async () => {
+    const w = world(game);
+    w.publish(game['b.js'], text('evil'));
+    w.store.fetchAhead(4);
+    await turns();
+    expect(w.problems).toEqual([]);
+    expect(await served(w.store, 'assets/b.js')).toBe(
+      'AssetLoadError: Unable to load asset: assets/b.js',
+    );
+    expect(w.problems).toEqual([
+      'b.js: the share sent other bytes than its listing says',
+    ]);
+    expect(w.downloads.filter(url => url === hashes(['b.js'])[0])).toHaveLength(
+      2,
+    );
+  });
+
+  test('each new listing is fetched ahead too; a stopped store fetches no more', async () => {
+    const w = world(game);
+    w.store.fetchAhead(1);
+    await turns();
+    expect(w.downloads).toHaveLength(5);
+    const next = { ...game, 'a.js': 'a(2);' };
+    w.publish(next['a.js']);
+    w.store.update(listingOf(next, 2));
+    await turns();
+    expect(w.downloads.slice(5)).toEqual([`files/${hashOf(text('a(2);'))}`]);
+
+    const stopped = world(game);
+    const gate = gated(stopped);
+    stopped.store.fetchAhead(1);
+    await new Promise(resolve => setImmediate(resolve));
+    stopped.store.stop();
+    await gate.letAll();
+    expect(stopped.downloads).toEqual(hashes(['index.html']));
+  });
+});
+
+test('a hash the storage gave as it wrote the file is the one checked: the file is not read again', async () => {
+  for (const [given, answer] of [
+    [appJs, 'app(1);'],
+    [
+      hashOf(text('evil();')),
+      'AssetLoadError: Unable to load asset: assets/js/app.js',
+    ],
+  ] as const) {
+    const { store, memory, problems } = world();
+    const download = memory.storage.download.bind(memory.storage);
+    memory.storage.download = async (url, path, options) => {
+      await download(url, path, options);
+      return { sha256: given };
+    };
+    const read: string[] = [];
+    const sha256 = memory.storage.sha256.bind(memory.storage);
+    memory.storage.sha256 = path => {
+      read.push(path);
+      return sha256(path);
+    };
+    expect([given, await served(store, 'assets/js/app.js')]).toEqual([
+      given,
+      answer,
+    ]);
+    expect([given, read, problems.length]).toEqual([
+      given,
+      [],
+      given === appJs ? 0 : 1,
     ]);
   }
 });

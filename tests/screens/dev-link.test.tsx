@@ -107,13 +107,18 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
     );
     expect(await pageGets('/index.html')).toBe('<p>from the laptop</p>');
     expect(await pageGets('/js/app.js')).toBe('start(1)');
-    // Kept in a folder of the share's own, apart from the releases'.
+    // Kept in a folder of the share's own, apart from the releases'; the file the
+    // page has not asked for yet is fetched ahead.
     const root =
       os === 'ios'
         ? '/documents/Library/Application Support/velmora-share'
         : '/documents/velmora-share';
     expect([...documentFiles.keys()].sort()).toEqual(
-      [sha256('<p>from the laptop</p>'), sha256('start(1)')]
+      [
+        sha256('<p>from the laptop</p>'),
+        sha256('start(1)'),
+        sha256('body { color: black }'),
+      ]
         .map(hash => `${root}/objects/${hash}`)
         .sort(),
     );
@@ -192,15 +197,20 @@ describe.each(['android', 'ios'] as const)('on %s, a dev link', os => {
   });
 
   it('stopped while a file is coming stops its download and keeps nothing of it', async () => {
-    await startApp(devLink);
+    // Held from the start: it is fetched ahead as soon as the session begins.
     const url = `${shareAddress}files/${sha256('start(1)')}`;
     webFiles.set(url, { body: Buffer.from('start(1)'), held: true });
+    await startApp(devLink);
     expect(await pageGets('/js/app.js')).toBe('');
     expect(heldDownloads.size).toBe(1);
     act(() => stopShare());
     await run(100);
     expect(heldDownloads.size).toBe(0);
-    expect([...documentFiles.keys()]).toEqual([]);
+    expect(
+      [...documentFiles.keys()].filter(name =>
+        name.includes(sha256('start(1)')),
+      ),
+    ).toEqual([]);
   });
 
   it('refreshes the page’s styles in place when only a stylesheet changed', async () => {

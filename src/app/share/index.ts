@@ -20,4 +20,4 @@ export {
   type ShareSession,
   type ShareSessionDeps,
 } from './share-session';
-export { shareStore, type ShareStore } from './share-store';
+export { shareAhead, shareStore, type ShareStore } from './share-store';

@@ -36,6 +36,8 @@ export interface ShareSessionDeps {
    * true when another session has taken over since, whose files that would remove.
    */
   readonly superseded?: () => boolean;
+  /** Listed files fetched ahead of the page's asks at once; none when not given. */
+  readonly ahead?: number;
 }
 
 export interface ShareSession {
@@ -98,6 +100,9 @@ export async function startShareSession(
     },
   });
   await store.tidy().catch(() => undefined);
+  if (deps.ahead) {
+    store.fetchAhead(deps.ahead);
+  }
   console.log(
     shareLines.serving(address, first.generation, first.files.length),
   );

@@ -9,6 +9,7 @@ import { listedFile, type ReleaseFile } from '../updates/file-list';
 import { messageOf } from '../updates/lines';
 import { layout, objectPath, type UpdateStorage } from '../updates/storage';
 import type { ShareListing } from './listing';
+import { namedPaths } from './named-files';
 
 export interface ShareStoreDeps {
   /** The checked share address, ending in "/". */
@@ -28,12 +29,26 @@ export interface ShareStore extends AssetStore {
   update(listing: ShareListing): void;
   /** Removes what an earlier run left in staging and objects. */
   tidy(): Promise<void>;
+  /**
+   * Fetches the listed files the page has not asked for yet, at most this many at
+   * once, index.html first, then what it names, then the rest in the listing's
+   * order, so that its asks find them stored or under way; each later listing too.
+   * Only after tidy, which would remove their parts.
+   */
+  fetchAhead(most: number): void;
   /** Stops the downloads under way; none of them is kept. */
   stop(): void;
 }
 
 // The share is on the same network: a file that stalls this long is not coming.
 const defaultIdleMs = 10_000;
+/**
+ * Files the bindings' sessions fetch ahead at once: with a page's six asks per
+ * host, well within the sixteen sends a share allows.
+ */
+export const shareAhead = 4;
+// An index.html larger than this is not read for the files it names.
+const maxNamingBytes = 1024 * 1024;
 // A session that replaces another shares its folder while the old one's downloads
 // still run to their end: each store stages under names of its own.
 let storesMade = 0;
@@ -55,6 +70,12 @@ export function shareStore(
   let reserved = 0;
   // A share that drips a large file would keep a stopped session's download going.
   const stopping = new AbortController();
+  // What is left to fetch ahead, how many fetch it now and at most (none until
+  // asked; then each new listing is fetched ahead too).
+  let ahead: readonly ReleaseFile[] = [];
+  let aheadAt = 0;
+  let aheadRunning = 0;
+  let aheadMost = 0;
 
   async function fetchObject(file: ReleaseFile): Promise<void> {
     const stored = objectPath(file.sha256);
@@ -79,7 +100,7 @@ export function shareStore(
       }
       taken = file.size;
       reserved += taken;
-      await storage.download(url, part, {
+      const downloaded = await storage.download(url, part, {
         maxBytes: file.size,
         idleMs: deps.idleMs ?? defaultIdleMs,
         totalMs: timeForBytes(file.size),
@@ -89,7 +110,8 @@ export function shareStore(
       if (size !== file.size) {
         throw new Error(`the share sent ${size} bytes, not ${file.size}`);
       }
-      if ((await storage.sha256(part)) !== file.sha256) {
+      const hash = downloaded?.sha256 ?? (await storage.sha256(part));
+      if (hash !== file.sha256) {
         throw new Error('the share sent other bytes than its listing says');
       }
       if (stopping.signal.aborted) {
@@ -116,6 +138,54 @@ export function shareStore(
       fetching.set(file.sha256, pending);
     }
     return pending;
+  }
+
+  // A file that fails here is not told: the page's own ask tries it again and says.
+  const nextAhead = (): ReleaseFile | undefined =>
+    stopping.signal.aborted || aheadAt >= ahead.length
+      ? undefined
+      : ahead[aheadAt++];
+  async function fetchNext(): Promise<void> {
+    try {
+      for (let file = nextAhead(); file; file = nextAhead()) {
+        await ready(file).catch(() => undefined);
+        if (file.path === 'index.html') {
+          await namedFirst(file).catch(() => undefined);
+        }
+      }
+    } finally {
+      aheadRunning -= 1;
+    }
+  }
+
+  /** What index.html names goes to the front of what is left to fetch ahead. */
+  async function namedFirst(index: ReleaseFile): Promise<void> {
+    const html = verified.has(index.sha256)
+      ? await storage.readText(objectPath(index.sha256), maxNamingBytes)
+      : undefined;
+    if (html === undefined) {
+      return;
+    }
+    const left = new Set(ahead.slice(aheadAt));
+    const first: ReleaseFile[] = [];
+    for (const name of namedPaths(html)) {
+      const file = byPath.get(name);
+      if (file && left.delete(file)) {
+        first.push(file);
+      }
+    }
+    ahead = [...first, ...left];
+    aheadAt = 0;
+  }
+
+  function fetchAhead(most: number): void {
+    aheadMost = most;
+    ahead = aheadOrder([...byPath.values()]);
+    aheadAt = 0;
+    while (aheadRunning < most && aheadAt < ahead.length) {
+      aheadRunning += 1;
+      fetchNext().catch(() => undefined);
+    }
   }
 
   async function prune(keep: ReadonlySet<string>): Promise<void> {
@@ -152,9 +222,16 @@ export function shareStore(
       byPath = pathsOf(listing);
       kept = hashesOf(listing);
       prune(keep).catch(() => undefined);
+      if (aheadMost > 0) {
+        fetchAhead(aheadMost);
+      }
     },
 
+    fetchAhead,
+
     stop(): void {
+      ahead = [];
+      aheadAt = 0;
       stopping.abort();
     },
 
@@ -173,4 +250,10 @@ function pathsOf(listing: ShareListing): ReadonlyMap<string, ReleaseFile> {
 
 function hashesOf(listing: ShareListing): ReadonlySet<string> {
   return new Set(listing.files.map(file => file.sha256));
+}
+
+/** index.html first (the page's first ask), then the listing's order. */
+function aheadOrder(files: readonly ReleaseFile[]): ReleaseFile[] {
+  const index = files.filter(file => file.path === 'index.html');
+  return [...index, ...files.filter(file => file.path !== 'index.html')];
 }

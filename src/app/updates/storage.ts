@@ -28,6 +28,11 @@ export interface Validators {
 /** How a download ended: notModified when the validators still held (no body). */
 export interface Downloaded extends Validators {
   readonly notModified?: boolean;
+  /**
+   * The SHA-256 of the body written, lower-case hex, where the host hashes it as it
+   * streams to the file: no second read of it.
+   */
+  readonly sha256?: string;
 }
 
 /** The request headers of a conditional GET for these validators. */

@@ -289,12 +289,15 @@ async function downloadTo(
   boundBody(response, maxBytes, () =>
     downloadErrors.tooLarge(url.href, maxBytes),
   );
+  // Hashed as it goes by: whoever checks the file need not read it again.
+  const hash = crypto.createHash('sha256');
+  response.on('data', (chunk: Buffer) => hash.update(chunk));
   await pipeline(response, target.createWriteStream());
   if (!response.complete) {
     throw new Error(`${url.href} was cut off`);
   }
   const { etag, 'last-modified': lastModified } = response.headers;
-  return { etag, lastModified };
+  return { etag, lastModified, sha256: hash.digest('hex') };
 }
 
 function answer(

@@ -4,6 +4,7 @@
 import { Linking } from 'react-native';
 import {
   shareAddressFromLink,
+  shareAhead,
   shareLines,
   startShareSession,
   type ShareSession,
@@ -75,6 +76,7 @@ async function openDevLink(link: string): Promise<void> {
       refreshCss: refreshPageCss,
       banner: showShareBanner,
       superseded: () => laterRunning(turn),
+      ahead: shareAhead,
     });
   } catch {
     // The session has said why.
