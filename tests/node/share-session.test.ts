@@ -143,6 +143,28 @@ test('a changed script reloads the page; a changed stylesheet alone is swapped i
   session.stop();
 });
 
+test('a stylesheet deleted on the laptop reloads the page, since the old one has nothing to give way to', async () => {
+  const w = world();
+  const session = await w.started();
+  await settled();
+  w.last().answer({
+    body: w.listing({
+      'index.html': site['index.html'],
+      'js/app.js': site['js/app.js'],
+    }),
+  });
+  await settled();
+  expect(w.reloads).toEqual([2]);
+  expect(w.scripts).toEqual([]);
+  expect(w.lines.slice(1)).toEqual([
+    '[share] css/main.css changed: reloading the page',
+  ]);
+  expect(await served(session.store, 'assets/css/main.css')).toBe(
+    'AssetMissingError: Unable to load asset: assets/css/main.css',
+  );
+  session.stop();
+});
+
 test('while the laptop is gone the banner says so and what is here is served; back, it goes', async () => {
   const w = world();
   const session = await w.started();

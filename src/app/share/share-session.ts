@@ -113,7 +113,7 @@ export async function startShareSession(
     listing: first,
     changed: (listing, paths) => {
       store.update(listing);
-      const action = changeAction(paths);
+      const action = changeAction(paths, listing);
       if (action !== 'none' && problemShown) {
         problemShown = false;
         banner(undefined);
