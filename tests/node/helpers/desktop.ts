@@ -22,6 +22,22 @@ export interface Desktop {
 
 let testCache: string | undefined;
 
+// The previews this file started and that have not ended yet.
+const running = new Set<ChildProcess>();
+
+/** Ends every preview the file started that is still running, and waits for each. */
+export async function stopRunningDesktops(): Promise<void> {
+  await Promise.all(
+    [...running].map(
+      child =>
+        new Promise(resolve => {
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
 /** A cache folder of the test file's own, so the page's kept storage and the default
  * data folder start empty and never reach the user's. */
 function cacheFolder(): string {
@@ -48,8 +64,12 @@ export function startDesktop(
   child.stdout?.on('data', chunk => (out += chunk));
   child.stderr?.on('data', chunk => (err += chunk));
   const exited = new Promise<number | null>(resolve =>
-    child.on('exit', code => resolve(code)),
+    child.on('exit', code => {
+      running.delete(child);
+      resolve(code);
+    }),
   );
+  running.add(child);
   const waitFor = async (
     text: () => string,
     pattern: RegExp,

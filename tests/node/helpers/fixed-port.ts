@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
+import { stopRunningDesktops } from './desktop';
 
 function namespace(): string {
   try {
@@ -29,7 +30,10 @@ export function holdFixedPort(): void {
       retries: { retries: 2000, minTimeout: 100, maxTimeout: 300 },
     });
   }, 600_000);
+  // After hooks run in the order they were declared, so this one runs before the
+  // file's own: a preview still running would hold the port past the lock.
   afterAll(async () => {
+    await stopRunningDesktops();
     await release?.();
-  });
+  }, 60_000);
 }
