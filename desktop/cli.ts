@@ -127,8 +127,14 @@ async function endWithWindow(
 ): Promise<(next: Page, lost: Page) => Promise<void>> {
   let watch: WindowEndWatch | undefined;
   let asked = false;
+  // An end heard while the next page's watch is being set up is asked once it is.
+  let heard = false;
   const ended = async (): Promise<void> => {
-    if (asked || running.shutdown || !watch) {
+    if (asked || running.shutdown) {
+      return;
+    }
+    if (!watch) {
+      heard = true;
       return;
     }
     asked = true;
@@ -152,9 +158,12 @@ async function endWithWindow(
     watch = undefined;
     watch = await watchWindowEnd(context, next);
     next.on('close', ended);
+    if (heard || next.isClosed()) {
+      ended();
+    }
   };
-  await follow(page);
   context.on('close', ended);
+  await follow(page);
   return follow;
 }
 

@@ -5,6 +5,9 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export type WindowEnd = 'closed' | 'died';
 
+/** A live browser answers at once; this long without an answer is a dead one. */
+const answerMs = 5000;
+
 export interface WindowEndWatch {
   /** Asked once the page or the browser has gone. */
   howEnded(): Promise<WindowEnd>;
@@ -30,8 +33,14 @@ export async function watchWindowEnd(
   return {
     async howEnded() {
       try {
-        // Still there: the page went on its own, the browser with it soon.
-        await session?.send('Browser.getVersion');
+        // Still there: the page went on its own, the browser with it soon. A
+        // browser killed under a pending ask may never answer it: that is gone too.
+        await Promise.race([
+          session?.send('Browser.getVersion'),
+          new Promise((_, reject) =>
+            setTimeout(() => reject(new Error('no answer')), answerMs).unref(),
+          ),
+        ]);
         return 'closed';
       } catch {
         // Gone: every word it sent before has been heard by now.
