@@ -37,11 +37,12 @@ import { askHeartbeat, hearPageHealth } from './release-health';
 import { desktopLauncher } from './link-opener';
 import { formatPageProblem } from './page-problems';
 import { watchParent } from './parent-watch';
+import { tellWhenBound } from './bound-listener';
 import { projectRoot } from './project-root';
 import { prepare, type Preview } from './prepare';
 import { openProfile, type Profile } from './profile';
 import { releaseLines } from './release-lines';
-import { startShare, ShareStartError, type RunningShare } from './share';
+import { bindShare, ShareStartError, type BoundShare } from './share';
 import { shareBanner } from './share-banner';
 import {
   ShareNotStarted,
@@ -64,7 +65,7 @@ const running: {
   profile?: Profile;
   homePage?: _LifecycleAppPageState;
   folderWatch?: FolderWatch;
-  share?: RunningShare;
+  share?: BoundShare;
   // --dev-server: the files from a share, as on a phone.
   devServer?: SharePreview;
   releases?: ReleaseAgent;
@@ -428,14 +429,17 @@ async function chooseRelease(preview: Preview): Promise<void> {
   });
 }
 
-/** The folder served to the LAN; a share that cannot listen ends the run. */
+/**
+ * The folder served to the LAN; a share that cannot listen ends the run. Its
+ * address is told once the preview's own server is bound, not to a phone first.
+ */
 async function shareFolder(preview: Preview): Promise<void> {
   const { share: binding, options } = preview;
   if (!binding || !options.share) {
     return;
   }
   try {
-    running.share = await startShare(
+    running.share = await bindShare(
       options.assets,
       options.share,
       binding,
@@ -514,7 +518,11 @@ async function start(preview: Preview): Promise<void> {
         );
       },
     },
-    createListener: createNodeListener,
+    createListener: tellWhenBound(createNodeListener, () => {
+      running.share
+        ?.tell()
+        .catch(error => fail('The share could not start', error));
+    }),
     assets:
       running.devServer?.store ??
       running.releases?.store ??

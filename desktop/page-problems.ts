@@ -63,6 +63,16 @@ const abandoned = 'net::ERR_ABORTED';
 const loadFailureEcho = 'Failed to load resource:';
 const rememberedTypes = 500;
 
+/**
+ * The Content-Type sent, where it is the answer the browser refused: the refusal
+ * can come before the answer's own event, while the one remembered is an earlier
+ * answer's to the same address. Else the type the browser named.
+ */
+export function sentAs(sent: string | undefined, named: string): string {
+  const essence = sent?.split(';')[0].trim().toLowerCase();
+  return sent !== undefined && essence === named.toLowerCase() ? sent : named;
+}
+
 /** Reports each problem of the page as it happens; resolves to the unsubscribe. */
 export async function watchPageProblems(
   page: Page,
@@ -121,7 +131,7 @@ export async function watchPageProblems(
         kind: 'refused',
         as: refusal.as,
         url: refusal.url,
-        contentType: sentTypes.get(refusal.url) ?? refusal.type,
+        contentType: sentAs(sentTypes.get(refusal.url), refusal.type),
       });
     } else if (!text.startsWith(loadFailureEcho)) {
       report({

@@ -18,6 +18,12 @@ export interface RunningShare {
   stop(): Promise<void>;
 }
 
+/** A share listening but not yet told: its lines wait for tell(). */
+export interface BoundShare extends RunningShare {
+  /** Prints the address, dev link and QR code, then follows the listing; once. */
+  tell(): Promise<void>;
+}
+
 /** Why the share did not start, in the line the developer reads. */
 export class ShareStartError extends Error {}
 
@@ -47,6 +53,19 @@ export async function startShare(
   output: ShareOutput,
   cwd: string = process.cwd(),
 ): Promise<RunningShare> {
+  const share = await bindShare(folder, request, binding, output, cwd);
+  await share.tell();
+  return share;
+}
+
+/** The share listening, its address kept back until tell(). */
+export async function bindShare(
+  folder: string,
+  request: ShareRequest,
+  binding: ShareBinding,
+  output: ShareOutput,
+  cwd: string = process.cwd(),
+): Promise<BoundShare> {
   const token = newShareToken();
   const listing = await FolderListing.open(folder);
   let server: ShareServer;
@@ -71,31 +90,43 @@ export async function startShare(
     );
   }
   const address = shareAddress(binding.urlHost, server.address.port, token);
-  const link = devLink(address);
-  output.log(
-    shareLines.sharing(shownFolder(folder, cwd), binding.where, address),
-  );
-  output.log(shareLines.devLink(link));
-  if (output.terminal) {
-    output.log(await QRCode.toString(link, { type: 'terminal', small: true }));
-  }
-  const tellRefusal = (json: string): void => {
-    const problem = refusal(json);
-    if (problem) {
-      output.log(shareLines.refused(problem));
+  let unsubscribe: (() => void) | undefined;
+  let stopped = false;
+  const tell = async (): Promise<void> => {
+    if (unsubscribe || stopped) {
+      return;
     }
+    unsubscribe = () => undefined;
+    const link = devLink(address);
+    output.log(
+      shareLines.sharing(shownFolder(folder, cwd), binding.where, address),
+    );
+    output.log(shareLines.devLink(link));
+    if (output.terminal) {
+      output.log(
+        await QRCode.toString(link, { type: 'terminal', small: true }),
+      );
+    }
+    const tellRefusal = (json: string): void => {
+      const problem = refusal(json);
+      if (problem) {
+        output.log(shareLines.refused(problem));
+      }
+    };
+    tellRefusal(listing.current.json);
+    unsubscribe = listing.onChange(state => {
+      output.log(shareLines.generation(state.generation, state.files.length));
+      tellRefusal(state.json);
+    });
   };
-  tellRefusal(listing.current.json);
-  const unsubscribe = listing.onChange(state => {
-    output.log(shareLines.generation(state.generation, state.files.length));
-    tellRefusal(state.json);
-  });
   return {
     address,
     listing,
     server,
+    tell,
     async stop() {
-      unsubscribe();
+      stopped = true;
+      unsubscribe?.();
       await server.close();
     },
   };

@@ -1,10 +1,12 @@
 // The page's problems as the preview reports them, in real headless Chromium against
 // the real server on an ephemeral port.
+import http from 'node:http';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium } from '../../desktop/chromium';
 import {
   formatPageProblem,
+  sentAs,
   type PageProblem,
 } from '../../desktop/page-problems';
 import { openWebView } from '../../desktop/web-view';
@@ -302,4 +304,55 @@ test.each<[string, object, readonly string[]]>([
     },
     { answerRules: webAppAnswerRules(settings) },
   );
+});
+
+test('a stylesheet answered 200 as CSS, then 500 as HTML on reload, is refused by the type of the 500', async () => {
+  let sheets = 0;
+  const fixture = http.createServer((request, response) => {
+    if (request.url === '/style.css') {
+      sheets += 1;
+      const failing = sheets > 1;
+      response.writeHead(failing ? 500 : 200, {
+        'Content-Type': failing ? 'text/html' : 'text/css',
+        // As the preview's own server sends: the browser then refuses the 500.
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(failing ? '<h1>broken</h1>' : 'p { color: red; }');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'text/html',
+      'Cache-Control': 'no-store',
+    });
+    response.end('<link rel="stylesheet" href="style.css"><p>hi</p>');
+  });
+  await new Promise<void>(resolve => fixture.listen(0, '127.0.0.1', resolve));
+  const { port } = fixture.address() as { port: number };
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const { page, problems } = await watchedPage(base);
+    await page.reload();
+    await until(() => problems.some(problem => problem.kind === 'refused'));
+    await page.context().close();
+    expect(sheets).toBe(2);
+    expect(
+      problems
+        .filter(problem => problem.kind === 'refused')
+        .map(formatPageProblem),
+    ).toEqual([
+      `[page] refused stylesheet ${base}/style.css: sent as "text/html"`,
+    ]);
+  } finally {
+    await new Promise(resolve => fixture.close(resolve));
+  }
+});
+
+test.each([
+  ['text/plain; charset=utf-8', 'text/plain', 'text/plain; charset=utf-8'],
+  ['Text/HTML', 'text/html', 'Text/HTML'],
+  ['text/css', 'text/html', 'text/html'],
+  [undefined, 'text/html', 'text/html'],
+  ['', '', ''],
+])('the type sent %j, refused as %j, is told as %j', (sent, named, told) => {
+  expect(sentAs(sent, named)).toBe(told);
 });

@@ -82,6 +82,23 @@ test('a share port taken is one line and exit 1, with nothing left listening', a
   }
 });
 
+test('with 29368 taken, the run ends before the share tells any address', async () => {
+  const holder = net.createServer();
+  await new Promise<void>(resolve =>
+    holder.listen(29368, '127.0.0.1', resolve),
+  );
+  try {
+    const desktop = startDesktop(['--no-browser', '--share', '127.0.0.1']);
+    expect(await desktop.exited).toBe(1);
+    expect(desktop.stderr()).not.toContain('Sharing');
+    expect(desktop.stderr()).not.toContain('Dev link');
+    expect(desktop.stderr()).not.toContain('velmora://');
+    expect(await accepts('127.0.0.1', 29369)).toBe(false);
+  } finally {
+    await new Promise(resolve => holder.close(resolve));
+  }
+});
+
 test.each([
   [
     ['--share', 'nowhere0'],
